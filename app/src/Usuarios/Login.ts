@@ -1,0 +1,177 @@
+// Sign-in with e-mail or identity number and password, or with Facebook.
+import { html } from 'lit-html';
+import { facebookTokenHeader, WebServiceUsuario, type UserRecord } from '../../../protocol/src/index.ts';
+import { mark, patterns } from '../core/checks.ts';
+import type { Screen, ScreenDefinition } from '../core/screen.ts';
+import { table } from '../core/translation.ts';
+
+/** A record names a signed-in user unless its id is 0, empty, null or missing. */
+export function signedIn(record: UserRecord | null | undefined): boolean {
+  const id = record?.IdUsuario;
+  return id !== undefined && id !== null && id !== '' && Number(id) !== 0;
+}
+
+/** Writes the identity of a user record into the local store, in the order the sign-in uses. */
+export function storeIdentity(screen: Screen, record: UserRecord): void {
+  screen.store.set('IdUsuario', record.IdUsuario);
+  screen.store.set('Nombre', record.Nombre);
+  screen.store.set('Apellido', record.Apellido);
+  screen.store.set('DNI', record.DNI);
+  screen.store.set('Telefono', record.Telefono);
+  screen.store.set('Mail', record.Mail);
+}
+
+function RegexPassword(screen: Screen): boolean {
+  return mark(screen.el('divPassword'), screen.el<HTMLInputElement>('txtPassword').value !== '');
+}
+
+function RegexDNI(screen: Screen): boolean {
+  return mark(screen.el('divMailDNI'), patterns.dni.test(screen.el<HTMLInputElement>('txtMailDNI').value));
+}
+
+function RegexMail(screen: Screen): boolean {
+  return mark(screen.el('divMailDNI'), patterns.mail.test(screen.el<HTMLInputElement>('txtMailDNI').value));
+}
+
+async function Login(screen: Screen): Promise<void> {
+  const passes = RegexPassword(screen) && (RegexDNI(screen) || RegexMail(screen));
+  if (!passes) {
+    void screen.message(screen.t('RegexError'));
+    return;
+  }
+  const outcome = await screen.call(WebServiceUsuario.Login, {
+    mailDNI: screen.el<HTMLInputElement>('txtMailDNI').value,
+    password: screen.el<HTMLInputElement>('txtPassword').value,
+  });
+  if (!outcome.ok) {
+    void screen.message(outcome.failure);
+    return;
+  }
+  if (!signedIn(outcome.content)) {
+    void screen.message(screen.t('LoginIncorrecto'));
+    return;
+  }
+  storeIdentity(screen, outcome.content);
+  screen.open('Usuarios/Presentacion');
+}
+
+async function LoginFacebook(screen: Screen): Promise<void> {
+  const { facebook, settings } = screen.platform;
+  facebook.init(settings.facebook.appId);
+  const token = await facebook.login('email,publish_actions');
+  if (!screen.alive) return;
+  if (token === null) {
+    void screen.message(screen.t('FacebookError'));
+    return;
+  }
+  const profile = await facebook.profile('/me', ['id', 'first_name', 'middle_name', 'last_name', 'email']);
+  if (!screen.alive) return;
+  if (!profile) {
+    void screen.message('Error');
+    return;
+  }
+  // A profile may lack a name or the address (a user may refuse to share it): send the empty
+  // text, and the service asks Facebook itself for what it trusts.
+  const first = profile.first_name ?? '';
+  const outcome = await screen.call(
+    WebServiceUsuario.LoginFacebook,
+    {
+      idfacebook: profile.id,
+      mail: profile.email ?? '',
+      nombre: profile.middle_name ? `${first} ${profile.middle_name}` : first,
+      apellido: profile.last_name ?? '',
+    },
+    { headers: { [facebookTokenHeader]: token } },
+  );
+  if (!outcome.ok) {
+    void screen.message(outcome.failure);
+    return;
+  }
+  // Tested like the e-mail sign-in: a refused sign-in must not store id 0 and open the main menu.
+  if (!signedIn(outcome.content)) {
+    void screen.message(screen.t('FacebookError'));
+    return;
+  }
+  storeIdentity(screen, outcome.content);
+  screen.store.set('IdFacebook', outcome.content.IdFacebook);
+  void facebook.share('Message via Facebook', settings.publicUrl).then((error) => {
+    if (error !== null && screen.alive) screen.alert(error);
+  });
+  screen.open('Usuarios/Presentacion');
+}
+
+const definition: ScreenDefinition = {
+  name: 'Usuarios/Login',
+  dictionary: { carpeta: 'Usuarios', pagina: 'Login' },
+  sideMenu: false,
+  shortFetchFailure: true,
+  translation: table(
+    ['headerWelcome', 'text', 'headerWelcome'],
+    ['txtMailDNI', 'placeholder', 'txtMailDNI'],
+    ['txtPassword', 'placeholder', 'txtPassword'],
+    ['btnLogin', 'text', 'btnLogin'],
+    ['btnRegistrarse', 'text', 'btnRegistrarse'],
+    ['btnIngresarConFacebook', 'text', 'btnIngresarConFacebook'],
+  ),
+  messages: {
+    RegexError: 'Ingrese un número de documento o un correo electrónico válido y su contraseña.',
+    LoginIncorrecto: 'El correo electrónico, el número de documento o la contraseña no son correctos.',
+    FacebookError: 'No se pudo ingresar con Facebook.',
+  },
+  render: (screen) => {
+    const checkPassword = () => RegexPassword(screen);
+    return html`<div class="velta-narrow">
+      <img class="velta-logo" src="logo.svg" alt="VELTA LOGO" width="120" height="120" />
+      <h1 id="headerWelcome" class="h3 text-center">¡Bienvenido!</h1>
+      <form class="velta-form" @submit=${(event: Event) => (event.preventDefault(), void Login(screen))}>
+        <div id="divMailDNI" class="mb-3">
+          <input
+            id="txtMailDNI"
+            class="form-control"
+            type="text"
+            autocomplete="username"
+            inputmode="email"
+            aria-label="Número de documento/Email"
+            placeholder="Número de documento/Email"
+          />
+        </div>
+        <div id="divPassword" class="mb-3 is-red" data-mark="invalid">
+          <input
+            id="txtPassword"
+            class="form-control"
+            type="password"
+            autocomplete="current-password"
+            aria-label="Contraseña"
+            placeholder="Contraseña"
+            @keyup=${checkPassword}
+            @change=${checkPassword}
+            @blur=${checkPassword}
+          />
+        </div>
+        <button id="btnLogin" type="submit" class="btn btn-primary w-100 mb-2">Ingresar</button>
+      </form>
+      <button
+        id="btnRegistrarse"
+        type="button"
+        class="btn btn-outline-primary w-100 mb-2"
+        @click=${() => screen.open('Usuarios/NuevoUsuario')}
+      >
+        Registrarse
+      </button>
+      <button
+        id="btnIngresarConFacebook"
+        type="button"
+        class="btn btn-facebook w-100"
+        @click=${() => void LoginFacebook(screen)}
+      >
+        Ingresar con Facebook
+      </button>
+    </div>`;
+  },
+  open: (screen) => {
+    if (screen.store.has('IdUsuario')) screen.open('Usuarios/Presentacion');
+    return Promise.resolve();
+  },
+};
+
+export default definition;

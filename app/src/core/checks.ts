@@ -1,0 +1,26 @@
+// Field patterns and the valid/invalid mark that every field check leaves on its field or group.
+
+export const patterns = {
+  mail: /^([\w-.]+)@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.)|(([\w-]+\.)+))([a-zA-Z]{2,4}|[0-9]{1,3})(\]?)$/,
+  dni: /^[0-9]{6,10}?$/,
+  nombre: /^[a-zA-ZñÑáéíóúÁÉÍÓÚ ]{2,50}$/,
+  telefono: /^[+-]?\d+(\.\d+)?$/,
+} as const;
+
+/** Marks an element valid or invalid (red) and gives the verdict. */
+export function mark(element: HTMLElement, valid: boolean): boolean {
+  element.dataset.mark = valid ? 'valid' : 'invalid';
+  element.classList.toggle('is-red', !valid);
+  return valid;
+}
+
+/** The mark a field carries when its screen opens: invalid, but without the red background. */
+export function markQuietlyInvalid(element: HTMLElement): void {
+  element.dataset.mark = 'invalid';
+  element.classList.remove('is-red');
+}
+
+/** Runs checks in order and stops at the first that fails. */
+export function runInOrder(checks: readonly (() => boolean)[]): boolean {
+  return checks.every((check) => check());
+}

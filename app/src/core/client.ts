@@ -1,0 +1,121 @@
+// The service client: the application's only road to data. Calls run one at a time, each under the
+// busy indicator, and end in a success with the reply's content or a failure with its description.
+import { operationPath, type ContentOf, type FieldValues, type Operation } from '../../../protocol/src/index.ts';
+import type { HttpReply, Transport } from '../platform/types.ts';
+
+export type Outcome<C> = { ok: true; content: C } | { ok: false; failure: string };
+
+export interface BusyHook {
+  show(): void;
+  fadeOut(): void;
+}
+
+export interface CallOptions {
+  /** False only for the one call that runs without the busy indicator. */
+  busy?: boolean;
+  /** Extra request headers (the Facebook token). */
+  headers?: Readonly<Record<string, string>>;
+}
+
+export interface ClientOptions {
+  transport: Transport;
+  /** Scheme, host and port; empty for the page's own origin. */
+  baseUrl: string;
+  timeoutMs: number;
+  busy: BusyHook;
+  /** The service no longer knows the caller's session. */
+  onSessionEnded(): void;
+}
+
+export const contentType = 'application/json; charset=UTF-8';
+
+/** The request body: the declared members in their order, every value a JSON string. */
+export function requestBody<O extends Operation>(operation: O, values: FieldValues<O>): string {
+  if (operation.fields.length === 0) return '';
+  const given = values as Readonly<Record<string, string>>;
+  const members = operation.fields.map((field) => `${JSON.stringify(field)}:${JSON.stringify(String(given[field]))}`);
+  return `{${members.join(',')}}`;
+}
+
+/** The failure description: whether a reply arrived, its status, status text and body. */
+export function failureDescription(reply: HttpReply | null, problem?: string): string {
+  if (!reply) return JSON.stringify({ replyArrived: false, status: 0, statusText: 'no reply' });
+  return JSON.stringify({
+    replyArrived: true,
+    status: reply.status,
+    statusText: reply.statusText,
+    ...(problem ? { problem } : {}),
+    body: reply.body,
+  });
+}
+
+type Decoded = { ok: true; content: unknown } | { ok: false; problem?: string };
+
+function decode(reply: HttpReply): Decoded {
+  if (reply.status < 200 || reply.status > 299) return { ok: false };
+  let body: unknown;
+  try {
+    body = JSON.parse(reply.body);
+  } catch {
+    return { ok: false, problem: 'the reply is not JSON' };
+  }
+  // A reply without its "d" text cannot be read: say so instead of going on with nothing.
+  const d = typeof body === 'object' && body !== null ? (body as { d?: unknown }).d : undefined;
+  if (typeof d !== 'string') return { ok: false, problem: 'the reply has no text member "d"' };
+  try {
+    return { ok: true, content: JSON.parse(d) };
+  } catch {
+    return { ok: false, problem: 'the member "d" is not JSON' };
+  }
+}
+
+export class ServiceClient {
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly options: ClientOptions) {}
+
+  call<O extends Operation>(
+    operation: O,
+    values: FieldValues<O>,
+    callOptions: CallOptions = {},
+  ): Promise<Outcome<ContentOf<O>>> {
+    const run = this.queue.then(() => this.exchange(operation, values, callOptions));
+    this.queue = run.catch(() => undefined);
+    return run.then((result) => {
+      if (result === 'session-ended') {
+        this.options.onSessionEnded();
+        // The screen that made the call has ended; its remaining steps never run.
+        return new Promise<never>(() => undefined);
+      }
+      return result as Outcome<ContentOf<O>>;
+    });
+  }
+
+  private async exchange(
+    operation: Operation,
+    values: FieldValues<Operation>,
+    { busy = true, headers }: CallOptions,
+  ): Promise<Outcome<unknown> | 'session-ended'> {
+    const { transport, baseUrl, timeoutMs, busy: indicator } = this.options;
+    if (busy) indicator.show();
+    let reply: HttpReply | null;
+    try {
+      reply = await transport.post(
+        `${baseUrl}${operationPath(operation)}`,
+        requestBody(operation, values),
+        contentType,
+        timeoutMs,
+        headers,
+      );
+    } catch {
+      reply = null;
+    }
+    if (busy) indicator.fadeOut();
+    if (reply?.status === 401 && operation.access !== 'public') return 'session-ended';
+    if (!reply) return { ok: false, failure: failureDescription(null) };
+    const decoded = decode(reply);
+    return decoded.ok
+      ? { ok: true, content: decoded.content }
+      : { ok: false, failure: failureDescription(reply, decoded.problem) };
+  }
+}

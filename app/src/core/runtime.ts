@@ -1,0 +1,180 @@
+// Runs the screens: opening one ends the current one, builds the new one with its built-in texts,
+// fetches and applies its dictionary, then runs its own opening steps.
+import { html, render } from 'lit-html';
+import { WebServiceLenguaje, type Dictionary } from '../../../protocol/src/index.ts';
+import type { Platform } from '../platform/types.ts';
+import { obtenerParametroURL, screenAddress, screenOf, type ScreenParams } from './address.ts';
+import { BusyIndicator } from './busy.ts';
+import { ServiceClient } from './client.ts';
+import type { ScreenHistory } from './history.ts';
+import { findScreen } from './registry.ts';
+import type { Screen, ScreenDefinition } from './screen.ts';
+import { menuToggle, sideMenu, sideMenuTranslation } from './sidemenu.ts';
+import { identityKeys, LocalStore } from './store.ts';
+import { applyTranslation } from './translation.ts';
+
+/** A screen as the runtime holds it: the dictionary is set once fetched. */
+type LiveScreen = Omit<Screen, 'dictionary'> & { dictionary: Dictionary };
+
+export const startScreen = 'Usuarios/ElegirLenguaje';
+export const signInScreen = 'Usuarios/Login';
+
+export class Runtime {
+  readonly store: LocalStore;
+  readonly busy: BusyIndicator;
+  readonly client: ServiceClient;
+  private generation = 0;
+  /** Settles when the screen being opened has run its opening steps (tests wait on it). */
+  opened: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly platform: Platform,
+    private readonly root: HTMLElement,
+    private readonly history: ScreenHistory,
+  ) {
+    this.store = new LocalStore(platform.storage);
+    this.busy = new BusyIndicator(root.ownerDocument);
+    this.client = new ServiceClient({
+      transport: platform.transport,
+      baseUrl: platform.settings.serviceBaseUrl,
+      timeoutMs: platform.settings.callTimeoutMs,
+      busy: this.busy,
+      // An ended session leaves a stored identity that no call can use: forget it and sign in again.
+      onSessionEnded: () => {
+        this.store.forget(identityKeys);
+        void this.open(signInScreen);
+      },
+    });
+    history.listen(() => void this.show());
+  }
+
+  start(): Promise<void> {
+    if (!this.history.current()) this.history.replace(startScreen);
+    return this.show();
+  }
+
+  open(name: string, params: ScreenParams = []): Promise<void> {
+    this.history.push(screenAddress(name, params));
+    return this.show();
+  }
+
+  back(): void {
+    this.history.back();
+  }
+
+  reload(): Promise<void> {
+    return this.show();
+  }
+
+  private show(): Promise<void> {
+    const generation = ++this.generation;
+    this.opened = this.run(this.history.current(), generation);
+    return this.opened;
+  }
+
+  private async run(address: string, generation: number): Promise<void> {
+    const definition = await findScreen(screenOf(address));
+    if (generation !== this.generation) return;
+    if (!definition) {
+      render(html`<main class="velta-screen"><p>No existe la pantalla solicitada.</p></main>`, this.freshHost());
+      return;
+    }
+    const screen = this.mount(definition, address, generation);
+    if (definition.dictionary) await this.translate(screen, definition);
+    if (screen.alive) await definition.open(screen);
+  }
+
+  private mount(definition: ScreenDefinition, address: string, generation: number): LiveScreen {
+    const folder = definition.name.split('/')[0] ?? '';
+    const isAlive = () => generation === this.generation;
+    const screen: LiveScreen = {
+      definition,
+      root: this.root,
+      store: this.store,
+      platform: this.platform,
+      dictionary: {},
+      get alive() {
+        return isAlive();
+      },
+      t: (key, fallback) => screen.dictionary[key] ?? fallback ?? definition.messages[key] ?? key,
+      el: <T extends HTMLElement>(id: string): T => {
+        const element = this.root.querySelector<T>(`#${id}`);
+        if (!element) throw new Error(`${definition.name} has no control ${id}`);
+        return element;
+      },
+      param: (name) => obtenerParametroURL(address, name),
+      // A screen that has ended makes no more calls; its remaining steps never run.
+      call: (operation, values, options) =>
+        isAlive() ? this.client.call(operation, values, options) : new Promise(() => undefined),
+      message: (text, options = {}) =>
+        this.platform.boxes.message(text, options.title ?? 'VELTA', options.button ?? screen.t('Aceptar', 'Aceptar')),
+      question: (text, title, yes, no) => this.platform.boxes.question(text, title, yes, no),
+      alert: (text) => this.platform.boxes.alert(text),
+      confirm: (text) => this.platform.boxes.confirm(text),
+      open: (name, params) => {
+        if (isAlive()) void this.open(name, params);
+      },
+      back: () => {
+        if (isAlive()) this.back();
+      },
+      reload: () => {
+        if (isAlive()) void this.reload();
+      },
+    };
+
+    const body = definition.render(screen);
+    const open = (name: string) => screen.open(name);
+    render(
+      definition.sideMenu
+        ? html`<div id="wrapper" class="velta-frame">
+            ${sideMenu(folder, open)}
+            <div id="page-content-wrapper">
+              ${menuToggle()}
+              <main class="velta-screen">${body}</main>
+            </div>
+            ${loader()}
+          </div>`
+        : html`<div class="velta-frame velta-plain">
+            <main class="velta-screen">${body}</main>
+            ${loader()}
+          </div>`,
+      this.freshHost(),
+    );
+    this.busy.attach(this.root.querySelector<HTMLElement>('#loader')!);
+    return screen;
+  }
+
+  /** A new element for each screen: one reopened by a back or a reload starts from its built-in texts. */
+  private freshHost(): HTMLElement {
+    const host = this.root.ownerDocument.createElement('div');
+    host.className = 'velta-host';
+    this.root.replaceChildren(host);
+    return host;
+  }
+
+  private async translate(screen: LiveScreen, definition: ScreenDefinition): Promise<void> {
+    const { carpeta, pagina } = definition.dictionary!;
+    const outcome = await screen.call(
+      WebServiceLenguaje.ObtenerTraduccion,
+      { lenguaje: this.store.value('Lenguaje'), carpeta, pagina },
+      { busy: !definition.quietDictionary },
+    );
+    if (!screen.alive) return;
+    if (outcome.ok) {
+      screen.dictionary = outcome.content;
+      const rows = definition.sideMenu ? [...definition.translation, ...sideMenuTranslation] : definition.translation;
+      applyTranslation(this.root, rows, outcome.content);
+    } else {
+      if (!definition.shortFetchFailure) screen.alert('ERROR');
+      screen.alert(outcome.failure);
+    }
+  }
+}
+
+function loader() {
+  return html`<div id="loader" class="velta-loader" role="progressbar" aria-label="Cargando" hidden>
+    <svg class="velta-spinner" viewBox="0 0 50 50" aria-hidden="true">
+      <circle cx="25" cy="25" r="20" fill="none" stroke-width="5"></circle>
+    </svg>
+  </div>`;
+}

@@ -1,0 +1,63 @@
+// What a screen declares, and what the frame offers it while it lives.
+import type { TemplateResult } from 'lit-html';
+import type { ContentOf, Dictionary, FieldValues, Operation } from '../../../protocol/src/index.ts';
+import type { Platform } from '../platform/types.ts';
+import type { CallOptions, Outcome } from './client.ts';
+import type { ScreenParams } from './address.ts';
+import type { LocalStore } from './store.ts';
+import type { TranslationRow } from './translation.ts';
+
+export interface ScreenDefinition {
+  /** Folder and page, as in "Usuarios/Login". */
+  readonly name: string;
+  /** The dictionary asked for; null for the screens whose texts are fixed. */
+  readonly dictionary: { readonly carpeta: string; readonly pagina: string } | null;
+  readonly sideMenu: boolean;
+  /** The registration screen fetches its dictionary without the busy indicator. */
+  readonly quietDictionary?: boolean;
+  /** The sign-in screen reports a failed fetch with the failure description only. */
+  readonly shortFetchFailure?: boolean;
+  readonly translation: readonly TranslationRow[];
+  /**
+   * Keys of the messages the screen builds after opening, with the Spanish text shown when the
+   * dictionary could not be fetched or lacks the key.
+   */
+  readonly messages: Readonly<Record<string, string>>;
+  /** The screen's controls with their built-in texts. */
+  render(screen: Screen): TemplateResult;
+  /** The screen's own opening steps, run after the dictionary has been applied or its failure reported. */
+  open(screen: Screen): Promise<void>;
+}
+
+export interface Screen {
+  readonly definition: ScreenDefinition;
+  readonly root: HTMLElement;
+  readonly store: LocalStore;
+  readonly platform: Platform;
+  /** The dictionary of this screen's life, empty when it could not be fetched. */
+  readonly dictionary: Dictionary;
+  /** Whether this screen is still the one shown. */
+  readonly alive: boolean;
+  /** A dictionary text, or the fallback given (by default the screen's built-in message text). */
+  t(key: string, fallback?: string): string;
+  /** A control of this screen by its id. */
+  el<T extends HTMLElement = HTMLElement>(id: string): T;
+  /** A screen parameter of the current address, "false" when absent. */
+  param(name: string): string;
+  call<O extends Operation>(
+    operation: O,
+    values: FieldValues<O>,
+    options?: CallOptions,
+  ): Promise<Outcome<ContentOf<O>>>;
+  /** Message box titled "VELTA" with the button of key `Aceptar`; does not hold up the screen. */
+  message(text: string, options?: { title?: string; button?: string }): Promise<void>;
+  /** Titled question that does not hold up the screen; true when the first button is pressed. */
+  question(text: string, title: string, yes: string, no: string): Promise<boolean>;
+  /** The platform's plain blocking alert. */
+  alert(text: string): void;
+  /** The platform's plain blocking yes/no question. */
+  confirm(text: string): boolean;
+  open(screen: string, params?: ScreenParams): void;
+  back(): void;
+  reload(): void;
+}

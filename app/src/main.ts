@@ -1,0 +1,13 @@
+import './styles.scss';
+import { hashHistory } from './core/history.ts';
+import { Runtime } from './core/runtime.ts';
+import { webFacebook } from './platform/facebook.ts';
+import { domBoxes, fetchTransport, loadSettings, webStorage } from './platform/web.ts';
+
+const settings = await loadSettings();
+const runtime = new Runtime(
+  { storage: webStorage(), transport: fetchTransport, boxes: domBoxes(), settings, facebook: webFacebook() },
+  document.getElementById('app')!,
+  hashHistory(),
+);
+await runtime.start();

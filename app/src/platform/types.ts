@@ -1,0 +1,72 @@
+// The small layers that stand in for the phone's platform components. Each has a web
+// implementation here; tests give fakes, and a native wrapper could give its own.
+
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/** An HTTP reply as the service client needs it. */
+export interface HttpReply {
+  status: number;
+  statusText: string;
+  body: string;
+}
+
+export interface Transport {
+  /** Posts a body; resolves to null when no reply arrived (network down, time limit passed). */
+  post(
+    url: string,
+    body: string,
+    contentType: string,
+    timeoutMs: number,
+    headers?: Readonly<Record<string, string>>,
+  ): Promise<HttpReply | null>;
+}
+
+export interface NativeBoxes {
+  /** A non-blocking box with one button; resolves when it is closed. */
+  message(text: string, title: string, button: string): Promise<void>;
+  /** A non-blocking question with two buttons; resolves true only for the first. */
+  question(text: string, title: string, yes: string, no: string): Promise<boolean>;
+  /** The platform's own blocking alert. */
+  alert(text: string): void;
+  /** The platform's own blocking yes/no question. */
+  confirm(text: string): boolean;
+}
+
+export interface AppSettings {
+  /** Scheme, host and port of the services; empty means this page's origin. */
+  serviceBaseUrl: string;
+  publicUrl: string;
+  callTimeoutMs: number;
+  facebook: { appId: string; dialogUrl: string; graphUrl: string };
+}
+
+export interface Platform {
+  storage: KeyValueStore;
+  transport: Transport;
+  boxes: NativeBoxes;
+  settings: AppSettings;
+  facebook: Facebook;
+}
+
+/** The members of the Facebook profile that the application reads. */
+export interface FacebookProfile {
+  id: string;
+  first_name?: string;
+  middle_name?: string;
+  last_name?: string;
+  email?: string;
+}
+
+export interface Facebook {
+  init(appId: string): void;
+  /** Resolves with the access token, or null when the sign-in failed or was abandoned. */
+  login(permissions: string): Promise<string | null>;
+  /** The profile at a Graph path, or null when the query failed. */
+  profile(path: string, fields: readonly string[]): Promise<FacebookProfile | null>;
+  /** Shares a message and a link; resolves with an error text on failure, null on success. */
+  share(message: string, link: string): Promise<string | null>;
+}

@@ -1,0 +1,102 @@
+import type { AppSettings, HttpReply, KeyValueStore, NativeBoxes, Transport } from './types.ts';
+
+export const webStorage = (): KeyValueStore => window.localStorage;
+
+export const fetchTransport: Transport = {
+  async post(url, body, contentType, timeoutMs, headers = {}): Promise<HttpReply | null> {
+    try {
+      const response = await fetch(url, {
+        method: 'POST',
+        headers: { ...headers, 'Content-Type': contentType },
+        body,
+        credentials: 'include',
+        signal: AbortSignal.timeout(timeoutMs),
+      });
+      return { status: response.status, statusText: response.statusText, body: await response.text() };
+    } catch {
+      return null;
+    }
+  },
+};
+
+/** Reads the settings that the service publishes; the page's own origin when it cannot. */
+export async function loadSettings(): Promise<AppSettings> {
+  const fallback: AppSettings = {
+    serviceBaseUrl: '',
+    publicUrl: window.location.origin,
+    callTimeoutMs: 180_000,
+    facebook: {
+      appId: '',
+      dialogUrl: `${window.location.origin}/dev/facebook`,
+      graphUrl: `${window.location.origin}/dev/facebook`,
+    },
+  };
+  try {
+    const response = await fetch('config.json', { cache: 'no-cache' });
+    if (!response.ok) return fallback;
+    const given = (await response.json()) as Partial<AppSettings>;
+    return { ...fallback, ...given, facebook: { ...fallback.facebook, ...given.facebook } };
+  } catch {
+    return fallback;
+  }
+}
+
+/** Boxes drawn in the page. They live outside the screen, so they outlast a screen change. */
+export function domBoxes(doc: Document = document): NativeBoxes {
+  const layer = (): HTMLElement => {
+    let element = doc.getElementById('velta-boxes');
+    if (!element) {
+      element = doc.createElement('div');
+      element.id = 'velta-boxes';
+      doc.body.append(element);
+    }
+    return element;
+  };
+
+  function box(text: string, title: string, buttons: string[]): Promise<number> {
+    return new Promise((resolve) => {
+      const backdrop = doc.createElement('div');
+      backdrop.className = 'velta-box-backdrop';
+      const dialog = doc.createElement('div');
+      dialog.className = 'velta-box';
+      dialog.setAttribute('role', 'alertdialog');
+      dialog.setAttribute('aria-modal', 'true');
+      const heading = doc.createElement('h2');
+      heading.className = 'velta-box-title';
+      heading.textContent = title;
+      const body = doc.createElement('p');
+      body.className = 'velta-box-text';
+      body.textContent = text;
+      const actions = doc.createElement('div');
+      actions.className = 'velta-box-actions';
+      const close = (index: number) => {
+        backdrop.remove();
+        resolve(index);
+      };
+      buttons.forEach((label, index) => {
+        const button = doc.createElement('button');
+        button.type = 'button';
+        button.className = index === 0 ? 'btn btn-primary' : 'btn btn-outline-secondary';
+        button.textContent = label;
+        button.addEventListener('click', () => close(index));
+        actions.append(button);
+      });
+      dialog.addEventListener('keydown', (event) => {
+        if (event.key === 'Escape') close(-1);
+      });
+      dialog.append(heading, body, actions);
+      backdrop.append(dialog);
+      layer().append(backdrop);
+      actions.querySelector('button')?.focus();
+    });
+  }
+
+  return {
+    message: async (text, title, button) => {
+      await box(text, title, [button]);
+    },
+    question: async (text, title, yes, no) => (await box(text, title, [yes, no])) === 0,
+    alert: (text) => window.alert(text),
+    confirm: (text) => window.confirm(text),
+  };
+}

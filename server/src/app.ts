@@ -1,0 +1,124 @@
+// Builds the whole service without listening, so tests can drive it with inject().
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import cookie from '@fastify/cookie';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { Dictionaries } from './dictionaries.ts';
+import { badRequest, HttpError } from './http/errors.ts';
+import type { HandlerTable } from './http/handlers.ts';
+import { registerRoutes } from './http/router.ts';
+import { Sessions } from './http/session.ts';
+import type { ServiceContext } from './services/context.ts';
+import { lenguajeHandlers } from './services/WebServiceLenguaje.ts';
+import type { Settings } from './settings.ts';
+import { openStore, type Store } from './store/db.ts';
+
+export const appDistDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
+
+export interface BuildOptions {
+  settings: Settings;
+  /** An open store to use instead of opening the settings' database (tests share one). */
+  store?: Store;
+  logger?: boolean;
+  now?: () => number;
+  /** Where the built application lies; not served when the folder is missing. */
+  appDir?: string;
+  /** Replaces or adds handlers (tests drive the router with their own). */
+  handlers?: (context: ServiceContext) => HandlerTable;
+}
+
+export interface Velta {
+  app: FastifyInstance;
+  context: ServiceContext;
+}
+
+export function handlerTable(context: ServiceContext): HandlerTable {
+  return {
+    WebServiceLenguaje: lenguajeHandlers(context),
+  };
+}
+
+export async function buildApp(options: BuildOptions): Promise<Velta> {
+  const { settings } = options;
+  const store = options.store ?? (await openStore(settings.databaseUrl));
+  const now = options.now ?? Date.now;
+  const app = Fastify({
+    logger: options.logger === false ? false : { level: settings.logLevel },
+    bodyLimit: settings.bodyLimitBytes,
+    trustProxy: settings.trustProxy,
+    // Bodies hold clinical text: log method, address and status only.
+    disableRequestLogging: false,
+  });
+  if (!options.store) app.addHook('onClose', () => store.close());
+
+  const context: ServiceContext = {
+    db: store.db,
+    dialect: store.dialect,
+    settings,
+    sessions: new Sessions(store.db, settings, now),
+    dictionaries: Dictionaries.load(),
+    now,
+  };
+
+  await app.register(cookie);
+
+  // Operations without members are posted with an empty body and the JSON content type.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = body as string;
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(badRequest('The request body is not valid JSON.'), undefined);
+    }
+  });
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'same-origin');
+  });
+
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 500 && !(error instanceof HttpError)) {
+      request.log.error({ err: { message: error.message, code: error.code } }, 'request failed');
+      return reply.status(500).send({ Message: 'The service could not complete the request.' });
+    }
+    return reply.status(status).send({ Message: error.message });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.status(404).send({ Message: 'Not found.' }));
+
+  registerRoutes(app, (options.handlers ?? handlerTable)(context), context.sessions);
+
+  app.get('/config.json', async (_request, reply) => {
+    reply.header('cache-control', 'no-cache');
+    return {
+      serviceBaseUrl: settings.serviceBaseUrl,
+      publicUrl: settings.publicUrl,
+      callTimeoutMs: settings.callTimeoutMs,
+      facebook: {
+        appId: settings.facebook.appId,
+        dialogUrl: settings.facebook.dialogUrl,
+        graphUrl: settings.facebook.graphUrl,
+      },
+    };
+  });
+
+  const appDir = options.appDir ?? appDistDir;
+  if (fs.existsSync(path.join(appDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: appDir,
+      cacheControl: false,
+      setHeaders(reply, file) {
+        // Hashed assets never change under their name; the page itself must always be fresh.
+        const hashed = file.startsWith(path.join(appDir, 'assets') + path.sep);
+        reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+
+  return { app, context };
+}

@@ -1,0 +1,14 @@
+/** A refusal with a status and a message for the caller; anything else thrown is a server fault. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const badRequest = (message: string) => new HttpError(400, message);
+export const forbidden = (message = 'This operation is not allowed for the signed-in user.') =>
+  new HttpError(403, message);
+export const notFound = (message: string) => new HttpError(404, message);

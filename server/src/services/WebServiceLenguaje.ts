@@ -1,0 +1,14 @@
+import type { WebServiceLenguaje } from '../../../protocol/src/index.ts';
+import { notFound } from '../http/errors.ts';
+import type { ServiceHandlers } from '../http/handlers.ts';
+import type { ServiceContext } from './context.ts';
+
+export function lenguajeHandlers({ dictionaries }: ServiceContext): ServiceHandlers<typeof WebServiceLenguaje> {
+  return {
+    ObtenerTraduccion: ({ values: { lenguaje, carpeta, pagina } }) => {
+      const reply = dictionaries.reply(carpeta, pagina, lenguaje);
+      if (!reply) return Promise.reject(notFound(`There is no dictionary ${carpeta}/${pagina} in "${lenguaje}".`));
+      return Promise.resolve(reply);
+    },
+  };
+}

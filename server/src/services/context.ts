@@ -1,0 +1,16 @@
+import type { Kysely } from 'kysely';
+import type { Dictionaries } from '../dictionaries.ts';
+import type { Sessions } from '../http/session.ts';
+import type { Settings } from '../settings.ts';
+import type { Dialect } from '../store/db.ts';
+import type { Database } from '../store/tables.ts';
+
+/** What the service handlers share: one per process. */
+export interface ServiceContext {
+  db: Kysely<Database>;
+  dialect: Dialect;
+  settings: Settings;
+  sessions: Sessions;
+  dictionaries: Dictionaries;
+  now: () => number;
+}

@@ -1,0 +1,104 @@
+// Every setting of the service, read once from the environment. Defaults run the whole system on
+// one machine: SQLite and photos in ./data, mail to a file outbox, port 8080.
+import path from 'node:path';
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** "sqlite:<file>" or a postgres:// address. */
+  databaseUrl: string;
+  /** The product's web address, shared to Facebook and used in mailed links. */
+  publicUrl: string;
+  /** Service base address given to the application; empty means the page's own origin. */
+  serviceBaseUrl: string;
+  facebook: {
+    appId: string;
+    appSecret: string;
+    graphUrl: string;
+    dialogUrl: string;
+  };
+  adminEmails: readonly string[];
+  operatorsEmail: string;
+  mail: { smtpUrl: string; from: string };
+  bodyLimitBytes: number;
+  /** How long the application waits for a reply before it reports "no reply". */
+  callTimeoutMs: number;
+  session: { idleMinutes: number; absoluteHours: number };
+  signIn: { perAccount: number; perAddress: number; windowMinutes: number };
+  passwordLinkHours: number;
+  trustProxy: boolean;
+  logLevel: string;
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value === '' ? fallback : value;
+}
+
+function whole(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value <= 0) throw new Error(`${name} must be a positive whole number, not "${raw}"`);
+  return value;
+}
+
+export function readSettings(env: Env = process.env): Settings {
+  const port = whole(env, 'VELTA_PORT', 8080);
+  const dataDir = path.resolve(text(env, 'VELTA_DATA_DIR', 'data'));
+  const appId = text(env, 'VELTA_FACEBOOK_APP_ID', '');
+  const publicUrl = text(env, 'VELTA_PUBLIC_URL', `http://localhost:${port}`).replace(/\/+$/, '');
+  const databaseUrl = text(env, 'VELTA_DATABASE_URL', `sqlite:${path.join(dataDir, 'velta.db')}`);
+  if (!/^(sqlite:|postgres(ql)?:\/\/)/.test(databaseUrl)) {
+    throw new Error('VELTA_DATABASE_URL must start with "sqlite:" or "postgres://"');
+  }
+  return {
+    port,
+    host: text(env, 'VELTA_HOST', '127.0.0.1'),
+    dataDir,
+    databaseUrl,
+    publicUrl,
+    serviceBaseUrl: text(env, 'VELTA_SERVICE_URL', '').replace(/\/+$/, ''),
+    facebook: {
+      appId,
+      appSecret: text(env, 'VELTA_FACEBOOK_APP_SECRET', ''),
+      // Without an application id, the service's own development stand-in answers.
+      graphUrl: text(
+        env,
+        'VELTA_FACEBOOK_GRAPH_URL',
+        appId ? 'https://graph.facebook.com' : `${publicUrl}/dev/facebook`,
+      ),
+      dialogUrl: text(
+        env,
+        'VELTA_FACEBOOK_DIALOG_URL',
+        appId ? 'https://www.facebook.com' : `${publicUrl}/dev/facebook`,
+      ),
+    },
+    adminEmails: text(env, 'VELTA_ADMIN_EMAILS', '')
+      .split(',')
+      .map((mail) => mail.trim().toLowerCase())
+      .filter(Boolean),
+    operatorsEmail: text(env, 'VELTA_OPERATORS_EMAIL', 'operadores@localhost'),
+    mail: {
+      smtpUrl: text(env, 'VELTA_SMTP_URL', ''),
+      from: text(env, 'VELTA_MAIL_FROM', 'VELTA <no-reply@localhost>'),
+    },
+    bodyLimitBytes: whole(env, 'VELTA_BODY_LIMIT_BYTES', 40 * 1024 * 1024),
+    callTimeoutMs: whole(env, 'VELTA_CALL_TIMEOUT_MS', 180_000),
+    session: {
+      idleMinutes: whole(env, 'VELTA_SESSION_IDLE_MINUTES', 12 * 60),
+      absoluteHours: whole(env, 'VELTA_SESSION_ABSOLUTE_HOURS', 7 * 24),
+    },
+    signIn: {
+      perAccount: whole(env, 'VELTA_SIGNIN_PER_ACCOUNT', 10),
+      perAddress: whole(env, 'VELTA_SIGNIN_PER_ADDRESS', 50),
+      windowMinutes: whole(env, 'VELTA_SIGNIN_WINDOW_MINUTES', 15),
+    },
+    passwordLinkHours: whole(env, 'VELTA_PASSWORD_LINK_HOURS', 24),
+    trustProxy: text(env, 'VELTA_TRUST_PROXY', '') === 'true',
+    logLevel: text(env, 'VELTA_LOG_LEVEL', 'info'),
+  };
+}

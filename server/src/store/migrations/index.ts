@@ -1,0 +1,10 @@
+// Migrations are named by date and never edited once shipped; add a new one instead.
+import type { Migration } from 'kysely';
+import type { Dialect } from '../db.ts';
+import { accounts } from './2026-12-23-accounts.ts';
+
+export function migrations(dialect: Dialect): Record<string, Migration> {
+  return {
+    '2026-12-23-accounts': accounts(dialect),
+  };
+}

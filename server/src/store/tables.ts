@@ -1,0 +1,81 @@
+// Table shapes. Times are milliseconds since the epoch; "deleted" rows keep a time instead of
+// disappearing, because clinical entries written there still point at them.
+import type { Generated } from 'kysely';
+
+export interface UsuarioTable {
+  id: Generated<number>;
+  mail: string;
+  /** Lower-cased address: e-mail addresses are unique without regard to case. */
+  mail_norm: string;
+  nombre: string;
+  apellido: string;
+  /** Null when the physician gave none ("0" or empty in the protocol). */
+  dni: string | null;
+  telefono: string;
+  password_hash: string | null;
+  id_facebook: string | null;
+  created_at: number;
+}
+
+export interface EspecialidadTable {
+  id: Generated<number>;
+  descripcion: string;
+  descripcion_norm: string;
+}
+
+export interface UsuarioEspecialidadTable {
+  usuario_id: number;
+  especialidad_id: number;
+  posicion: number;
+}
+
+export interface InstitucionTable {
+  id: Generated<number>;
+  usuario_id: number;
+  nombre: string;
+  nombre_norm: string;
+  created_at: number;
+  deleted_at: number | null;
+}
+
+export interface SesionTable {
+  /** SHA-256 of the cookie's token: a stolen table gives no usable session. */
+  token_hash: string;
+  usuario_id: number;
+  created_at: number;
+  last_seen_at: number;
+}
+
+export interface ClaveTokenTable {
+  token_hash: string;
+  usuario_id: number;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface ConsultaTable {
+  id: Generated<number>;
+  usuario_id: number;
+  asunto: string;
+  mensaje: string;
+  created_at: number;
+}
+
+export interface IntentoTable {
+  /** "account:<name>" or "address:<ip>". */
+  clave: string;
+  window_start: number;
+  count: number;
+}
+
+export interface Database {
+  usuario: UsuarioTable;
+  especialidad: EspecialidadTable;
+  usuario_especialidad: UsuarioEspecialidadTable;
+  institucion: InstitucionTable;
+  sesion: SesionTable;
+  clave_token: ClaveTokenTable;
+  consulta: ConsultaTable;
+  intento: IntentoTable;
+}

@@ -1,0 +1,132 @@
+// Runs a suite once per database: always SQLite, and PostgreSQL when VELTA_TEST_DATABASE_URL names
+// one (CI always does; there a missing database fails the run instead of skipping it).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { describe } from 'vitest';
+import { buildApp, type BuildOptions, type Velta } from '../src/app.ts';
+import { readSettings, type Settings } from '../src/settings.ts';
+import { openStore } from '../src/store/db.ts';
+
+const postgresUrl = process.env.VELTA_TEST_DATABASE_URL ?? '';
+if (process.env.CI === 'true' && !postgresUrl) {
+  throw new Error('CI runs the server suite on PostgreSQL too: set VELTA_TEST_DATABASE_URL');
+}
+
+export const databases: readonly { name: string; url: () => Promise<string> }[] = [
+  {
+    name: 'sqlite',
+    url: () => Promise.resolve(`sqlite:${path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velta-test-')), 'test.db')}`),
+  },
+  ...(postgresUrl ? [{ name: 'postgres', url: () => freshSchema(postgresUrl) }] : []),
+];
+
+let schemas = 0;
+/** A new schema per test app, so suites never see each other's rows. */
+async function freshSchema(url: string): Promise<string> {
+  const schema = `t${process.pid}_${Date.now()}_${schemas++}`;
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  await client.query(`create schema ${schema}`);
+  await client.end();
+  const address = new URL(url);
+  address.searchParams.set('options', `-c search_path=${schema}`);
+  return address.toString();
+}
+
+export interface TestApp extends Velta {
+  settings: Settings;
+  /** Moves the service's clock (sessions, links and windows expire by it). */
+  advance(ms: number): void;
+  close(): Promise<void>;
+}
+
+export interface TestOptions {
+  env?: Record<string, string>;
+  /** Replaces handlers, to drive the router with an operation whose own handler does not matter. */
+  handlers?: BuildOptions['handlers'];
+}
+
+export async function startTestApp(databaseUrl: string, { env = {}, handlers }: TestOptions = {}): Promise<TestApp> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velta-data-'));
+  const settings = readSettings({ VELTA_DATA_DIR: dataDir, VELTA_DATABASE_URL: databaseUrl, ...env });
+  let offset = 0;
+  const store = await openStore(databaseUrl);
+  const velta = await buildApp({
+    settings,
+    store,
+    logger: false,
+    now: () => Date.now() + offset,
+    appDir: dataDir,
+    handlers,
+  });
+  return {
+    ...velta,
+    settings,
+    advance: (ms) => {
+      offset += ms;
+    },
+    close: async () => {
+      await velta.app.close();
+      await store.close();
+    },
+  };
+}
+
+/** Declares a suite once per database; the body gets a function that opens a fresh app. */
+export function eachDatabase(title: string, body: (open: (options?: TestOptions) => Promise<TestApp>) => void): void {
+  for (const database of databases) {
+    describe(`${title} [${database.name}]`, () => {
+      body(async (options) => startTestApp(await database.url(), options));
+    });
+  }
+}
+
+/** Posts an operation's body as the application does and gives status and decoded content. */
+export async function post(
+  app: TestApp,
+  service: string,
+  operation: string,
+  body: Record<string, string> | string | undefined,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; content: unknown; message?: string; cookie?: string; headers: Record<string, unknown> }> {
+  const response = await app.app.inject({
+    method: 'POST',
+    url: `/Servicios/${service}.asmx/${operation}`,
+    headers: { 'content-type': 'application/json; charset=UTF-8', ...headers },
+    payload: typeof body === 'string' ? body : body === undefined ? '' : JSON.stringify(body),
+  });
+  const parsed = response.body ? (JSON.parse(response.body) as { d?: string; Message?: string }) : {};
+  const setCookie = response.headers['set-cookie'];
+  const cookie = (Array.isArray(setCookie) ? setCookie[0] : setCookie)?.split(';', 1)[0];
+  return {
+    status: response.statusCode,
+    content: typeof parsed.d === 'string' ? JSON.parse(parsed.d) : undefined,
+    message: parsed.Message,
+    cookie,
+    headers: response.headers,
+  };
+}
+
+/** Creates a user row directly and a session for it; gives the user's id and the session cookie. */
+export async function signedInUser(app: TestApp, mail = 'medica@example.com'): Promise<{ id: number; cookie: string }> {
+  const now = Date.now();
+  const row = await app.context.db
+    .insertInto('usuario')
+    .values({
+      mail,
+      mail_norm: mail.toLowerCase(),
+      nombre: 'Ana',
+      apellido: 'Pérez',
+      dni: null,
+      telefono: '0',
+      password_hash: null,
+      id_facebook: null,
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const token = await app.context.sessions.create(row.id);
+  return { id: row.id, cookie: `velta_sesion=${token}` };
+}
