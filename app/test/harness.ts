@@ -3,7 +3,9 @@
 import type { Dictionary } from '../../protocol/src/index.ts';
 import { memoryHistory } from '../src/core/history.ts';
 import { Runtime } from '../src/core/runtime.ts';
-import { screenAddress, type ScreenParams } from '../src/core/address.ts';
+import { findScreen } from '../src/core/registry.ts';
+import type { ScreenDefinition } from '../src/core/screen.ts';
+import { screenAddress, screenOf, type ScreenParams } from '../src/core/address.ts';
 import type { StoreKey } from '../src/core/store.ts';
 import type {
   AppSettings,
@@ -168,9 +170,11 @@ export interface Opened {
 export interface OpenOptions {
   params?: ScreenParams;
   store?: Partial<Record<StoreKey, string>>;
-  /** Dictionary answered for every ObtenerTraduccion; omit to answer an empty one. */
+  /** Dictionary answered for every ObtenerTraduccion (or an answer such as `noReply`); omit for an empty one. */
   dictionary?: Dictionary | Answer;
   transport?: FakeTransport;
+  /** Screens to open instead of the application's own (core tests use small probe screens). */
+  screens?: Record<string, ScreenDefinition>;
 }
 
 export async function settle(): Promise<void> {
@@ -180,7 +184,7 @@ export async function settle(): Promise<void> {
 /** Opens a screen the way the application does, and waits for its opening steps. */
 export async function openScreen(name: string, options: OpenOptions = {}): Promise<Opened> {
   const transport = options.transport ?? new FakeTransport();
-  const dictionary = options.dictionary ?? {};
+  const dictionary = 'dictionary' in options ? options.dictionary! : {};
   if (dictionary === null || 'content' in dictionary || 'reply' in dictionary) {
     transport.on('ObtenerTraduccion', dictionary as Answer);
   } else {
@@ -193,8 +197,14 @@ export async function openScreen(name: string, options: OpenOptions = {}): Promi
   document.body.innerHTML = '<div id="app"></div>';
   const root = document.getElementById('app')!;
   const history = memoryHistory(screenAddress(name, options.params));
-  const runtime = new Runtime({ storage, transport, boxes, settings: testSettings, facebook }, root, history);
-  await runtime.start();
+  const screens = options.screens;
+  const find = screens
+    ? (screen: string) => Promise.resolve(Object.hasOwn(screens, screen) ? screens[screen] : undefined)
+    : findScreen;
+  const runtime = new Runtime({ storage, transport, boxes, settings: testSettings, facebook }, root, history, find);
+  // Opening steps may wait on a box the test has not closed yet: let them run, don't wait for their end.
+  await find(screenOf(history.current()));
+  void runtime.start();
   await settle();
   return {
     runtime,

@@ -31,6 +31,7 @@ export class Runtime {
     readonly platform: Platform,
     private readonly root: HTMLElement,
     private readonly history: ScreenHistory,
+    private readonly find: (name: string) => Promise<ScreenDefinition | undefined> = findScreen,
   ) {
     this.store = new LocalStore(platform.storage);
     this.busy = new BusyIndicator(root.ownerDocument);
@@ -73,7 +74,7 @@ export class Runtime {
   }
 
   private async run(address: string, generation: number): Promise<void> {
-    const definition = await findScreen(screenOf(address));
+    const definition = await this.find(screenOf(address));
     if (generation !== this.generation) return;
     if (!definition) {
       render(html`<main class="velta-screen"><p>No existe la pantalla solicitada.</p></main>`, this.freshHost());

@@ -1,0 +1,148 @@
+import { describe, expect, test, vi } from 'vitest';
+import { WebServiceLenguaje, WebServicePaciente, WebServiceUsuario } from '../../../protocol/src/index.ts';
+import { ServiceClient, type BusyHook } from '../../src/core/client.ts';
+import { fetchTransport } from '../../src/platform/web.ts';
+import { content, FakeTransport, noReply, status, type Answer } from '../harness.ts';
+
+function client(transport: FakeTransport, events: string[] = [], onSessionEnded = () => {}) {
+  const busy: BusyHook = { show: () => events.push('show'), fadeOut: () => events.push('fade') };
+  const original = transport.post.bind(transport);
+  transport.post = (...args) => {
+    events.push('post');
+    return original(...args);
+  };
+  return new ServiceClient({ transport, baseUrl: 'http://velta.test:8080', timeoutMs: 1000, busy, onSessionEnded });
+}
+
+describe('request', () => {
+  test('posts the members in their declared order as JSON strings, to the operation address', async () => {
+    const transport = new FakeTransport().on('AltaInstitucion', content('true'));
+    // Given out of order on purpose: the declaration fixes the order.
+    await client(transport).call(WebServiceUsuario.AltaInstitucion, { nombre: 'Sanatorio', idusuario: String(7) });
+    expect(transport.requests[0]).toMatchObject({
+      url: 'http://velta.test:8080/Servicios/WebServiceUsuario.asmx/AltaInstitucion',
+      contentType: 'application/json; charset=UTF-8',
+      body: '{"idusuario":"7","nombre":"Sanatorio"}',
+    });
+  });
+
+  test('the example body of the translation fetch', async () => {
+    const transport = new FakeTransport().on('ObtenerTraduccion', content({}));
+    await client(transport).call(WebServiceLenguaje.ObtenerTraduccion, {
+      lenguaje: 'English',
+      carpeta: 'Usuarios',
+      pagina: 'Login',
+    });
+    expect(transport.requests[0]!.body).toBe('{"lenguaje":"English","carpeta":"Usuarios","pagina":"Login"}');
+  });
+
+  test.each([
+    ['a double quote', 'dijo "basta"'],
+    ['a backslash', 'C:\\estudios\\rx'],
+    ['line breaks', 'línea 1\nlínea 2\r\n\ttab'],
+    ['markup and unicode', '<b>ñandú</b> & 🩺 \u2028'],
+  ])('a value with %s arrives unchanged in well-formed JSON', async (_name, text) => {
+    const transport = new FakeTransport().on('EnviarConsulta', content('true'));
+    await client(transport).call(WebServiceUsuario.EnviarConsulta, { asunto: text, mensaje: text, idusuario: '1' });
+    expect(JSON.parse(transport.requests[0]!.body)).toEqual({ asunto: text, mensaje: text, idusuario: '1' });
+  });
+
+  test('an operation without members is posted with an empty body and still carries the content type', async () => {
+    const transport = new FakeTransport().on('ListarObrasSociales_ListT', content([]));
+    const outcome = await client(transport).call(WebServicePaciente.ListarObrasSociales_ListT, {});
+    expect(transport.requests[0]).toMatchObject({ body: '', contentType: 'application/json; charset=UTF-8' });
+    expect(outcome).toEqual({ ok: true, content: [] });
+  });
+});
+
+describe('reply', () => {
+  test.each<[string, Answer, unknown]>([
+    ['the code true', content('true'), 'true'],
+    ['an empty list', content([]), []],
+    ['a record', content({ IdUsuario: 3 }), { IdUsuario: 3 }],
+    ['a fragment of markup', content('<tr><td>x</td></tr>'), '<tr><td>x</td></tr>'],
+  ])('the text of d is decoded again: %s', async (_name, answer, expected) => {
+    const transport = new FakeTransport().on('Eliminar', answer);
+    expect(await client(transport).call(WebServicePaciente.Eliminar, { idpaciente: '1' })).toEqual({
+      ok: true,
+      content: expected,
+    });
+  });
+
+  test.each<[string, Answer, Record<string, unknown>]>([
+    ['no reply', noReply, { replyArrived: false, status: 0 }],
+    [
+      'a 500 with a JSON body',
+      status(500, '{"Message":"fault"}', 'Internal Server Error'),
+      { replyArrived: true, status: 500, statusText: 'Internal Server Error', body: '{"Message":"fault"}' },
+    ],
+    ['a 404', status(404, 'nope', 'Not Found'), { status: 404, body: 'nope' }],
+    ['a body that is not JSON', { reply: { status: 200, statusText: 'OK', body: '<html>' } }, { status: 200 }],
+    ['a body without d', { reply: { status: 200, statusText: 'OK', body: '{"x":1}' } }, { status: 200 }],
+    ['a d that is not JSON', { reply: { status: 200, statusText: 'OK', body: '{"d":"tr"}' } }, { status: 200 }],
+  ])('%s is a failure with its description, and the busy indicator still fades', async (_name, answer, described) => {
+    const transport = new FakeTransport().on('Login', answer);
+    const events: string[] = [];
+    const outcome = await client(transport, events).call(WebServiceUsuario.Login, {
+      mailDNI: 'ana@example.com',
+      password: 'secreto-del-cuerpo',
+    });
+    expect(events).toEqual(['show', 'post', 'fade']);
+    expect(outcome.ok).toBe(false);
+    const failure = outcome.ok ? '' : outcome.failure;
+    expect(JSON.parse(failure)).toMatchObject(described);
+    expect(failure).not.toContain('secreto-del-cuerpo');
+  });
+
+  test('the busy indicator is shown before the request and faded once the reply is known', async () => {
+    const events: string[] = [];
+    const transport = new FakeTransport().on('Eliminar', content('true'));
+    const service = client(transport, events);
+    await service.call(WebServicePaciente.Eliminar, { idpaciente: '1' });
+    await service.call(WebServicePaciente.Eliminar, { idpaciente: '1' }, { busy: false });
+    expect(events).toEqual(['show', 'post', 'fade', 'post']);
+  });
+});
+
+describe('calling discipline', () => {
+  test('calls made at once still run one at a time, in order', async () => {
+    const transport = new FakeTransport().on('Eliminar', content('true'));
+    const service = client(transport);
+    await Promise.all(['1', '2', '3'].map((id) => service.call(WebServicePaciente.Eliminar, { idpaciente: id })));
+    expect(transport.maxOutstanding).toBe(1);
+    expect(transport.sent('Eliminar')).toEqual([{ idpaciente: '1' }, { idpaciente: '2' }, { idpaciente: '3' }]);
+  });
+
+  test('an ended session is reported once and the calling steps stop; the next call still runs', async () => {
+    const ended = vi.fn();
+    const transport = new FakeTransport().on('Eliminar', status(401)).on('Eliminar', content('true'));
+    const service = client(transport, [], ended);
+    const stopped = vi.fn();
+    void service.call(WebServicePaciente.Eliminar, { idpaciente: '1' }).then(stopped);
+    expect(await service.call(WebServicePaciente.Eliminar, { idpaciente: '2' })).toEqual({ ok: true, content: 'true' });
+    expect(ended).toHaveBeenCalledTimes(1);
+    expect(stopped).not.toHaveBeenCalled();
+  });
+
+  test('a 401 from a public operation is an ordinary failure', async () => {
+    const ended = vi.fn();
+    const transport = new FakeTransport().on('Login', status(401));
+    const outcome = await client(transport, [], ended).call(WebServiceUsuario.Login, { mailDNI: 'x', password: 'y' });
+    expect(outcome.ok).toBe(false);
+    expect(ended).not.toHaveBeenCalled();
+  });
+
+  test('a call that never returns fails as "no reply" after the time limit', async () => {
+    const fetchStub = vi.fn((_url: string, init: RequestInit) => {
+      return new Promise<Response>((_resolve, reject) => {
+        init.signal?.addEventListener('abort', () => reject(new DOMException('timed out', 'TimeoutError')));
+      });
+    });
+    vi.stubGlobal('fetch', fetchStub);
+    try {
+      expect(await fetchTransport.post('http://velta.test/x', '', 'application/json', 20)).toBeNull();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});

@@ -1,0 +1,326 @@
+import { html } from 'lit-html';
+import { describe, expect, test } from 'vitest';
+import { WebServicePaciente } from '../../../protocol/src/index.ts';
+import { memoryHistory } from '../../src/core/history.ts';
+import { inPageMessageDialog, MostrarMensaje } from '../../src/core/inpage.ts';
+import { Runtime } from '../../src/core/runtime.ts';
+import type { Screen, ScreenDefinition } from '../../src/core/screen.ts';
+import { table } from '../../src/core/translation.ts';
+import { domBoxes } from '../../src/platform/web.ts';
+import {
+  content,
+  FakeFacebook,
+  FakeTransport,
+  MemoryStorage,
+  noReply,
+  openScreen,
+  press,
+  settle,
+  status,
+  testSettings,
+} from '../harness.ts';
+
+/** Steps the probe screens ran, to check what ran after what. */
+let steps: string[] = [];
+
+function probe(name: string, extra: Partial<ScreenDefinition> = {}): ScreenDefinition {
+  const [carpeta = '', pagina = ''] = name.split('/');
+  return {
+    name,
+    dictionary: { carpeta, pagina },
+    sideMenu: true,
+    translation: table(
+      ['tituloPagina', 'text', 'tituloPagina'],
+      ['btnVolver', 'text', 'btnVolver'],
+      ['txtNombre', 'placeholder', 'Nombre'],
+      ['btnInfo', 'tooltip', 'info'],
+    ),
+    messages: { hola: 'Hola' },
+    render: () =>
+      html`<h1 id="tituloPagina">TÍTULO</h1>
+        <input id="txtNombre" placeholder="Nombre" />
+        <button id="btnInfo" title="Ayuda">i</button>
+        <button id="btnVolver">Volver</button>
+        ${inPageMessageDialog()}`,
+    open: async (screen: Screen) => {
+      steps.push(`open ${name} with ${screen.el('tituloPagina').textContent}`);
+      const outcome = await screen.call(WebServicePaciente.Eliminar, { idpaciente: screen.param('idpaciente') });
+      steps.push(outcome.ok ? `loaded ${String(outcome.content)}` : 'load failed');
+    },
+    ...extra,
+  };
+}
+
+const screens = {
+  'Pacientes/MisPacientes': probe('Pacientes/MisPacientes'),
+  'Usuarios/DondeAtiendo': probe('Usuarios/DondeAtiendo'),
+  'Usuarios/Login': probe('Usuarios/Login', { sideMenu: false, shortFetchFailure: true }),
+  'Usuarios/NuevoUsuario': probe('Usuarios/NuevoUsuario', { sideMenu: false, quietDictionary: true }),
+};
+
+function withData(transport = new FakeTransport()) {
+  steps = [];
+  return transport.on('Eliminar', content('rows'));
+}
+
+describe('screen life', () => {
+  test('the dictionary is fetched with the stored language and applied once, then the opening steps run', async () => {
+    const transport = withData();
+    const opened = await openScreen('Pacientes/MisPacientes', {
+      screens,
+      transport,
+      store: { Lenguaje: 'Portugues' },
+      params: [['idpaciente', '4']],
+      dictionary: { tituloPagina: 'Meus pacientes', Nombre: 'Nome', info: 'Ajuda' },
+    });
+    expect(transport.operations()).toEqual(['ObtenerTraduccion', 'Eliminar']);
+    expect(transport.sent('ObtenerTraduccion')).toEqual([
+      { lenguaje: 'Portugues', carpeta: 'Pacientes', pagina: 'MisPacientes' },
+    ]);
+    expect(transport.sent('Eliminar')).toEqual([{ idpaciente: '4' }]);
+    expect(steps).toEqual(['open Pacientes/MisPacientes with Meus pacientes', 'loaded rows']);
+    expect(opened.el<HTMLInputElement>('txtNombre').placeholder).toBe('Nome');
+    expect(opened.el('btnInfo').title).toBe('Ajuda');
+    // The dictionary has no btnVolver: the built-in caption stays.
+    expect(opened.el('btnVolver').textContent).toBe('Volver');
+  });
+
+  test('a dictionary text holding markup is shown literally', async () => {
+    const opened = await openScreen('Pacientes/MisPacientes', {
+      screens,
+      transport: withData(),
+      dictionary: { tituloPagina: '<img src=x onerror=alert(1)><b>Hola</b>' },
+    });
+    expect(opened.el('tituloPagina').textContent).toBe('<img src=x onerror=alert(1)><b>Hola</b>');
+    expect(opened.el('tituloPagina').children).toHaveLength(0);
+  });
+
+  test('without a stored language the fetch sends "null"', async () => {
+    const transport = withData();
+    await openScreen('Pacientes/MisPacientes', { screens, transport });
+    expect(transport.sent('ObtenerTraduccion')[0]!.lenguaje).toBe('null');
+  });
+
+  test.each([
+    ['a record screen', 'Pacientes/MisPacientes', ['ERROR', 'description']],
+    ['the sign-in screen', 'Usuarios/Login', ['description']],
+  ])(
+    'a failed fetch on %s is reported by plain alerts, the built-in texts stay and the steps still run',
+    async (_n, name, alerts) => {
+      const opened = await openScreen(name, { screens, transport: withData(), dictionary: noReply });
+      expect(opened.boxes.alerts.map((alert) => (alert === 'ERROR' ? alert : 'description'))).toEqual(alerts);
+      expect(JSON.parse(opened.boxes.alerts.at(-1)!)).toMatchObject({ replyArrived: false, status: 0 });
+      expect(steps).toEqual([`open ${name} with TÍTULO`, 'loaded rows']);
+    },
+  );
+
+  test('a status outside 200 to 299 is a failed fetch too', async () => {
+    const opened = await openScreen('Pacientes/MisPacientes', {
+      screens,
+      transport: withData(),
+      dictionary: status(404),
+    });
+    expect(opened.boxes.alerts[0]).toBe('ERROR');
+    expect(JSON.parse(opened.boxes.alerts[1]!)).toMatchObject({ status: 404 });
+  });
+
+  test.each([
+    ['shows the busy indicator', 'Pacientes/MisPacientes', false],
+    ['registration does not', 'Usuarios/NuevoUsuario', true],
+  ])('while the dictionary is fetched, a screen %s', async (_n, name, hidden) => {
+    const seen: boolean[] = [];
+    const transport = withData(
+      new FakeTransport().on('ObtenerTraduccion', () => {
+        seen.push(document.getElementById('loader')!.hidden);
+        return content({});
+      }),
+    );
+    const opened = await openScreen(name, { screens, transport });
+    expect(seen).toEqual([hidden]);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(opened.el('loader').hidden).toBe(true);
+  });
+
+  test('while the busy indicator is shown, key presses go nowhere', async () => {
+    let prevented: boolean | undefined;
+    const transport = withData(
+      new FakeTransport().on('ObtenerTraduccion', () => {
+        const event = new KeyboardEvent('keydown', { key: 'a', bubbles: true, cancelable: true });
+        document.getElementById('txtNombre')!.dispatchEvent(event);
+        prevented = event.defaultPrevented;
+        return content({});
+      }),
+    );
+    await openScreen('Pacientes/MisPacientes', { screens, transport });
+    expect(prevented).toBe(true);
+    const later = new KeyboardEvent('keydown', { key: 'a', bubbles: true, cancelable: true });
+    document.getElementById('txtNombre')!.dispatchEvent(later);
+    expect(later.defaultPrevented).toBe(false);
+  });
+
+  test('back and reload open the screen again with its address and fetch its dictionary anew', async () => {
+    const transport = withData();
+    const opened = await openScreen('Pacientes/MisPacientes', { screens, transport, params: [['idpaciente', '1']] });
+    await opened.runtime.open('Usuarios/DondeAtiendo');
+    opened.el<HTMLInputElement>('txtNombre').value = 'typed';
+    await opened.runtime.reload();
+    await settle();
+    expect(opened.el<HTMLInputElement>('txtNombre').value).toBe('');
+    opened.runtime.back();
+    await settle();
+    expect(opened.address()).toBe('Pacientes/MisPacientes?idpaciente=1');
+    expect(transport.sent('ObtenerTraduccion').map((fields) => fields.pagina)).toEqual([
+      'MisPacientes',
+      'DondeAtiendo',
+      'DondeAtiendo',
+      'MisPacientes',
+    ]);
+    expect(transport.sent('Eliminar').at(-1)).toEqual({ idpaciente: '1' });
+  });
+
+  test('an ended session forgets the stored identity, keeps the language and opens the sign-in screen', async () => {
+    const transport = withData(new FakeTransport().on('Eliminar', status(401)));
+    const opened = await openScreen('Pacientes/MisPacientes', {
+      screens,
+      transport,
+      store: { Lenguaje: 'English', IdUsuario: '3', Mail: 'a@b.com', Nombre: 'Ana', IdFacebook: '77' },
+    });
+    expect(opened.address()).toBe('Usuarios/Login');
+    expect([...opened.storage.map.keys()].sort()).toEqual(['IdFacebook', 'Lenguaje']);
+    expect(steps).toEqual([
+      'open Pacientes/MisPacientes with TÍTULO',
+      'open Usuarios/Login with TÍTULO',
+      'loaded rows',
+    ]);
+  });
+});
+
+describe('side menu', () => {
+  test('six entries in the screen language, the brand line never translated', async () => {
+    const opened = await openScreen('Pacientes/MisPacientes', {
+      screens,
+      transport: withData(),
+      dictionary: {
+        volver: 'Back to the main window',
+        liConfiguraciones: 'Settings',
+        liNuevoPaciente: 'New patient',
+        liMisPacientes: 'My patients',
+        liObraSocial: 'Health insurers',
+        Contacto: 'Contact',
+        VELTA: 'not a key',
+      },
+    });
+    const rows = [...opened.root.querySelectorAll('.sidebar-nav li')].map((li) => li.textContent?.trim());
+    expect(rows).toEqual([
+      'VELTA',
+      'Back to the main window',
+      'Settings',
+      'New patient',
+      'My patients',
+      'Health insurers',
+      'Contact',
+    ]);
+  });
+
+  test.each([
+    ['Usuarios/DondeAtiendo', 'Volver a la ventana principal'],
+    ['Pacientes/MisPacientes', 'Volver a la ventana Principal'],
+  ])('the first entry of %s reads "%s" built in', async (name, text) => {
+    const opened = await openScreen(name, { screens, transport: withData() });
+    expect(opened.el('volver').textContent).toBe(text);
+  });
+
+  test('each entry opens its screen with no parameters', async () => {
+    const opened = await openScreen('Pacientes/MisPacientes', {
+      screens,
+      transport: withData(),
+      params: [['idpaciente', '4']],
+    });
+    press(opened.el('liMisPacientes'));
+    await settle();
+    expect(opened.address()).toBe('Pacientes/MisPacientes');
+  });
+
+  test('the toggle shows and hides the menu; screens without the menu have no toggle', async () => {
+    const opened = await openScreen('Pacientes/MisPacientes', { screens, transport: withData() });
+    const toggle = opened.el('menu-toggle');
+    press(toggle);
+    expect(opened.el('wrapper').classList.contains('toggled')).toBe(true);
+    expect(toggle.getAttribute('aria-expanded')).toBe('true');
+    press(toggle);
+    expect(opened.el('wrapper').classList.contains('toggled')).toBe(false);
+    await opened.runtime.open('Usuarios/Login');
+    await settle();
+    expect(opened.root.querySelector('#menu-toggle')).toBeNull();
+    expect(opened.root.querySelector('#sidebar-wrapper')).toBeNull();
+  });
+});
+
+describe('boxes', () => {
+  test('a message box shown just before a screen change stays over the new screen until its button is pressed', async () => {
+    document.body.innerHTML = '<div id="app"></div>';
+    const transport = withData();
+    transport.on('ObtenerTraduccion', content({ Aceptar: 'OK' }));
+    const runtime = new Runtime(
+      {
+        storage: new MemoryStorage(),
+        transport,
+        boxes: domBoxes(),
+        settings: testSettings,
+        facebook: new FakeFacebook(),
+      },
+      document.getElementById('app')!,
+      memoryHistory('Pacientes/MisPacientes'),
+      (name) => Promise.resolve(screens[name as keyof typeof screens]),
+    );
+    await runtime.start();
+    await settle();
+    const closed = runtime.platform.boxes.message('<b>Guardado</b>', 'VELTA', 'OK');
+    await runtime.open('Usuarios/DondeAtiendo');
+    await settle();
+    const box = document.querySelector('.velta-box')!;
+    expect(box.querySelector('.velta-box-title')!.textContent).toBe('VELTA');
+    expect(box.querySelector('.velta-box-text')!.textContent).toBe('<b>Guardado</b>');
+    expect(document.getElementById('tituloPagina')).not.toBeNull();
+    box.querySelector('button')!.click();
+    await closed;
+    expect(document.querySelector('.velta-box')).toBeNull();
+  });
+
+  test('a titled question resolves true only for its first button', async () => {
+    document.body.innerHTML = '';
+    const boxes = domBoxes();
+    const yes = boxes.question('¿Borrar?', 'VELTA', 'Sí', 'No');
+    document.querySelectorAll<HTMLButtonElement>('.velta-box button')[0]!.click();
+    const no = boxes.question('¿Borrar?', 'VELTA', 'Sí', 'No');
+    document.querySelectorAll<HTMLButtonElement>('.velta-box button')[1]!.click();
+    expect([await yes, await no]).toEqual([true, false]);
+  });
+
+  test('the message box carries "VELTA" and the dictionary text of Aceptar', async () => {
+    const opened = await openScreen('Pacientes/MisPacientes', {
+      screens: {
+        'Pacientes/MisPacientes': probe('Pacientes/MisPacientes', {
+          open: (screen) => screen.message(screen.t('hola')),
+        }),
+      },
+      transport: withData(),
+      dictionary: { Aceptar: 'Accept' },
+    });
+    expect(opened.boxes.messages.map(({ text, title, button }) => [text, title, button])).toEqual([
+      ['Hola', 'VELTA', 'Accept'],
+    ]);
+  });
+
+  test('the in-page message dialog shows one plain text at a time and closes with its own control', async () => {
+    const opened = await openScreen('Pacientes/MisPacientes', { screens, transport: withData() });
+    expect(opened.el('divMensaje').hidden).toBe(true);
+    MostrarMensaje(opened.root, '<i>Ha ocurrido un error</i>');
+    MostrarMensaje(opened.root, 'Otro');
+    expect(opened.el('divMensaje').hidden).toBe(false);
+    expect(opened.el('hMensaje').textContent).toBe('Atención');
+    expect(opened.el('pMensaje').textContent).toBe('Otro');
+    press(opened.el('divMensaje').querySelector('button')!);
+    expect(opened.el('divMensaje').hidden).toBe(true);
+  });
+});
