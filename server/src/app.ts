@@ -6,6 +6,7 @@ import cookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { Dictionaries } from './dictionaries.ts';
+import { registerFacebookStandin } from './facebook/standin.ts';
 import { badRequest, HttpError } from './http/errors.ts';
 import type { HandlerTable } from './http/handlers.ts';
 import { registerRoutes } from './http/router.ts';
@@ -42,7 +43,7 @@ export function handlerTable(context: ServiceContext): HandlerTable {
 
 export async function buildApp(options: BuildOptions): Promise<Velta> {
   const { settings } = options;
-  const store = options.store ?? (await openStore(settings.databaseUrl));
+  const store = options.store ?? (await openStore(settings.databaseUrl, settings.databaseSchema));
   const now = options.now ?? Date.now;
   const app = Fastify({
     logger: options.logger === false ? false : { level: settings.logLevel },
@@ -106,6 +107,8 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
       },
     };
   });
+
+  await registerFacebookStandin(app, settings);
 
   const appDir = options.appDir ?? appDistDir;
   if (fs.existsSync(path.join(appDir, 'index.html'))) {

@@ -8,6 +8,8 @@ export interface Settings {
   dataDir: string;
   /** "sqlite:<file>" or a postgres:// address. */
   databaseUrl: string;
+  /** PostgreSQL schema holding the tables; empty for the default one. */
+  databaseSchema: string;
   /** The product's web address, shared to Facebook and used in mailed links. */
   publicUrl: string;
   /** Service base address given to the application; empty means the page's own origin. */
@@ -26,6 +28,8 @@ export interface Settings {
   callTimeoutMs: number;
   session: { idleMinutes: number; absoluteHours: number };
   signIn: { perAccount: number; perAddress: number; windowMinutes: number };
+  /** Requests for a password link (forgotten password), counted per address asked for and per client. */
+  passwordLinkRequests: { perAccount: number; perAddress: number; windowMinutes: number };
   passwordLinkHours: number;
   trustProxy: boolean;
   logLevel: string;
@@ -60,6 +64,7 @@ export function readSettings(env: Env = process.env): Settings {
     host: text(env, 'VELTA_HOST', '127.0.0.1'),
     dataDir,
     databaseUrl,
+    databaseSchema: text(env, 'VELTA_DATABASE_SCHEMA', ''),
     publicUrl,
     serviceBaseUrl: text(env, 'VELTA_SERVICE_URL', '').replace(/\/+$/, ''),
     facebook: {
@@ -96,6 +101,12 @@ export function readSettings(env: Env = process.env): Settings {
       perAccount: whole(env, 'VELTA_SIGNIN_PER_ACCOUNT', 10),
       perAddress: whole(env, 'VELTA_SIGNIN_PER_ADDRESS', 50),
       windowMinutes: whole(env, 'VELTA_SIGNIN_WINDOW_MINUTES', 15),
+    },
+    // Lower than sign-in: each request may send a mail to someone's inbox.
+    passwordLinkRequests: {
+      perAccount: whole(env, 'VELTA_PASSWORD_LINK_PER_ACCOUNT', 3),
+      perAddress: whole(env, 'VELTA_PASSWORD_LINK_PER_ADDRESS', 20),
+      windowMinutes: whole(env, 'VELTA_PASSWORD_LINK_WINDOW_MINUTES', 60),
     },
     passwordLinkHours: whole(env, 'VELTA_PASSWORD_LINK_HOURS', 24),
     trustProxy: text(env, 'VELTA_TRUST_PROXY', '') === 'true',

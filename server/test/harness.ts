@@ -14,25 +14,32 @@ if (process.env.CI === 'true' && !postgresUrl) {
   throw new Error('CI runs the server suite on PostgreSQL too: set VELTA_TEST_DATABASE_URL');
 }
 
-export const databases: readonly { name: string; url: () => Promise<string> }[] = [
+interface TestDatabase {
+  url: string;
+  schema: string;
+}
+
+export const databases: readonly { name: string; create: () => Promise<TestDatabase> }[] = [
   {
     name: 'sqlite',
-    url: () => Promise.resolve(`sqlite:${path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velta-test-')), 'test.db')}`),
+    create: () =>
+      Promise.resolve({
+        url: `sqlite:${path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velta-test-')), 'test.db')}`,
+        schema: '',
+      }),
   },
-  ...(postgresUrl ? [{ name: 'postgres', url: () => freshSchema(postgresUrl) }] : []),
+  ...(postgresUrl ? [{ name: 'postgres', create: () => freshSchema(postgresUrl) }] : []),
 ];
 
 let schemas = 0;
 /** A new schema per test app, so suites never see each other's rows. */
-async function freshSchema(url: string): Promise<string> {
+async function freshSchema(url: string): Promise<TestDatabase> {
   const schema = `t${process.pid}_${Date.now()}_${schemas++}`;
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   await client.query(`create schema ${schema}`);
   await client.end();
-  const address = new URL(url);
-  address.searchParams.set('options', `-c search_path=${schema}`);
-  return address.toString();
+  return { url, schema };
 }
 
 export interface TestApp extends Velta {
@@ -48,11 +55,16 @@ export interface TestOptions {
   handlers?: BuildOptions['handlers'];
 }
 
-export async function startTestApp(databaseUrl: string, { env = {}, handlers }: TestOptions = {}): Promise<TestApp> {
+export async function startTestApp(database: TestDatabase, { env = {}, handlers }: TestOptions = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velta-data-'));
-  const settings = readSettings({ VELTA_DATA_DIR: dataDir, VELTA_DATABASE_URL: databaseUrl, ...env });
+  const settings = readSettings({
+    VELTA_DATA_DIR: dataDir,
+    VELTA_DATABASE_URL: database.url,
+    VELTA_DATABASE_SCHEMA: database.schema,
+    ...env,
+  });
   let offset = 0;
-  const store = await openStore(databaseUrl);
+  const store = await openStore(database.url, database.schema);
   const velta = await buildApp({
     settings,
     store,
@@ -78,7 +90,7 @@ export async function startTestApp(databaseUrl: string, { env = {}, handlers }: 
 export function eachDatabase(title: string, body: (open: (options?: TestOptions) => Promise<TestApp>) => void): void {
   for (const database of databases) {
     describe(`${title} [${database.name}]`, () => {
-      body(async (options) => startTestApp(await database.url(), options));
+      body(async (options) => startTestApp(await database.create(), options));
     });
   }
 }

@@ -17,7 +17,12 @@ export interface Store {
 // bigint columns hold millisecond times and ids well inside the safe range.
 pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
 
-export async function openStore(databaseUrl: string): Promise<Store> {
+/**
+ * Opens the database and brings its schema up to date. On PostgreSQL the tables may live in a
+ * schema of their own (several deployments, or test runs, sharing one database).
+ */
+export async function openStore(databaseUrl: string, schema = ''): Promise<Store> {
+  if (schema && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`"${schema}" is not a usable schema name`);
   let db: Kysely<Database>;
   let dialect: Dialect;
   if (databaseUrl.startsWith('sqlite:')) {
@@ -31,11 +36,21 @@ export async function openStore(databaseUrl: string): Promise<Store> {
     dialect = 'sqlite';
   } else {
     db = new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl, max: 10 }) }),
+      dialect: new PostgresDialect({
+        pool: new pg.Pool({
+          connectionString: databaseUrl,
+          max: 10,
+          ...(schema ? { options: `-c search_path=${schema}` } : {}),
+        }),
+      }),
     });
     dialect = 'postgres';
   }
-  const migrator = new Migrator({ db, provider: { getMigrations: () => Promise.resolve(migrations(dialect)) } });
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: () => Promise.resolve(migrations(dialect)) },
+    ...(schema && dialect === 'postgres' ? { migrationTableSchema: schema } : {}),
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((result) => result.status === 'Error');
   if (error !== undefined || failed) {

@@ -1,0 +1,210 @@
+import { afterEach, expect, test } from 'vitest';
+import { operationPath, operations } from '../../protocol/src/index.ts';
+import { Encoded } from '../src/http/handlers.ts';
+import { eachDatabase, post, signedInUser, type TestApp } from './harness.ts';
+
+let app: TestApp | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+// A probe stands in for an operation whose own handler is not the point here: the router is.
+const probe = (seen: unknown[]) => () => ({
+  WebServicePaciente: {
+    ListarAntecedentes: ({ values }: { values: unknown }) => {
+      seen.push(values);
+      return Promise.resolve([]);
+    },
+    Eliminar: () => Promise.reject(new Error('disk on fire at /var/lib/secret')),
+  },
+});
+
+eachDatabase('service router', (open) => {
+  test('a reply is the JSON text of its content inside "d"', async () => {
+    app = await open();
+    const reply = await app.app.inject({
+      method: 'POST',
+      url: '/Servicios/WebServiceLenguaje.asmx/ObtenerTraduccion',
+      headers: { 'content-type': 'application/json; charset=UTF-8' },
+      payload: '{"lenguaje":"English","carpeta":"Usuarios","pagina":"Login"}',
+    });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toMatch(/^application\/json/);
+    const body = JSON.parse(reply.body) as { d: string };
+    expect(Object.keys(body)).toEqual(['d']);
+    expect(typeof body.d).toBe('string');
+    expect(JSON.parse(body.d)).toMatchObject({ btnLogin: 'Sign in' });
+  });
+
+  test.each([
+    ['not JSON', '{"lenguaje":', /not valid JSON/],
+    ['an array', '["English"]', /must be a JSON object/],
+    ['an empty body', '', /needs a JSON object with the members lenguaje, carpeta, pagina/],
+    ['a missing member', '{"lenguaje":"English","carpeta":"Usuarios"}', /"pagina" is missing/],
+    ['a number', '{"lenguaje":"English","carpeta":"Usuarios","pagina":7}', /"pagina" must be a JSON string/],
+    ['null', '{"lenguaje":null,"carpeta":"Usuarios","pagina":"Login"}', /"lenguaje" must be a JSON string/],
+    ['an extra member', '{"lenguaje":"English","carpeta":"Usuarios","pagina":"Login","x":"1"}', /"x" is not part/],
+    ['__proto__', '{"lenguaje":"English","carpeta":"Usuarios","pagina":"Login","__proto__":"1"}', /"__proto__"/],
+  ])('a body that is %s is refused with 400 and says what was wrong', async (_name, payload, message) => {
+    app = await open();
+    const reply = await post(app, 'WebServiceLenguaje', 'ObtenerTraduccion', payload);
+    expect(reply.status).toBe(400);
+    expect(reply.message).toMatch(message);
+  });
+
+  test.each([
+    ['an unknown operation', 'WebServiceUsuario', 'Borrar'],
+    ['an unknown service', 'WebServiceOtro', 'Login'],
+    ['an operation of another service', 'WebServiceLenguaje', 'Login'],
+  ])('%s answers 404', async (_name, service, operation) => {
+    app = await open();
+    const reply = await post(app, service, operation, {});
+    expect(reply.status).toBe(404);
+    expect(reply.message).toBeTruthy();
+  });
+
+  test.each([
+    ['a dictionary no screen has', { lenguaje: 'English', carpeta: 'Usuarios', pagina: 'Nada' }],
+    ['a language not offered', { lenguaje: 'Deutsch', carpeta: 'Usuarios', pagina: 'Login' }],
+    ['a path instead of a folder', { lenguaje: 'English', carpeta: '../server', pagina: 'package' }],
+  ])('translation of %s answers 404', async (_name, body) => {
+    app = await open();
+    expect((await post(app, 'WebServiceLenguaje', 'ObtenerTraduccion', body)).status).toBe(404);
+  });
+
+  test('an operation without members takes an empty body with the JSON content type', async () => {
+    app = await open();
+    const reply = await post(app, 'WebServiceEspecialidad', 'Listar_ListT', undefined);
+    expect(reply.status).toBe(200);
+    expect(Array.isArray(reply.content)).toBe(true);
+  });
+
+  test('every declared operation is routed: it answers, is refused, or says it is not available yet', async () => {
+    app = await open();
+    const { cookie } = await signedInUser(app);
+    for (const operation of operations) {
+      const body = Object.fromEntries(operation.fields.map((field) => [field, '1']));
+      const reply = await app.app.inject({
+        method: 'POST',
+        url: operationPath(operation),
+        headers: { 'content-type': 'application/json', cookie },
+        payload: JSON.stringify(body),
+      });
+      expect([200, 400, 403, 404, 429, 501], `${operation.name}: ${reply.body}`).toContain(reply.statusCode);
+      if (reply.statusCode === 404) expect(operation.name).toBe('ObtenerTraduccion');
+      if (reply.statusCode === 501) expect(reply.json()).toEqual({ Message: expect.stringContaining(operation.name) });
+    }
+  });
+
+  test('a body over the limit is refused with 413', async () => {
+    app = await open({ env: { VELTA_BODY_LIMIT_BYTES: '1000' } });
+    const reply = await post(app, 'WebServiceUsuario', 'EnviarConsulta', {
+      asunto: 'x',
+      mensaje: 'x'.repeat(2000),
+      idusuario: '1',
+    });
+    expect(reply.status).toBe(413);
+  });
+
+  test('a server fault answers 500 with a JSON message and no inner detail', async () => {
+    app = await open({ handlers: probe([]) });
+    const { cookie } = await signedInUser(app);
+    const reply = await post(app, 'WebServicePaciente', 'Eliminar', { idpaciente: '1' }, { cookie });
+    expect(reply.status).toBe(500);
+    expect(reply.message).toBe('The service could not complete the request.');
+    expect(JSON.stringify(reply)).not.toMatch(/disk on fire|secret|at .*\.ts/);
+  });
+
+  test('a handler may answer a reply made ahead of time', () => {
+    expect(Encoded.of(['a']).body).toBe('{"d":"[\\"a\\"]"}');
+  });
+});
+
+eachDatabase('sessions and access', (open) => {
+  const body = (idusuario: string) => ({ idpaciente: '5', idusuario });
+
+  test('an operation that is not public needs a session', async () => {
+    app = await open({ handlers: probe([]) });
+    const reply = await post(app, 'WebServicePaciente', 'ListarAntecedentes', body('1'));
+    expect(reply.status).toBe(401);
+    expect(reply.message).toMatch(/sign in/);
+  });
+
+  test.each([
+    ['an unknown token', 'velta_sesion=forged'],
+    ['an empty token', 'velta_sesion='],
+  ])('%s is no session', async (_name, cookie) => {
+    app = await open({ handlers: probe([]) });
+    expect((await post(app, 'WebServicePaciente', 'ListarAntecedentes', body('1'), { cookie })).status).toBe(401);
+  });
+
+  test('a session lets its own user through, with the typed values', async () => {
+    const seen: unknown[] = [];
+    app = await open({ handlers: probe(seen) });
+    const { id, cookie } = await signedInUser(app);
+    const reply = await post(app, 'WebServicePaciente', 'ListarAntecedentes', body(String(id)), { cookie });
+    expect(reply).toMatchObject({ status: 200, content: [] });
+    expect(seen).toEqual([{ idpaciente: '5', idusuario: String(id) }]);
+  });
+
+  test('a request that names another user is refused', async () => {
+    const seen: unknown[] = [];
+    app = await open({ handlers: probe(seen) });
+    const { id, cookie } = await signedInUser(app);
+    for (const other of [String(id + 1), 'null', `${id} `, `0${id}`]) {
+      const reply = await post(app, 'WebServicePaciente', 'ListarAntecedentes', body(other), { cookie });
+      expect(reply.status, other).toBe(403);
+    }
+    expect(seen).toEqual([]);
+  });
+
+  test.each([
+    ['idle too long', { VELTA_SESSION_IDLE_MINUTES: '30' }, 31 * 60_000],
+    [
+      'past its absolute lifetime',
+      { VELTA_SESSION_ABSOLUTE_HOURS: '1', VELTA_SESSION_IDLE_MINUTES: '600' },
+      61 * 60_000,
+    ],
+  ])('a session %s has ended, and stays ended', async (_name, env, ms) => {
+    app = await open({ env, handlers: probe([]) });
+    const { id, cookie } = await signedInUser(app);
+    app.advance(ms);
+    expect((await post(app, 'WebServicePaciente', 'ListarAntecedentes', body(String(id)), { cookie })).status).toBe(
+      401,
+    );
+    app.advance(-ms);
+    expect((await post(app, 'WebServicePaciente', 'ListarAntecedentes', body(String(id)), { cookie })).status).toBe(
+      401,
+    );
+  });
+
+  test('use keeps a session alive past the idle limit', async () => {
+    app = await open({ env: { VELTA_SESSION_IDLE_MINUTES: '30' }, handlers: probe([]) });
+    const { id, cookie } = await signedInUser(app);
+    for (let i = 0; i < 3; i++) {
+      app.advance(20 * 60_000);
+      expect((await post(app, 'WebServicePaciente', 'ListarAntecedentes', body(String(id)), { cookie })).status).toBe(
+        200,
+      );
+    }
+  });
+
+  test('the table keeps only a hash of the token', async () => {
+    app = await open();
+    const { cookie } = await signedInUser(app);
+    const token = cookie.split('=')[1]!;
+    const rows = await app.context.db.selectFrom('sesion').selectAll().execute();
+    expect(rows).toHaveLength(1);
+    expect(JSON.stringify(rows)).not.toContain(token);
+  });
+
+  test('the specialty catalogue is changed only by an administrator', async () => {
+    app = await open({ env: { VELTA_ADMIN_EMAILS: 'jefa@example.com' } });
+    const physician = await signedInUser(app, 'medica@example.com');
+    const admin = await signedInUser(app, 'Jefa@Example.com');
+    const change = { DESCRIPCION: 'Medicina Hiperbárica' };
+    expect((await post(app, 'WebServiceEspecialidad', 'Alta', change, { cookie: physician.cookie })).status).toBe(403);
+    expect((await post(app, 'WebServiceEspecialidad', 'Alta', change, { cookie: admin.cookie })).status).not.toBe(403);
+  });
+});
