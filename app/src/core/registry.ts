@@ -14,3 +14,9 @@ export async function findScreen(name: string): Promise<ScreenDefinition | undef
   const { screens } = await load();
   return Object.hasOwn(screens, page) ? screens[page] : undefined;
 }
+
+/** Every screen of every folder (the dictionary checks read their declarations). */
+export async function allScreens(): Promise<ScreenDefinition[]> {
+  const loaded = await Promise.all(Object.values(folders).map((load) => load()));
+  return loaded.flatMap(({ screens }) => Object.values(screens));
+}
