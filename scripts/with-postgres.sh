@@ -7,7 +7,8 @@
 # port on 127.0.0.1, creates the database "velta_test", runs CMD with
 # VELTA_TEST_DATABASE_URL=postgres://velta@127.0.0.1:PORT/velta_test, then
 # stops the server and deletes the directory whatever CMD's outcome.
-# Exits with CMD's status.
+# Exits with CMD's status. Without PostgreSQL installed it runs CMD on SQLite alone,
+# unless CI=true or VELTA_REQUIRE_POSTGRES=true, where that is an error.
 set -euo pipefail
 
 log() { printf 'with-postgres: %s\n' "$*" >&2; }
@@ -43,6 +44,11 @@ else
   fi
 fi
 if [ -z "$INITDB" ]; then
+  if [ "${CI:-}" != "true" ] && [ "${VELTA_REQUIRE_POSTGRES:-}" != "true" ]; then
+    # On a developer machine without PostgreSQL the command still runs, on SQLite alone.
+    log "warning: PostgreSQL not found (install 'postgresql' to run the suite on it too); running on SQLite only"
+    exec "$@"
+  fi
   log "error: PostgreSQL server binaries (initdb, pg_ctl, postgres) not found"
   log "       on PATH nor in /usr/lib/postgresql/*/bin."
   log "       Install them (e.g. 'apt-get install postgresql') and retry."
