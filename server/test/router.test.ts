@@ -93,7 +93,7 @@ eachDatabase('service router', (open) => {
       });
       expect([200, 400, 403, 404, 429, 501], `${operation.name}: ${reply.body}`).toContain(reply.statusCode);
       if (reply.statusCode === 404) expect(operation.name).toBe('ObtenerTraduccion');
-      if (reply.statusCode === 501) expect(reply.json()).toEqual({ Message: expect.stringContaining(operation.name) });
+      if (reply.statusCode === 501) expect(reply.body).toContain(`${operation.name} is not available yet`);
     }
   });
 

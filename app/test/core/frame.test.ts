@@ -124,7 +124,7 @@ describe('screen life', () => {
     expect(JSON.parse(opened.boxes.alerts[1]!)).toMatchObject({ status: 404 });
   });
 
-  test.each([
+  test.each<[string, string, boolean]>([
     ['shows the busy indicator', 'Pacientes/MisPacientes', false],
     ['registration does not', 'Usuarios/NuevoUsuario', true],
   ])('while the dictionary is fetched, a screen %s', async (_n, name, hidden) => {
