@@ -131,7 +131,7 @@ describe('screen life', () => {
     const seen: boolean[] = [];
     const transport = withData(
       new FakeTransport().on('ObtenerTraduccion', () => {
-        seen.push(document.getElementById('loader')!.hidden);
+        seen.push(document.getElementById('loader')!.hidden === true);
         return content({});
       }),
     );
