@@ -6,7 +6,13 @@ import { domBoxes, fetchTransport, loadSettings, webStorage } from './platform/w
 
 const settings = await loadSettings();
 const runtime = new Runtime(
-  { storage: webStorage(), transport: fetchTransport, boxes: domBoxes(), settings, facebook: webFacebook() },
+  {
+    storage: webStorage(),
+    transport: fetchTransport,
+    boxes: domBoxes(),
+    settings,
+    facebook: webFacebook(settings.facebook),
+  },
   document.getElementById('app')!,
   hashHistory(),
 );
