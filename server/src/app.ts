@@ -5,6 +5,8 @@ import { fileURLToPath } from 'node:url';
 import cookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { createMailer } from './account/mail.ts';
+import { registerAccountPages } from './account/pages.ts';
 import { Dictionaries } from './dictionaries.ts';
 import { registerFacebookStandin } from './facebook/standin.ts';
 import { badRequest, HttpError } from './http/errors.ts';
@@ -12,7 +14,9 @@ import type { HandlerTable } from './http/handlers.ts';
 import { registerRoutes } from './http/router.ts';
 import { Sessions } from './http/session.ts';
 import type { ServiceContext } from './services/context.ts';
+import { especialidadHandlers } from './services/WebServiceEspecialidad.ts';
 import { lenguajeHandlers } from './services/WebServiceLenguaje.ts';
+import { usuarioHandlers } from './services/WebServiceUsuario.ts';
 import type { Settings } from './settings.ts';
 import { openStore, type Store } from './store/db.ts';
 
@@ -38,6 +42,8 @@ export interface Velta {
 export function handlerTable(context: ServiceContext): HandlerTable {
   return {
     WebServiceLenguaje: lenguajeHandlers(context),
+    WebServiceUsuario: usuarioHandlers(context),
+    WebServiceEspecialidad: especialidadHandlers(context),
   };
 }
 
@@ -49,8 +55,6 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
     logger: options.logger === false ? false : { level: settings.logLevel },
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: settings.trustProxy,
-    // Bodies hold clinical text: log method, address and status only.
-    disableRequestLogging: false,
   });
   if (!options.store) app.addHook('onClose', () => store.close());
 
@@ -60,8 +64,11 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
     settings,
     sessions: new Sessions(store.db, settings, now),
     dictionaries: Dictionaries.load(),
+    mailer: createMailer(settings, app.log, now),
     now,
   };
+  // Mail still on its way (a welcome link, a contact message) goes out before the process ends.
+  app.addHook('onClose', () => context.mailer.drain());
 
   await app.register(cookie);
 
@@ -109,6 +116,7 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
   });
 
   await registerFacebookStandin(app, settings);
+  await registerAccountPages(app, context);
 
   const appDir = options.appDir ?? appDistDir;
   if (fs.existsSync(path.join(appDir, 'index.html'))) {

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { Mailer } from '../account/mail.ts';
 import type { Dictionaries } from '../dictionaries.ts';
 import type { Sessions } from '../http/session.ts';
 import type { Settings } from '../settings.ts';
@@ -12,5 +13,6 @@ export interface ServiceContext {
   settings: Settings;
   sessions: Sessions;
   dictionaries: Dictionaries;
+  mailer: Mailer;
   now: () => number;
 }

@@ -1,0 +1,222 @@
+// The two small pages that mailed links lead to: choosing a password (after registration, or after
+// a forgotten one) and asking for a new link. Plain HTML forms without scripts, in Spanish.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { HttpError } from '../http/errors.ts';
+import type { ServiceContext } from '../services/context.ts';
+import { escapeMarkup, normalise } from '../text.ts';
+import { mailKey } from './fields.ts';
+import { AttemptLimiter } from './limiter.ts';
+import {
+  forgottenPagePath,
+  issuePasswordLink,
+  newPasswordMessage,
+  passwordPagePath,
+  readPasswordLink,
+  usePasswordLink,
+  type LinkState,
+} from './links.ts';
+import { hashPassword } from './password.ts';
+
+/** A form holds a token, an address or two passwords: a few kilobytes at most. */
+const formBodyLimit = 16 * 1024;
+
+type Params = Readonly<Record<string, unknown>>;
+
+/** One text parameter; a missing or repeated one reads as empty. */
+const param = (params: unknown, name: string): string => {
+  const value = (params as Params | undefined)?.[name];
+  return typeof value === 'string' ? value : '';
+};
+
+const style = `body { font-family: system-ui, sans-serif; margin: 0; background: #f4f6f8; color: #1d2329; }
+main { max-width: 26rem; margin: 1rem auto; padding: 1rem 1.25rem; background: #fff; border-radius: 8px; }
+h1 { font-size: 1.25rem; }
+label { display: block; margin: .75rem 0 .25rem; }
+input { display: block; width: 100%; box-sizing: border-box; padding: .5rem; font-size: 1rem; }
+button { margin-top: 1rem; width: 100%; padding: .6rem; font-size: 1rem; }
+.error { color: #a4001d; }`;
+
+function sendPage(reply: FastifyReply, status: number, title: string, body: string): FastifyReply {
+  return reply
+    .status(status)
+    .type('text/html; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .header(
+      'content-security-policy',
+      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+    ).send(`<!doctype html>
+<html lang="es">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeMarkup(title)} - VELTA</title>
+<style>${style}</style>
+</head>
+<body>
+<main>
+<h1>${escapeMarkup(title)}</h1>
+${body}
+</main>
+</body>
+</html>
+`);
+}
+
+const paragraph = (text: string) => `<p>${escapeMarkup(text)}</p>`;
+const alert = (text: string) => (text ? `<p class="error" role="alert" id="error">${escapeMarkup(text)}</p>` : '');
+const link = (href: string, text: string) => `<a href="${escapeMarkup(href)}">${escapeMarkup(text)}</a>`;
+
+function passwordForm(token: string, mail: string, error = ''): string {
+  const invalid = error ? ' aria-invalid="true" aria-describedby="error"' : '';
+  return `${alert(error)}
+${paragraph(`Cuenta: ${mail}`)}
+<form method="post" action="${passwordPagePath}">
+<input type="hidden" name="token" value="${escapeMarkup(token)}">
+<input type="hidden" name="usuario" autocomplete="username" value="${escapeMarkup(mail)}">
+<label for="clave">Contraseña nueva</label>
+<input id="clave" name="clave" type="password" autocomplete="new-password" required${invalid}>
+<label for="repetir">Repita la contraseña</label>
+<input id="repetir" name="repetir" type="password" autocomplete="new-password" required${invalid}>
+<button type="submit">Guardar la contraseña</button>
+</form>`;
+}
+
+function forgottenForm(error = ''): string {
+  const invalid = error ? ' aria-invalid="true" aria-describedby="error"' : '';
+  return `${alert(error)}
+${paragraph('Escriba la dirección de correo electrónico de su cuenta y le enviaremos un enlace para elegir una contraseña nueva.')}
+<form method="post" action="${forgottenPagePath}">
+<label for="mail">Correo electrónico</label>
+<input id="mail" name="mail" type="email" autocomplete="email" required${invalid}>
+<button type="submit">Enviar el enlace</button>
+</form>`;
+}
+
+const badLink: Record<Exclude<LinkState['state'], 'good'>, { status: number; text: string }> = {
+  unknown: { status: 404, text: 'Este enlace no es válido. Revise que esté completo, tal como llegó en el correo.' },
+  used: { status: 410, text: 'Este enlace ya fue usado: cada enlace sirve una sola vez.' },
+  expired: { status: 410, text: 'Este enlace venció.' },
+};
+
+function sendBadLink(reply: FastifyReply, state: keyof typeof badLink): FastifyReply {
+  const { status, text } = badLink[state];
+  return sendPage(
+    reply,
+    status,
+    'Enlace no válido',
+    `${paragraph(text)}\n<p>${link(forgottenPagePath, 'Pedir un enlace nuevo')}</p>`,
+  );
+}
+
+export async function registerAccountPages(app: FastifyInstance, context: ServiceContext): Promise<void> {
+  const { db, settings, mailer, now } = context;
+  const limiter = new AttemptLimiter(
+    db,
+    'link-',
+    settings.passwordLinkRequests,
+    now,
+    'Too many requests for a password link.',
+  );
+  const mailOf = async (usuarioId: number) =>
+    (await db.selectFrom('usuario').select('mail').where('id', '=', usuarioId).executeTakeFirstOrThrow()).mail;
+
+  // These routes log only warnings and errors: the request log would show each link's token,
+  // which travels in the address.
+  await app.register(
+    (scope, _options, done) => {
+      scope.addContentTypeParser(
+        'application/x-www-form-urlencoded',
+        { parseAs: 'string', bodyLimit: formBodyLimit },
+        (_request, body, parsed) => parsed(null, Object.fromEntries(new URLSearchParams(body as string))),
+      );
+
+      scope.get(passwordPagePath, async (request, reply) => {
+        const token = param(request.query, 'token');
+        const found = await readPasswordLink(db, token, now());
+        if (found.state !== 'good') return sendBadLink(reply, found.state);
+        return sendPage(reply, 200, 'Elegir la contraseña', passwordForm(token, await mailOf(found.usuarioId)));
+      });
+
+      scope.post(passwordPagePath, async (request, reply) => {
+        const token = param(request.body, 'token');
+        const clave = param(request.body, 'clave');
+        const found = await readPasswordLink(db, token, now());
+        if (found.state !== 'good') return sendBadLink(reply, found.state);
+        // The rule of the profile form: any non-empty password, typed twice alike.
+        const error =
+          clave === ''
+            ? 'Escriba la contraseña.'
+            : clave !== param(request.body, 'repetir')
+              ? 'Las dos contraseñas no son iguales.'
+              : '';
+        if (error) {
+          return sendPage(
+            reply,
+            400,
+            'Elegir la contraseña',
+            passwordForm(token, await mailOf(found.usuarioId), error),
+          );
+        }
+        const used = await usePasswordLink(db, token, await hashPassword(clave), now());
+        if (used.state !== 'good') return sendBadLink(reply, used.state);
+        return sendPage(
+          reply,
+          200,
+          'Contraseña guardada',
+          `${paragraph('Su contraseña quedó guardada. Ya puede ingresar en la aplicación con su correo electrónico o su número de documento.')}
+<p>${link(`${settings.publicUrl}/`, 'Abrir VELTA')}</p>`,
+        );
+      });
+
+      scope.get(forgottenPagePath, async (_request, reply) =>
+        sendPage(reply, 200, 'Olvidé mi contraseña', forgottenForm()),
+      );
+
+      scope.post(forgottenPagePath, async (request, reply) => {
+        const mail = param(request.body, 'mail').trim();
+        if (mail === '') {
+          return sendPage(
+            reply,
+            400,
+            'Olvidé mi contraseña',
+            forgottenForm('Escriba su dirección de correo electrónico.'),
+          );
+        }
+        try {
+          await limiter.attempt({ account: normalise(mail), address: request.ip });
+        } catch (error) {
+          if (!(error instanceof HttpError) || error.statusCode !== 429) throw error;
+          return sendPage(
+            reply,
+            429,
+            'Demasiados pedidos',
+            paragraph('Se pidieron demasiados enlaces en poco tiempo. Intente de nuevo más tarde.'),
+          );
+        }
+        // Looked up and mailed after the answer, so neither the answer nor its timing tells whether
+        // the address has an account.
+        mailer.sendLater('password link', async () => {
+          const user = await db
+            .selectFrom('usuario')
+            .select(['id', 'mail', 'nombre'])
+            .where('mail_norm', '=', mailKey(mail))
+            .executeTakeFirst();
+          if (!user) return null;
+          const token = await issuePasswordLink(db, user.id, settings, now());
+          return newPasswordMessage(settings, user.mail, user.nombre, token);
+        });
+        return sendPage(
+          reply,
+          200,
+          'Olvidé mi contraseña',
+          paragraph(
+            'Si la dirección está registrada, le enviamos un enlace para elegir una contraseña nueva. Revise su correo.',
+          ),
+        );
+      });
+
+      done();
+    },
+    { logLevel: 'warn' },
+  );
+}

@@ -1,0 +1,286 @@
+import type { Transaction } from 'kysely';
+import { facebookTokenHeader, ResultCode, type WebServiceUsuario } from '../../../protocol/src/index.ts';
+import { mailKey, patterns, readEspecialidades, readId } from '../account/fields.ts';
+import { AttemptLimiter } from '../account/limiter.ts';
+import { issuePasswordLink, welcomeMessage } from '../account/links.ts';
+import { hashPassword, verifyPassword } from '../account/password.ts';
+import {
+  especialidadesExist,
+  isUniqueViolation,
+  refusedRecord,
+  setEspecialidades,
+  takenByAnother,
+  userEspecialidades,
+  userRecord,
+} from '../account/users.ts';
+import { fetchFacebookProfile, type GraphProfile } from '../facebook/graph.ts';
+import { badRequest, forbidden } from '../http/errors.ts';
+import type { ServiceHandlers } from '../http/handlers.ts';
+import type { SessionUser } from '../http/session.ts';
+import type { Database } from '../store/tables.ts';
+import { escapeMarkup, normalise } from '../text.ts';
+import type { ServiceContext } from './context.ts';
+
+/**
+ * A member failed its check. The screens never send such a request (they check first), and they
+ * treat every answer but "true" (and "UNIQUE" where they look for it) alike.
+ */
+const invalid = 'INVALID';
+
+/** Runs a write in one transaction; a unique index that a parallel request just filled reads as "UNIQUE". */
+async function writeUnique<T>(
+  context: ServiceContext,
+  work: (trx: Transaction<Database>) => Promise<T>,
+): Promise<T | typeof ResultCode.unique> {
+  try {
+    return await context.db.transaction().execute(work);
+  } catch (error) {
+    if (isUniqueViolation(error)) return ResultCode.unique;
+    throw error;
+  }
+}
+
+/** Operations that name a user by e-mail answer only for the caller's own. */
+function ownMail(user: SessionUser, mail: string): void {
+  if (mailKey(mail) !== mailKey(user.mail)) throw forbidden('The request names another user.');
+}
+
+const identityNumber = (dni: string): string | null => (dni === '' || dni === '0' ? null : dni);
+
+export function usuarioHandlers(context: ServiceContext): ServiceHandlers<typeof WebServiceUsuario> {
+  const { db, settings, sessions, mailer, now } = context;
+  const signIn = new AttemptLimiter(
+    db,
+    '',
+    settings.signIn,
+    now,
+    `Too many sign-in attempts; wait up to ${settings.signIn.windowMinutes} minutes and try again.`,
+  );
+
+  /** The account a verified Facebook profile signs in to, linked or created; null to refuse. */
+  async function facebookAccount(profile: GraphProfile, given: { nombre: string; apellido: string }) {
+    const lookUp = () => db.selectFrom('usuario').select('id').where('id_facebook', '=', profile.id);
+    const linked = await lookUp().executeTakeFirst();
+    if (linked) return linked.id;
+    // The address must come from Facebook: one sent by the application could name anyone's account.
+    // Without one there is nothing to link to, and an account needs an address to be found again.
+    const mail = profile.email;
+    if (!mail) return null;
+    try {
+      return await db.transaction().execute(async (trx) => {
+        const byMail = await trx
+          .selectFrom('usuario')
+          .select(['id', 'id_facebook'])
+          .where('mail_norm', '=', mailKey(mail))
+          .executeTakeFirst();
+        if (byMail) {
+          // Already tied to another Facebook account: not ours to move.
+          if (byMail.id_facebook !== null) return null;
+          await trx.updateTable('usuario').set({ id_facebook: profile.id }).where('id', '=', byMail.id).execute();
+          return byMail.id;
+        }
+        const first = profile.first_name ? [profile.first_name, profile.middle_name].filter(Boolean).join(' ') : null;
+        const row = await trx
+          .insertInto('usuario')
+          .values({
+            mail,
+            mail_norm: mailKey(mail),
+            nombre: first ?? given.nombre.trim(),
+            apellido: profile.last_name ?? given.apellido.trim(),
+            dni: null,
+            telefono: '0',
+            password_hash: null,
+            id_facebook: profile.id,
+            created_at: now(),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return row.id;
+      });
+    } catch (error) {
+      if (!isUniqueViolation(error)) throw error;
+      // A parallel first sign-in with the same profile got there first.
+      return (await lookUp().executeTakeFirst())?.id ?? null;
+    }
+  }
+
+  return {
+    Login: async ({ values: { mailDNI, password }, request, reply }) => {
+      const keys = { account: normalise(mailDNI), address: request.ip };
+      await signIn.attempt(keys);
+      const byDni = patterns.dni.test(mailDNI);
+      const account = await db
+        .selectFrom('usuario')
+        .select(['id', 'password_hash'])
+        .where(byDni ? 'dni' : 'mail_norm', '=', byDni ? mailDNI : mailKey(mailDNI))
+        .executeTakeFirst();
+      // Verified even without an account, so a refusal takes as long whatever its reason.
+      const good = await verifyPassword(password, account?.password_hash ?? null);
+      if (!account || !good) return refusedRecord;
+      await signIn.succeeded(keys);
+      await sessions.start(request, reply, account.id);
+      return userRecord(db, account.id);
+    },
+
+    LoginFacebook: async ({ values, request, reply }) => {
+      const keys = { account: `facebook:${values.idfacebook}`, address: request.ip };
+      await signIn.attempt(keys);
+      const header = request.headers[facebookTokenHeader];
+      const token = typeof header === 'string' ? header : '';
+      const profile = token ? await fetchFacebookProfile(settings, token) : null;
+      if (!profile || profile.id !== values.idfacebook) return refusedRecord;
+      const id = await facebookAccount(profile, values);
+      if (id === null) return refusedRecord;
+      await signIn.succeeded(keys);
+      await sessions.start(request, reply, id);
+      return userRecord(db, id);
+    },
+
+    ObtenerUsuario: async ({ values: { mail }, user }) => {
+      ownMail(user, mail);
+      return userRecord(db, user.id);
+    },
+
+    Registrarse: async ({ values, request, reply }) => {
+      const { mail, nombre, apellido, telefono, dni } = values;
+      const especialidades = readEspecialidades(values.especialidades);
+      const valid =
+        patterns.mail.test(mail) &&
+        patterns.nombre.test(nombre) &&
+        patterns.nombre.test(apellido) &&
+        patterns.telefono.test(telefono) &&
+        patterns.dni.test(dni);
+      if (!valid) return invalid;
+      const outcome = await writeUnique(context, async (trx) => {
+        if (await takenByAnother(trx, { mailNorm: mailKey(mail), dni })) return ResultCode.unique;
+        if (!(await especialidadesExist(trx, especialidades))) return invalid;
+        const { id } = await trx
+          .insertInto('usuario')
+          .values({
+            mail,
+            mail_norm: mailKey(mail),
+            nombre,
+            apellido,
+            dni,
+            telefono,
+            // The physician chooses it through the mailed link.
+            password_hash: null,
+            id_facebook: null,
+            created_at: now(),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await setEspecialidades(trx, id, especialidades);
+        return { id, token: await issuePasswordLink(trx, id, settings, now()) };
+      });
+      if (typeof outcome === 'string') return outcome;
+      await sessions.start(request, reply, outcome.id);
+      // If the mail fails the account still stands: the forgotten-password page sends a new link.
+      mailer.sendLater('welcome', () => Promise.resolve(welcomeMessage(settings, mail, nombre, outcome.token)));
+      return ResultCode.done;
+    },
+
+    Actualizar: async ({ values, user }) => {
+      const { mail, nombre, apellido, telefono, password } = values;
+      const especialidades = readEspecialidades(values.especialidades);
+      const dni = identityNumber(values.dni);
+      const valid =
+        patterns.mail.test(mail) &&
+        patterns.nombre.test(nombre) &&
+        patterns.nombre.test(apellido) &&
+        patterns.telefono.test(telefono) &&
+        (dni === null || patterns.dni.test(dni)) &&
+        password !== '';
+      if (!valid) return invalid;
+      const passwordHash = await hashPassword(password);
+      // The session keeps working under a new address: it names the user row, not the address.
+      return writeUnique(context, async (trx) => {
+        if (await takenByAnother(trx, { mailNorm: mailKey(mail), dni, except: user.id })) return ResultCode.unique;
+        if (!(await especialidadesExist(trx, especialidades))) return invalid;
+        await trx
+          .updateTable('usuario')
+          .set({ mail, mail_norm: mailKey(mail), nombre, apellido, dni, telefono, password_hash: passwordHash })
+          .where('id', '=', user.id)
+          .execute();
+        await setEspecialidades(trx, user.id, especialidades);
+        return ResultCode.done;
+      });
+    },
+
+    EspecialidadesUsuario_Tabla: async ({ values: { mail }, user }) => {
+      ownMail(user, mail);
+      const rows = await userEspecialidades(db, user.id);
+      return rows.map((row) => `<tr><td>${escapeMarkup(row.descripcion)}</td></tr>`).join('');
+    },
+
+    AltaInstitucion: async ({ values: { nombre }, user }) => {
+      if (!patterns.nombre.test(nombre)) return invalid;
+      const nombreNorm = normalise(nombre);
+      return writeUnique(context, async (trx) => {
+        const same = await trx
+          .selectFrom('institucion')
+          .select('id')
+          .where('usuario_id', '=', user.id)
+          .where('nombre_norm', '=', nombreNorm)
+          .where('deleted_at', 'is', null)
+          .executeTakeFirst();
+        if (same) return ResultCode.unique;
+        await trx
+          .insertInto('institucion')
+          .values({ usuario_id: user.id, nombre, nombre_norm: nombreNorm, created_at: now(), deleted_at: null })
+          .execute();
+        return ResultCode.done;
+      });
+    },
+
+    // Another user's institution is refused outright (403); an unknown or already deleted one
+    // answers "false", which the screen reports as a failed delete.
+    BorrarInstitucion: async ({ values: { idinstitucion }, user }) => {
+      const id = readId(idinstitucion, 'idinstitucion');
+      if (id === null) return ResultCode.notFound;
+      return db.transaction().execute(async (trx) => {
+        const row = await trx
+          .selectFrom('institucion')
+          .select(['usuario_id', 'deleted_at'])
+          .where('id', '=', id)
+          .executeTakeFirst();
+        if (row && row.usuario_id !== user.id) throw forbidden('The institution belongs to another user.');
+        if (!row || row.deleted_at !== null) return ResultCode.notFound;
+        // The row stays: clinical entries written there still show its name.
+        await trx.updateTable('institucion').set({ deleted_at: now() }).where('id', '=', id).execute();
+        return ResultCode.done;
+      });
+    },
+
+    EnviarConsulta: async ({ values: { asunto, mensaje }, user }) => {
+      if (asunto === '' || mensaje === '') throw badRequest('The members "asunto" and "mensaje" must not be empty.');
+      const sentAt = now();
+      const sender = await db.transaction().execute(async (trx) => {
+        await trx.insertInto('consulta').values({ usuario_id: user.id, asunto, mensaje, created_at: sentAt }).execute();
+        return trx
+          .selectFrom('usuario')
+          .select(['nombre', 'apellido', 'mail'])
+          .where('id', '=', user.id)
+          .executeTakeFirstOrThrow();
+      });
+      // The message is stored before it is mailed, so a mail failure loses nothing: the operators
+      // still find it in the table, the physician is told it was sent, and the log names only the
+      // failure.
+      mailer.sendLater('contact message', () =>
+        Promise.resolve({
+          to: settings.operatorsEmail,
+          subject: `[VELTA consulta] ${asunto}`,
+          text: [
+            `De: ${sender.nombre} ${sender.apellido} <${sender.mail}> (usuario ${user.id})`,
+            `Fecha: ${new Date(sentAt).toISOString()}`,
+            `Asunto: ${asunto}`,
+            '',
+            mensaje,
+            '',
+          ].join('\n'),
+        }),
+      );
+      return ResultCode.done;
+    },
+  };
+}

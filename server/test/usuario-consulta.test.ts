@@ -1,0 +1,79 @@
+import { afterEach, expect, test } from 'vitest';
+import { anyNumber, outbox } from './account-fixtures.ts';
+import { eachDatabase, post, signedInUser, type TestApp } from './harness.ts';
+
+let app: TestApp | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+const mensaje = 'Primera línea con "comillas" y \\ barra.\nSegunda línea.';
+const send = (user: { id: number; cookie: string }, asunto: string) =>
+  post(
+    app!,
+    'WebServiceUsuario',
+    'EnviarConsulta',
+    { asunto, mensaje, idusuario: String(user.id) },
+    {
+      cookie: user.cookie,
+    },
+  );
+const stored = () => app!.context.db.selectFrom('consulta').selectAll().execute();
+
+eachDatabase('EnviarConsulta', (open) => {
+  test('stores the message with sender and time and mails it to the operators', async () => {
+    app = await open({ env: { VELTA_OPERATORS_EMAIL: 'soporte@velta.example' } });
+    const user = await signedInUser(app);
+    app.advance(3_600_000);
+    const reply = await send(user, 'Consulta sobre\r\nBcc: x@example.com turnos');
+    expect(reply).toMatchObject({ status: 200, content: 'true' });
+    expect(await stored()).toEqual([
+      {
+        id: anyNumber,
+        usuario_id: user.id,
+        asunto: 'Consulta sobre\r\nBcc: x@example.com turnos',
+        mensaje,
+        created_at: anyNumber,
+      },
+    ]);
+    const [row] = await stored();
+    expect(Math.abs(row!.created_at - (Date.now() + 3_600_000))).toBeLessThan(60_000);
+
+    const mails = await outbox(app);
+    expect(mails).toHaveLength(1);
+    const [mail] = mails;
+    expect(mail!.headers.to).toBe('soporte@velta.example');
+    // A line break typed in the subject does not start a header of its own.
+    expect(mail!.headers.bcc).toBeUndefined();
+    expect(mail!.headers.subject).toBe('[VELTA consulta] Consulta sobre Bcc: x@example.com turnos');
+    expect(mail!.text).toContain('Ana Pérez <medica@example.com>');
+    expect(mail!.text).toContain(mensaje);
+  });
+
+  test('a message whose mail cannot be delivered is still stored and answered "true"', async () => {
+    // Nothing listens on port 1: the SMTP connection is refused.
+    app = await open({ env: { VELTA_SMTP_URL: 'smtp://127.0.0.1:1' } });
+    const user = await signedInUser(app);
+    expect((await send(user, 'Asunto')).content).toBe('true');
+    await app.context.mailer.drain();
+    expect(await stored()).toHaveLength(1);
+  });
+
+  test.each([
+    ['subject', { asunto: '', mensaje }],
+    ['message', { asunto: 'Asunto', mensaje: '' }],
+  ])('an empty %s is a bad request', async (_case, values) => {
+    app = await open();
+    const user = await signedInUser(app);
+    const reply = await post(
+      app,
+      'WebServiceUsuario',
+      'EnviarConsulta',
+      { ...values, idusuario: String(user.id) },
+      { cookie: user.cookie },
+    );
+    expect(reply.status).toBe(400);
+    expect(await stored()).toEqual([]);
+  });
+});

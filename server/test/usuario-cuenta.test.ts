@@ -1,0 +1,280 @@
+import { afterEach, expect, test } from 'vitest';
+import { anyNumber, createAccount, linkIn, outbox } from './account-fixtures.ts';
+import { eachDatabase, post, signedInUser, type TestApp } from './harness.ts';
+
+let app: TestApp | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+const U = 'WebServiceUsuario';
+
+async function especialidadId(descripcion: string): Promise<number> {
+  const row = await app!.context.db
+    .selectFrom('especialidad')
+    .select('id')
+    .where('descripcion', '=', descripcion)
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+const registration = (changes: Record<string, string> = {}) => ({
+  mail: 'Nueva.Medica@Example.com',
+  nombre: 'María José',
+  apellido: 'Núñez',
+  telefono: '+5491144443333',
+  dni: '27123456',
+  especialidades: '',
+  ...changes,
+});
+
+const userRow = (mailNorm: string) =>
+  app!.context.db.selectFrom('usuario').selectAll().where('mail_norm', '=', mailNorm).executeTakeFirst();
+
+eachDatabase('Registrarse', (open) => {
+  test('registers, signs in and mails a password link', async () => {
+    app = await open();
+    const [cardio, pedia] = [await especialidadId('Cardiología'), await especialidadId('Pediatría')];
+    const reply = await post(app, U, 'Registrarse', registration({ especialidades: `${pedia},${cardio},${pedia}` }));
+    expect(reply).toMatchObject({ status: 200, content: 'true' });
+    const me = await post(app, U, 'ObtenerUsuario', { mail: 'nueva.medica@example.com' }, { cookie: reply.cookie! });
+    expect(me.content).toMatchObject({
+      Mail: 'Nueva.Medica@Example.com',
+      Nombre: 'María José',
+      Apellido: 'Núñez',
+      DNI: '27123456',
+      Telefono: '+5491144443333',
+      Especialidades: [
+        { IdEspecialidad: pedia, Descripcion: 'Pediatría' },
+        { IdEspecialidad: cardio, Descripcion: 'Cardiología' },
+      ],
+    });
+    const mails = await outbox(app);
+    expect(mails).toHaveLength(1);
+    expect(mails[0]!.headers.to).toBe('Nueva.Medica@Example.com');
+    expect(linkIn(mails[0])).toMatch(/^\/cuenta\/clave\?token=[\w-]{20,}$/);
+    // Until a password is chosen there is none to sign in with.
+    const login = await post(app, U, 'Login', { mailDNI: '27123456', password: '' });
+    expect(login.content).toMatchObject({ IdUsuario: 0 });
+  });
+
+  test.each([
+    ['the e-mail in another case', { mail: 'OCUPADA@example.COM' }],
+    ['the identity number', { mail: 'libre@example.com', dni: '20123456' }],
+  ])('refuses %s of another account with UNIQUE', async (_case, changes) => {
+    app = await open();
+    await createAccount(app, { mail: 'ocupada@example.com', dni: '20123456' });
+    const reply = await post(app, U, 'Registrarse', registration(changes));
+    expect(reply).toMatchObject({ status: 200, content: 'UNIQUE' });
+    expect(reply.cookie).toBeUndefined();
+    expect(await app.context.db.selectFrom('usuario').select('id').execute()).toHaveLength(1);
+    expect(await outbox(app)).toEqual([]);
+  });
+
+  test.each([
+    ['an e-mail with a plus sign', { mail: 'ana+1@example.com' }],
+    ['an e-mail ending in five letters', { mail: 'ana@example.salud' }],
+    ['a first name with a digit', { nombre: 'Ana 2' }],
+    ['a one-letter first name', { nombre: 'A' }],
+    ['a surname of 51 letters', { apellido: 'a'.repeat(51) }],
+    ['a surname with ü', { apellido: 'Güemes' }],
+    ['an identity number of 5 digits', { dni: '12345' }],
+    ['an identity number of 11 digits', { dni: '12345678901' }],
+    ['an identity number with dots', { dni: '27.123.456' }],
+    ['no identity number', { dni: '' }],
+    ['a phone with a space', { telefono: '11 4444' }],
+    ['no phone', { telefono: '' }],
+    ['a specialty not in the catalogue', { especialidades: '9999' }],
+  ])('refuses %s with INVALID and registers nothing', async (_case, changes) => {
+    app = await open();
+    const reply = await post(app, U, 'Registrarse', registration(changes));
+    expect(reply).toMatchObject({ status: 200, content: 'INVALID' });
+    expect(reply.cookie).toBeUndefined();
+    expect(await app.context.db.selectFrom('usuario').select('id').execute()).toEqual([]);
+  });
+
+  test.each(['a', '1,,2', '1, 2', '-1', '1.5', ','])('a specialty set like %j is a bad request', async (text) => {
+    app = await open();
+    const reply = await post(app, U, 'Registrarse', registration({ especialidades: text }));
+    expect(reply.status).toBe(400);
+    expect(reply.message).toMatch(/especialidades/);
+  });
+
+  test.each([
+    ['two letters and 50 letters', { nombre: 'Al', apellido: 'b'.repeat(50) }],
+    ['accented names with spaces', { nombre: 'José María', apellido: 'Ñandú Ó' }],
+    ['ten digits and a signed decimal phone', { dni: '1234567890', telefono: '-12.5' }],
+    ['an address in brackets', { mail: 'ana@[10.0.0.1]' }],
+  ])('accepts %s', async (_case, changes) => {
+    app = await open();
+    expect((await post(app, U, 'Registrarse', registration(changes))).content).toBe('true');
+  });
+});
+
+eachDatabase('ObtenerUsuario and EspecialidadesUsuario_Tabla', (open) => {
+  test.each(['ObtenerUsuario', 'EspecialidadesUsuario_Tabla'])(
+    '%s answers only for the signed-in user',
+    async (operation) => {
+      app = await open();
+      await signedInUser(app, 'otra@example.com');
+      const { cookie } = await signedInUser(app, 'Medica@Example.com');
+      expect((await post(app, U, operation, { mail: 'MEDICA@example.com' }, { cookie })).status).toBe(200);
+      for (const mail of ['otra@example.com', 'nadie@example.com', 'null', '']) {
+        const reply = await post(app, U, operation, { mail }, { cookie });
+        expect(reply.status, mail).toBe(403);
+        expect(reply.content).toBeUndefined();
+      }
+    },
+  );
+
+  test('the specialty rows are escaped markup, one row per specialty in order', async () => {
+    app = await open();
+    const { id, cookie } = await signedInUser(app);
+    const { db } = app.context;
+    const odd = await db
+      .insertInto('especialidad')
+      .values({ descripcion: `<img src=x onerror="alert('x')">&`, descripcion_norm: 'odd' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db
+      .insertInto('usuario_especialidad')
+      .values([
+        { usuario_id: id, especialidad_id: odd.id, posicion: 0 },
+        { usuario_id: id, especialidad_id: await especialidadId('Urología'), posicion: 1 },
+      ])
+      .execute();
+    const reply = await post(app, U, 'EspecialidadesUsuario_Tabla', { mail: 'medica@example.com' }, { cookie });
+    expect(reply.content).toBe(
+      '<tr><td>&#60;img src=x onerror=&#34;alert(&#39;x&#39;)&#34;&#62;&#38;</td></tr><tr><td>Urología</td></tr>',
+    );
+  });
+
+  test('a user without specialties gets no rows', async () => {
+    app = await open();
+    const { cookie } = await signedInUser(app);
+    const reply = await post(app, U, 'EspecialidadesUsuario_Tabla', { mail: 'medica@example.com' }, { cookie });
+    expect(reply.content).toBe('');
+  });
+});
+
+eachDatabase('Actualizar', (open) => {
+  const change = (idusuario: number, changes: Record<string, string> = {}) => ({
+    mail: 'Nuevo@Example.com',
+    nombre: 'Ana María',
+    apellido: 'Gómez',
+    telefono: '1144445555',
+    dni: '30111222',
+    password: 'nueva clave',
+    especialidades: '',
+    idusuario: String(idusuario),
+    ...changes,
+  });
+
+  test('saves every member, replaces the specialties and keeps the session under the new address', async () => {
+    app = await open();
+    const { id, cookie } = await signedInUser(app);
+    const [cardio, uro] = [await especialidadId('Cardiología'), await especialidadId('Urología')];
+    await post(app, U, 'Actualizar', change(id, { especialidades: String(cardio) }), { cookie });
+    const reply = await post(app, U, 'Actualizar', change(id, { especialidades: `${uro},${cardio}` }), { cookie });
+    expect(reply).toMatchObject({ status: 200, content: 'true' });
+    const me = await post(app, U, 'ObtenerUsuario', { mail: 'nuevo@example.com' }, { cookie });
+    expect(me.content).toMatchObject({
+      IdUsuario: id,
+      Mail: 'Nuevo@Example.com',
+      Nombre: 'Ana María',
+      Apellido: 'Gómez',
+      DNI: '30111222',
+      Telefono: '1144445555',
+      Especialidades: [
+        { IdEspecialidad: uro, Descripcion: 'Urología' },
+        { IdEspecialidad: cardio, Descripcion: 'Cardiología' },
+      ],
+    });
+    expect((await post(app, U, 'ObtenerUsuario', { mail: 'medica@example.com' }, { cookie })).status).toBe(403);
+    // The new password signs in, by the new address and by the number.
+    for (const mailDNI of ['nuevo@example.com', '30111222']) {
+      const login = await post(app, U, 'Login', { mailDNI, password: 'nueva clave' });
+      expect(login.content).toMatchObject({ IdUsuario: id });
+    }
+  });
+
+  test.each(['', '0'])('an identity number of %j means none', async (dni) => {
+    app = await open();
+    const { id, cookie } = await signedInUser(app);
+    await createAccount(app, { mail: 'sin.dni@example.com', dni: null });
+    expect((await post(app, U, 'Actualizar', change(id, { dni }), { cookie })).content).toBe('true');
+    expect(await userRow('nuevo@example.com')).toMatchObject({ dni: null });
+    const me = await post(app, U, 'ObtenerUsuario', { mail: 'nuevo@example.com' }, { cookie });
+    expect(me.content).toMatchObject({ DNI: '0' });
+  });
+
+  test('keeping its own e-mail and identity number is no clash', async () => {
+    app = await open();
+    const { id, cookie } = await signedInUser(app);
+    const keep = { mail: 'MEDICA@example.com', dni: '30111222' };
+    expect((await post(app, U, 'Actualizar', change(id, keep), { cookie })).content).toBe('true');
+    expect((await post(app, U, 'Actualizar', change(id, keep), { cookie })).content).toBe('true');
+  });
+
+  test.each([
+    ['e-mail, in another case', { mail: 'OTRA@example.com' }],
+    ['identity number', { dni: '20123456' }],
+  ])("another account's %s answers UNIQUE and changes nothing", async (_case, changes) => {
+    app = await open();
+    const { id, cookie } = await signedInUser(app);
+    await createAccount(app, { mail: 'otra@example.com', dni: '20123456' });
+    const cardio = await especialidadId('Cardiología');
+    await app.context.db
+      .insertInto('usuario_especialidad')
+      .values({ usuario_id: id, especialidad_id: cardio, posicion: 0 })
+      .execute();
+    const before = await userRow('medica@example.com');
+    const reply = await post(app, U, 'Actualizar', change(id, { ...changes, especialidades: '' }), { cookie });
+    expect(reply.content).toBe('UNIQUE');
+    expect(await userRow('medica@example.com')).toEqual(before);
+    const me = await post(app, U, 'ObtenerUsuario', { mail: 'medica@example.com' }, { cookie });
+    expect(me.content).toMatchObject({ Especialidades: [{ IdEspecialidad: cardio }] });
+  });
+
+  test.each([
+    ['an invalid e-mail', { mail: 'medica@example' }],
+    ['an invalid first name', { nombre: 'Ana-María' }],
+    ['an invalid surname', { apellido: 'G' }],
+    ['an invalid phone', { telefono: '11-4444' }],
+    ['an identity number of 5 digits', { dni: '12345' }],
+    ['an empty password', { password: '' }],
+    ['a specialty not in the catalogue', { especialidades: '9999' }],
+  ])('%s answers INVALID and changes nothing', async (_case, changes) => {
+    app = await open();
+    const { id, cookie } = await signedInUser(app);
+    const before = await userRow('medica@example.com');
+    const reply = await post(app, U, 'Actualizar', change(id, changes), { cookie });
+    expect(reply).toMatchObject({ status: 200, content: 'INVALID' });
+    expect(await userRow('medica@example.com')).toEqual(before);
+  });
+
+  test('a change that names another user is refused', async () => {
+    app = await open();
+    const other = await createAccount(app, { mail: 'otra@example.com' });
+    const { cookie } = await signedInUser(app);
+    const reply = await post(app, U, 'Actualizar', change(other), { cookie });
+    expect(reply.status).toBe(403);
+    expect(await userRow('otra@example.com')).toMatchObject({ nombre: 'Ana', password_hash: null });
+  });
+});
+
+eachDatabase('Listar_ListT', (open) => {
+  test('lists the whole catalogue by description, to anyone', async () => {
+    app = await open();
+    const reply = await post(app, 'WebServiceEspecialidad', 'Listar_ListT', undefined);
+    expect(reply.status).toBe(200);
+    const list = reply.content as { IdEspecialidad: number; Descripcion: string }[];
+    expect(list).toHaveLength(46);
+    expect(list[0]).toEqual({ IdEspecialidad: anyNumber, Descripcion: 'Alergia e Inmunología' });
+    const names = list.map((item) => item.Descripcion);
+    expect(names).toEqual([...names].sort((a, b) => a.localeCompare(b, 'es')));
+    // "Emergentología" was seeded after "Endocrinología" but sorts before it.
+    expect(names.indexOf('Emergentología')).toBeLessThan(names.indexOf('Endocrinología'));
+  });
+});

@@ -1,0 +1,190 @@
+import { afterEach, expect, test } from 'vitest';
+import { anyNumber, createAccount } from './account-fixtures.ts';
+import { eachDatabase, post, type TestApp } from './harness.ts';
+
+let app: TestApp | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+const U = 'WebServiceUsuario';
+const password = 'una clave "rara" \\ ñ';
+const login = (mailDNI: string, given = password, headers: Record<string, string> = {}) =>
+  post(app!, U, 'Login', { mailDNI, password: given }, headers);
+const from = (address: string) => ({ 'x-forwarded-for': address });
+
+eachDatabase('Login', (open) => {
+  test.each([
+    ['the e-mail as registered', 'Medica@Example.com'],
+    ['the e-mail in another case', 'mEDICA@example.COM'],
+    ['the identity number', '20123456'],
+  ])('signs in with %s and answers the whole record', async (_case, mailDNI) => {
+    app = await open();
+    const id = await createAccount(app, { mail: 'Medica@Example.com', dni: '20123456', password });
+    const { db } = app.context;
+    const [first, gone, second] = ['Hospital Italiano', 'Clínica Vieja', 'Sanatorio Güemes'].map((nombre, i) => ({
+      usuario_id: id,
+      nombre,
+      nombre_norm: nombre.toLowerCase(),
+      created_at: 1000 + i,
+      deleted_at: i === 1 ? 2000 : null,
+    }));
+    // Inserted out of order: the record lists them by creation.
+    await db.insertInto('institucion').values([second!, gone!, first!]).execute();
+    const [cardio, pediatria] = await Promise.all(
+      ['Cardiología', 'Pediatría'].map((d) =>
+        db.selectFrom('especialidad').select('id').where('descripcion', '=', d).executeTakeFirstOrThrow(),
+      ),
+    );
+    await db
+      .insertInto('usuario_especialidad')
+      .values([
+        { usuario_id: id, especialidad_id: pediatria!.id, posicion: 0 },
+        { usuario_id: id, especialidad_id: cardio!.id, posicion: 1 },
+      ])
+      .execute();
+
+    const reply = await login(mailDNI);
+    expect(reply.status).toBe(200);
+    expect(reply.content).toEqual({
+      IdUsuario: id,
+      Mail: 'Medica@Example.com',
+      Nombre: 'Ana',
+      Apellido: 'Pérez',
+      DNI: '20123456',
+      Telefono: '+5491155550000',
+      IdFacebook: null,
+      Instituciones: [
+        { IdInstitucion: anyNumber, Nombre: 'Hospital Italiano' },
+        { IdInstitucion: anyNumber, Nombre: 'Sanatorio Güemes' },
+      ],
+      Especialidades: [
+        { IdEspecialidad: pediatria!.id, Descripcion: 'Pediatría' },
+        { IdEspecialidad: cardio!.id, Descripcion: 'Cardiología' },
+      ],
+    });
+    // The session it started is usable.
+    const me = await post(app, U, 'ObtenerUsuario', { mail: 'medica@example.com' }, { cookie: reply.cookie! });
+    expect(me).toMatchObject({ status: 200, content: { IdUsuario: id } });
+  });
+
+  test('a user without identity number gets DNI "0"', async () => {
+    app = await open();
+    await createAccount(app, { password });
+    expect((await login('medica@example.com')).content).toMatchObject({ DNI: '0' });
+  });
+
+  test('a wrong password and an unknown account are refused alike, without a session', async () => {
+    app = await open();
+    await createAccount(app, { dni: '20123456', password });
+    const refusals = [
+      await login('medica@example.com', 'otra clave'),
+      await login('20123456', password.toUpperCase()),
+      await login('nadie@example.com'),
+      await login('30999888'),
+      await login('medica@example.com', ''),
+    ];
+    for (const reply of refusals) {
+      expect(reply.status).toBe(200);
+      expect(reply.cookie).toBeUndefined();
+      expect(reply.content).toEqual(refusals[0]!.content);
+    }
+    expect(refusals[0]!.content).toMatchObject({ IdUsuario: 0 });
+    expect(await app.context.db.selectFrom('sesion').selectAll().execute()).toEqual([]);
+  });
+
+  test.each(['', 'null', 'clave'])('an account without a password never signs in (password %j)', async (given) => {
+    app = await open();
+    await createAccount(app, { dni: '20123456', password: null });
+    for (const mailDNI of ['medica@example.com', '20123456']) {
+      const reply = await login(mailDNI, given);
+      expect(reply.content).toMatchObject({ IdUsuario: 0 });
+      expect(reply.cookie).toBeUndefined();
+    }
+  });
+
+  test('no reply carries the password or its hash', async () => {
+    app = await open();
+    await createAccount(app, { password });
+    const replies = [await login('medica@example.com'), await login('medica@example.com', 'mal')];
+    const cookie = replies[0]!.cookie!;
+    replies.push(await post(app, U, 'ObtenerUsuario', { mail: 'medica@example.com' }, { cookie }));
+    for (const reply of replies) {
+      const text = JSON.stringify(reply);
+      expect(text).not.toContain('scrypt$');
+      expect(text).not.toContain('Password');
+      expect(text).not.toContain('clave "rara"');
+    }
+  });
+});
+
+eachDatabase('sign-in limits', (open) => {
+  const env = (perAccount: number, perAddress: number) => ({
+    VELTA_SIGNIN_PER_ACCOUNT: String(perAccount),
+    VELTA_SIGNIN_PER_ADDRESS: String(perAddress),
+    VELTA_SIGNIN_WINDOW_MINUTES: '15',
+    // The tests speak for several clients through the forwarded address.
+    VELTA_TRUST_PROXY: 'true',
+  });
+
+  test('an account is locked after its failed attempts, from any address, until the window passes', async () => {
+    app = await open({ env: env(3, 100) });
+    await createAccount(app, { password });
+    await createAccount(app, { mail: 'otra@example.com', password });
+    for (let i = 0; i < 3; i++) {
+      expect((await login('medica@example.com', 'mal', from('10.0.0.1'))).status).toBe(200);
+    }
+    for (const address of ['10.0.0.1', '10.0.0.2']) {
+      const locked = await login('MEDICA@example.com ', password, from(address));
+      expect(locked.status).toBe(429);
+      expect(locked.message).toMatch(/too many sign-in attempts/i);
+      expect(locked.cookie).toBeUndefined();
+    }
+    // Another account from the same address is not held up.
+    expect((await login('otra@example.com', password, from('10.0.0.1'))).content).toMatchObject({
+      IdUsuario: anyNumber,
+    });
+    app.advance(15 * 60_000);
+    const after = await login('medica@example.com', password, from('10.0.0.1'));
+    expect(after.status).toBe(200);
+    expect(after.content).not.toMatchObject({ IdUsuario: 0 });
+  });
+
+  test('an unknown account is locked the same way', async () => {
+    app = await open({ env: env(2, 100) });
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await login('nadie@example.com', 'mal')).status);
+    expect(statuses).toEqual([200, 200, 429]);
+  });
+
+  test('a successful sign-in clears the failures of its account', async () => {
+    app = await open({ env: env(3, 100) });
+    await createAccount(app, { password });
+    for (let round = 0; round < 3; round++) {
+      for (let i = 0; i < 2; i++) expect((await login('medica@example.com', 'mal')).status).toBe(200);
+      expect((await login('medica@example.com')).content).not.toMatchObject({ IdUsuario: 0 });
+    }
+  });
+
+  test('an address is held up after failures on several accounts, while others sign in', async () => {
+    app = await open({ env: env(100, 3) });
+    await createAccount(app, { password });
+    for (const mailDNI of ['a@example.com', 'b@example.com', '30111222']) {
+      expect((await login(mailDNI, 'mal', from('10.0.0.9'))).status).toBe(200);
+    }
+    expect((await login('medica@example.com', password, from('10.0.0.9'))).status).toBe(429);
+    expect((await login('medica@example.com', password, from('10.0.0.10'))).content).not.toMatchObject({
+      IdUsuario: 0,
+    });
+    app.advance(15 * 60_000);
+    expect((await login('medica@example.com', password, from('10.0.0.9'))).status).toBe(200);
+  });
+
+  test('successes do not use up an address', async () => {
+    app = await open({ env: env(100, 2) });
+    await createAccount(app, { password });
+    for (let i = 0; i < 4; i++) expect((await login('medica@example.com')).status).toBe(200);
+    expect((await login('medica@example.com', 'mal')).status).toBe(200);
+  });
+});
