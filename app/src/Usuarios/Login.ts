@@ -114,9 +114,9 @@ const definition: ScreenDefinition = {
     ['btnIngresarConFacebook', 'text', 'btnIngresarConFacebook'],
   ),
   messages: {
-    RegexError: 'Ingrese un número de documento o un correo electrónico válido y su contraseña.',
-    LoginIncorrecto: 'El correo electrónico, el número de documento o la contraseña no son correctos.',
-    FacebookError: 'No se pudo ingresar con Facebook.',
+    RegexError: 'Ingrese un número de documento o correo electrónico válido y su contraseña.',
+    LoginIncorrecto: 'Número de documento/correo electrónico o contraseña incorrectos.',
+    FacebookError: 'No se pudo ingresar con Facebook o el ingreso fue cancelado.',
   },
   render: (screen) => {
     const checkPassword = () => RegexPassword(screen);
@@ -131,7 +131,6 @@ const definition: ScreenDefinition = {
             type="text"
             autocomplete="username"
             inputmode="email"
-            aria-label="Número de documento/Email"
             placeholder="Número de documento/Email"
           />
         </div>
@@ -141,7 +140,6 @@ const definition: ScreenDefinition = {
             class="form-control"
             type="password"
             autocomplete="current-password"
-            aria-label="Contraseña"
             placeholder="Contraseña"
             @keyup=${checkPassword}
             @change=${checkPassword}

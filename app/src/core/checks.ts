@@ -24,3 +24,8 @@ export function markQuietlyInvalid(element: HTMLElement): void {
 export function runInOrder(checks: readonly (() => boolean)[]): boolean {
   return checks.every((check) => check());
 }
+
+/** Tests a field's text against a pattern and marks the field with the verdict. */
+export function markPattern(field: HTMLInputElement | HTMLTextAreaElement, pattern: RegExp): boolean {
+  return mark(field, pattern.test(field.value));
+}

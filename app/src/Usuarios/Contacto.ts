@@ -1,0 +1,64 @@
+// The contact form: a subject and a message to the operators of the service. It speaks through
+// the sign-in screen's dictionary, which carries its keys.
+import { html } from 'lit-html';
+import { WebServiceUsuario } from '../../../protocol/src/index.ts';
+import { mark } from '../core/checks.ts';
+import type { Screen, ScreenDefinition } from '../core/screen.ts';
+import { table } from '../core/translation.ts';
+
+const subject = (screen: Screen) => screen.el<HTMLInputElement>('txtAsunto');
+const text = (screen: Screen) => screen.el<HTMLTextAreaElement>('txtMensaje');
+
+/** Both fields are always tested, so both empty ones turn red at once; spaces count as text. */
+function ValidarFormulario(screen: Screen): boolean {
+  const hasSubject = mark(subject(screen), subject(screen).value !== '');
+  const hasText = mark(text(screen), text(screen).value !== '');
+  return hasSubject && hasText;
+}
+
+async function EnviarInformacion(screen: Screen): Promise<void> {
+  if (!ValidarFormulario(screen)) return;
+  const outcome = await screen.call(WebServiceUsuario.EnviarConsulta, {
+    asunto: subject(screen).value,
+    mensaje: text(screen).value,
+    idusuario: screen.store.value('IdUsuario'),
+  });
+  if (!screen.alive) return;
+  if (!outcome.ok) {
+    void screen.message(outcome.failure);
+    return;
+  }
+  void screen.message(screen.t('consulta_enviada'));
+  screen.open('Usuarios/Presentacion');
+}
+
+const definition: ScreenDefinition = {
+  name: 'Usuarios/Contacto',
+  dictionary: { carpeta: 'Usuarios', pagina: 'Login' },
+  sideMenu: true,
+  translation: table(
+    ['txtAsunto', 'placeholder', 'Asunto'],
+    ['btnEnviar', 'text', 'Enviar'],
+    ['tituloPagina', 'text', 'Contacto'],
+  ),
+  messages: {
+    consulta_enviada: 'Su consulta fue enviada. ¡Gracias!',
+  },
+  render: (screen) => {
+    const submit = (event: Event) => {
+      event.preventDefault();
+      void EnviarInformacion(screen);
+    };
+    return html`<div class="velta-narrow">
+      <h1 id="tituloPagina" class="h3 text-center">CONTACTO</h1>
+      <form class="velta-form" novalidate @submit=${submit}>
+        <input id="txtAsunto" class="form-control mb-3" type="text" autocomplete="off" placeholder="ASUNTO" />
+        <textarea id="txtMensaje" class="form-control mb-3" rows="5" aria-label="Mensaje"></textarea>
+        <button id="btnEnviar" type="submit" class="btn btn-primary w-100">ENVIAR</button>
+      </form>
+    </div>`;
+  },
+  open: () => Promise.resolve(),
+};
+
+export default definition;

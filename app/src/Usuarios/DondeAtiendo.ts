@@ -1,0 +1,132 @@
+// The institutions where the physician works. The screen keeps no list of its own: after every add
+// or delete it reads the user record again and redraws the table from it.
+import { html, render } from 'lit-html';
+import { ResultCode, WebServiceUsuario, type Id } from '../../../protocol/src/index.ts';
+import { markPattern, markQuietlyInvalid, patterns } from '../core/checks.ts';
+import { icons } from '../core/icons.ts';
+import type { Screen, ScreenDefinition } from '../core/screen.ts';
+import { table } from '../core/translation.ts';
+
+const nameField = (screen: Screen) => screen.el<HTMLInputElement>('txtNombre');
+
+const RegexNombre = (screen: Screen) => markPattern(nameField(screen), patterns.nombre);
+
+/** A failed add or delete is reported here, replacing any earlier report; nothing clears it. */
+function showFailure(screen: Screen, failure: string): void {
+  screen.el('labelResultado').textContent = failure;
+}
+
+async function ListarInstituciones(screen: Screen): Promise<void> {
+  const outcome = await screen.call(WebServiceUsuario.ObtenerUsuario, { mail: screen.store.value('Mail') });
+  if (!screen.alive) return;
+  if (!outcome.ok) {
+    void screen.message(outcome.failure);
+    return;
+  }
+  render(
+    html`${(outcome.content?.Instituciones ?? []).map(
+      ({ IdInstitucion, Nombre }) =>
+        html`<tr>
+          <td>${Nombre}</td>
+          <td class="velta-action">
+            <button
+              type="button"
+              class="btn btn-outline-danger btn-sm btn-icon"
+              aria-label=${`Quitar ${Nombre}`}
+              @click=${() => void Borrar(screen, IdInstitucion)}
+            >
+              ${icons.trash}
+            </button>
+          </td>
+        </tr>`,
+    )}`,
+    screen.el('CuerpoTablaInstitucion'),
+  );
+}
+
+async function Alta(screen: Screen): Promise<void> {
+  if (!RegexNombre(screen)) return;
+  const outcome = await screen.call(WebServiceUsuario.AltaInstitucion, {
+    idusuario: screen.store.value('IdUsuario'),
+    nombre: nameField(screen).value,
+  });
+  if (!screen.alive) return;
+  if (!outcome.ok) {
+    showFailure(screen, outcome.failure);
+    return;
+  }
+  void screen.message(screen.t(outcome.content === ResultCode.done ? 'success_alta' : 'unique_alta'));
+  await ListarInstituciones(screen);
+}
+
+async function Borrar(screen: Screen, idinstitucion: Id): Promise<void> {
+  const outcome = await screen.call(WebServiceUsuario.BorrarInstitucion, { idinstitucion: String(idinstitucion) });
+  if (!screen.alive) return;
+  if (!outcome.ok) {
+    showFailure(screen, outcome.failure);
+    return;
+  }
+  void screen.message(screen.t(outcome.content === ResultCode.done ? 'success_borrar' : 'error_borrar'));
+  await ListarInstituciones(screen);
+}
+
+const definition: ScreenDefinition = {
+  name: 'Usuarios/DondeAtiendo',
+  dictionary: { carpeta: 'Usuarios', pagina: 'DondeAtiendo' },
+  sideMenu: true,
+  translation: table(
+    ['tituloPagina', 'text', 'tituloPagina'],
+    ['txtNombre', 'placeholder', 'Nombre'],
+    ['btnCrear', 'text', 'btnCrear'],
+    ['headerDescripcion', 'text', 'headerDescripcion'],
+    ['headerAccion', 'text', 'headerAccion'],
+    ['btnVolver', 'text', 'btnVolver'],
+  ),
+  messages: {
+    success_alta: 'La institución fue agregada.',
+    unique_alta: 'Ya tiene una institución con ese nombre.',
+    success_borrar: 'La institución fue quitada de su lista.',
+    error_borrar: 'No se pudo quitar la institución.',
+  },
+  render: (screen) => {
+    const check = () => RegexNombre(screen);
+    const submit = (event: Event) => {
+      event.preventDefault();
+      void Alta(screen);
+    };
+    return html`<div class="velta-narrow">
+      <h1 id="tituloPagina" class="h3 text-center">DONDE ATIENDO</h1>
+      <form class="velta-inline-form mb-3" novalidate @submit=${submit}>
+        <input
+          id="txtNombre"
+          class="form-control"
+          type="text"
+          autocomplete="organization"
+          placeholder="Nombre"
+          @keyup=${check}
+          @change=${check}
+        />
+        <button id="btnCrear" type="submit" class="btn btn-primary">CREAR</button>
+      </form>
+      <h2 id="labelResultado" class="h6 velta-result" role="status"></h2>
+      <table class="table velta-table">
+        <thead>
+          <tr>
+            <th id="headerDescripcion" scope="col">NOMBRE</th>
+            <th id="headerAccion" scope="col" class="velta-action">Acción</th>
+          </tr>
+        </thead>
+        <tbody id="CuerpoTablaInstitucion"></tbody>
+      </table>
+      <button id="btnVolver" type="button" class="btn btn-outline-secondary w-100" @click=${() => screen.back()}>
+        Volver
+      </button>
+    </div>`;
+  },
+  open: async (screen) => {
+    markQuietlyInvalid(nameField(screen));
+    await ListarInstituciones(screen);
+  },
+};
+
+export default definition;

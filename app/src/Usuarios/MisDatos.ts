@@ -1,0 +1,120 @@
+// The physician's own data as kept (e-mail, phone, specialties), the language change, and the roads
+// to the workplaces and to the profile form.
+import { html, render } from 'lit-html';
+import { WebServiceUsuario } from '../../../protocol/src/index.ts';
+import { fragmentRows } from '../core/fragments.ts';
+import type { Screen, ScreenDefinition } from '../core/screen.ts';
+import { table } from '../core/translation.ts';
+import { languageSelect } from './ElegirLenguaje.ts';
+
+/** The service's rows drawn as our own: one plain-text cell per specialty, never its markup. */
+function drawSpecialties(screen: Screen, markup: string): void {
+  const specialties = fragmentRows(markup)
+    .map((cells) => cells.filter((cell) => cell !== '').join(' '))
+    .filter((text) => text !== '');
+  render(
+    html`${specialties.map(
+      (text) =>
+        html`<tr>
+          <td>${text}</td>
+        </tr>`,
+    )}`,
+    screen.el('cuerpoTablaEspecialidades'),
+  );
+}
+
+function ElegirIdioma(screen: Screen): void {
+  screen.store.set('Lenguaje', screen.el<HTMLSelectElement>('selectLenguaje').value);
+  // Said in the language in use until now: the new one applies from the next screen.
+  void screen.message(screen.t('MensajeCambioIdioma'));
+}
+
+const definition: ScreenDefinition = {
+  name: 'Usuarios/MisDatos',
+  dictionary: { carpeta: 'Usuarios', pagina: 'MisDatos' },
+  sideMenu: true,
+  translation: table(
+    ['tituloPagina', 'text', 'tituloPagina'],
+    ['aDondeAtiendo', 'text', 'aDondeAtiendo'],
+    ['hTuEmail', 'text', 'hTuEmail'],
+    ['hTuTelefono', 'text', 'hTuTelefono'],
+    ['aActualizarDatos', 'text', 'aActualizarDatos'],
+    ['headerDescripcion', 'text', 'headerDescripcion'],
+    ['btnVolver', 'text', 'btnVolver'],
+    ['lblIdioma', 'text', 'lblIdioma'],
+    ['btnSeleccionarIdioma', 'text', 'Aceptar'],
+  ),
+  messages: {
+    MensajeCambioIdioma: 'Se cambió el idioma. El cambio se aplicará a partir de la próxima pantalla.',
+  },
+  render: (screen) => {
+    const go = (name: string) => (event: Event) => {
+      event.preventDefault();
+      screen.open(name);
+    };
+    return html`<div class="velta-narrow">
+      <h1 id="tituloPagina" class="h3 text-center">MIS DATOS</h1>
+      <a
+        id="aDondeAtiendo"
+        href="#/Usuarios/DondeAtiendo"
+        class="btn btn-outline-primary w-100 mb-3"
+        @click=${go('Usuarios/DondeAtiendo')}
+        >¿DONDE ATIENDO?</a
+      >
+      <h2 id="hTuEmail" class="h6 mb-2">TU E-MAIL ES:</h2>
+      <h3 id="hMailVigente" class="h5 mb-3 velta-value"></h3>
+      <h2 id="hTuTelefono" class="h6 mb-2">TU TELÉFONO ES:</h2>
+      <h3 id="hTelefonoVigente" class="h5 mb-3 velta-value"></h3>
+      <a
+        id="aActualizarDatos"
+        href="#/Usuarios/ModificarDatos"
+        class="btn btn-outline-primary w-100 mb-3"
+        @click=${go('Usuarios/ModificarDatos')}
+        >Actualizar datos</a
+      >
+      <table class="table velta-table">
+        <thead>
+          <tr>
+            <th id="headerDescripcion" scope="col">ESPECIALIDADES</th>
+          </tr>
+        </thead>
+        <tbody id="cuerpoTablaEspecialidades"></tbody>
+      </table>
+      <label id="lblIdioma" for="selectLenguaje" class="form-label">ELEGIR IDIOMA/SELECT LANGUAGE</label>
+      <div class="velta-picker-choice mb-3">
+        ${languageSelect()}
+        <button
+          id="btnSeleccionarIdioma"
+          type="button"
+          class="btn btn-outline-primary"
+          @click=${() => ElegirIdioma(screen)}
+        >
+          Aceptar/Accept
+        </button>
+      </div>
+      <button
+        id="btnVolver"
+        type="button"
+        class="btn btn-outline-secondary w-100"
+        @click=${() => screen.open('Usuarios/Presentacion')}
+      >
+        Volver
+      </button>
+    </div>`;
+  },
+  open: async (screen) => {
+    const mail = screen.store.get('Mail');
+    if (mail === undefined) return;
+    screen.el('hMailVigente').textContent = mail;
+    screen.el('hTelefonoVigente').textContent = screen.store.get('Telefono') ?? '';
+    const outcome = await screen.call(WebServiceUsuario.EspecialidadesUsuario_Tabla, { mail });
+    if (!screen.alive) return;
+    if (!outcome.ok) {
+      void screen.message(outcome.failure);
+      return;
+    }
+    drawSpecialties(screen, outcome.content);
+  },
+};
+
+export default definition;

@@ -1,0 +1,148 @@
+// Registration of a new physician, who is signed in once the service has registered the account.
+import { html } from 'lit-html';
+import { ResultCode, WebServiceUsuario } from '../../../protocol/src/index.ts';
+import { markPattern, markQuietlyInvalid, patterns, runInOrder } from '../core/checks.ts';
+import type { Screen, ScreenDefinition } from '../core/screen.ts';
+import { table } from '../core/translation.ts';
+import { lookUpUser } from './Presentacion.ts';
+import { pickerTranslation, specialtyPicker } from './SpecialtyPicker.ts';
+
+const picker = (screen: Screen) => specialtyPicker(screen, 'ElegirEspecialidad');
+const field = (screen: Screen, id: string) => screen.el<HTMLInputElement>(id);
+
+// The checks of both account forms (the profile form has its own identity-number check).
+export const RegexMail = (screen: Screen) => markPattern(field(screen, 'txtMail'), patterns.mail);
+export const RegexNombre = (screen: Screen) => markPattern(field(screen, 'txtNombre'), patterns.nombre);
+export const RegexApellido = (screen: Screen) => markPattern(field(screen, 'txtApellido'), patterns.nombre);
+export const RegexTelefono = (screen: Screen) => markPattern(field(screen, 'txtTelefono'), patterns.telefono);
+const RegexDNI = (screen: Screen) => markPattern(field(screen, 'txtDNI'), patterns.dni);
+
+const fieldIds = ['txtMail', 'txtNombre', 'txtApellido', 'txtDNI', 'txtTelefono'] as const;
+
+function ValidarFormulario(screen: Screen): boolean {
+  return runInOrder(
+    [RegexApellido, RegexMail, RegexNombre, RegexTelefono, RegexDNI].map((check) => () => check(screen)),
+  );
+}
+
+async function Registrarse(screen: Screen): Promise<void> {
+  if (!ValidarFormulario(screen)) {
+    void screen.message(screen.t('ValidarFormulario'));
+    screen.el('labelRESULTADO').textContent = screen.t('ValidarFormularioLabel');
+    return;
+  }
+  const mail = field(screen, 'txtMail').value;
+  const outcome = await screen.call(WebServiceUsuario.Registrarse, {
+    mail,
+    nombre: field(screen, 'txtNombre').value,
+    apellido: field(screen, 'txtApellido').value,
+    telefono: field(screen, 'txtTelefono').value,
+    dni: field(screen, 'txtDNI').value,
+    especialidades: picker(screen).joined(),
+  });
+  // A failed call, and a reply other than the two codes, leave the form as it is without a word.
+  if (!screen.alive || !outcome.ok) return;
+  if (outcome.content === ResultCode.done) {
+    screen.store.set('Mail', mail);
+    await lookUpUser(screen);
+    screen.open('Usuarios/Presentacion');
+  } else if (outcome.content === ResultCode.unique) {
+    void screen.message(screen.t('error_registrarse'));
+  }
+}
+
+const definition: ScreenDefinition = {
+  name: 'Usuarios/NuevoUsuario',
+  dictionary: { carpeta: 'Usuarios', pagina: 'NuevoUsuario' },
+  sideMenu: false,
+  quietDictionary: true,
+  translation: table(
+    ['headerWelcome', 'text', 'headerWelcome'],
+    ['txtMail', 'placeholder', 'Mail'],
+    ['txtNombre', 'placeholder', 'Nombre'],
+    ['txtApellido', 'placeholder', 'Apellido'],
+    ['txtDNI', 'placeholder', 'NumeroDocumento'],
+    ['txtTelefono', 'placeholder', 'Telefono'],
+    ...pickerTranslation,
+    ['btnRegistrarse', 'text', 'btnRegistrarse'],
+  ),
+  messages: {
+    ValidarFormulario: 'Hay datos incorrectos. Revise los campos marcados.',
+    ValidarFormularioLabel: 'El formulario tiene errores.',
+    error_registrarse: 'El correo electrónico o el número de documento ya está registrado.',
+    ElegirEspecialidad: 'Primero elija una especialidad de la lista.',
+  },
+  render: (screen) => {
+    const on = (check: (screen: Screen) => boolean) => () => check(screen);
+    const submit = (event: Event) => {
+      event.preventDefault();
+      void Registrarse(screen);
+    };
+    return html`<div class="velta-narrow">
+      <h1 id="headerWelcome" class="h3 text-center">Ingresar datos</h1>
+      <form class="velta-form" novalidate @submit=${submit}>
+        <input
+          id="txtMail"
+          class="form-control mb-3"
+          type="text"
+          inputmode="email"
+          autocomplete="email"
+          autocapitalize="off"
+          spellcheck="false"
+          placeholder="MAIL"
+          @keyup=${on(RegexMail)}
+          @change=${on(RegexMail)}
+        />
+        <input
+          id="txtNombre"
+          class="form-control mb-3"
+          type="text"
+          autocomplete="given-name"
+          placeholder="NOMBRE"
+          @keyup=${on(RegexNombre)}
+          @change=${on(RegexNombre)}
+        />
+        <input
+          id="txtApellido"
+          class="form-control mb-3"
+          type="text"
+          autocomplete="family-name"
+          placeholder="APELLIDO"
+          @keyup=${on(RegexApellido)}
+          @change=${on(RegexApellido)}
+        />
+        <input
+          id="txtDNI"
+          class="form-control mb-3"
+          type="text"
+          inputmode="numeric"
+          autocomplete="off"
+          placeholder="Número de documento"
+          @keyup=${on(RegexDNI)}
+        />
+        <input
+          id="txtTelefono"
+          class="form-control mb-3"
+          type="tel"
+          autocomplete="tel"
+          placeholder="TELÉFONO"
+          @keyup=${on(RegexTelefono)}
+          @change=${on(RegexTelefono)}
+        />
+        ${picker(screen).template()}
+        <button id="btnRegistrarse" type="submit" class="btn btn-primary w-100">REGISTRARSE</button>
+        <p id="labelRESULTADO" class="velta-result" role="status"></p>
+      </form>
+    </div>`;
+  },
+  open: async (screen) => {
+    // The dictionary is fetched without the busy layer, so a field may already be marked by typing.
+    for (const id of fieldIds) {
+      const input = field(screen, id);
+      if (!input.dataset.mark) markQuietlyInvalid(input);
+    }
+    await picker(screen).list();
+  },
+};
+
+export default definition;

@@ -1,0 +1,85 @@
+// The main menu: greets the physician and makes sure the local store holds a complete identity.
+import { html, nothing, render } from 'lit-html';
+import { WebServiceUsuario } from '../../../protocol/src/index.ts';
+import type { Screen, ScreenDefinition } from '../core/screen.ts';
+import { table } from '../core/translation.ts';
+
+/**
+ * The user lookup: completes the stored identity from the record of the stored e-mail address,
+ * which itself stays as it is. A failed call writes nothing.
+ */
+export async function lookUpUser(screen: Screen): Promise<void> {
+  const outcome = await screen.call(WebServiceUsuario.ObtenerUsuario, { mail: screen.store.value('Mail') });
+  if (!screen.alive) return;
+  if (!outcome.ok) {
+    void screen.message(outcome.failure);
+    return;
+  }
+  const record = outcome.content ?? {};
+  screen.store.set('IdUsuario', record.IdUsuario);
+  screen.store.set('Nombre', record.Nombre);
+  screen.store.set('Apellido', record.Apellido);
+  screen.store.set('DNI', record.DNI);
+  screen.store.set('Telefono', record.Telefono);
+}
+
+/** Surname first; a name the store lacks (after a failed lookup) is left out rather than shown as "undefined". */
+function greeting(screen: Screen): void {
+  const name = [screen.store.get('Apellido'), screen.store.get('Nombre')].filter((part) => part).join(', ');
+  render(html`${screen.t('Bienvenido')} ${name ? html`<br />${name}` : nothing}`, screen.el('headerWelcome'));
+}
+
+const definition: ScreenDefinition = {
+  name: 'Usuarios/Presentacion',
+  dictionary: { carpeta: 'Usuarios', pagina: 'Presentacion' },
+  sideMenu: true,
+  translation: table(
+    ['btnNuevoPaciente', 'text', 'btnNuevoPaciente'],
+    ['btnMisPacientes', 'text', 'btnMisPacientes'],
+    ['btnConfiguraciones', 'text', 'btnConfiguraciones'],
+  ),
+  messages: {
+    Bienvenido: 'Bienvenido,',
+  },
+  render: (screen) =>
+    html`<div class="velta-narrow">
+      <img class="velta-logo" src="logo.svg" alt="VELTA LOGO" width="120" height="120" />
+      <h1 id="headerWelcome" class="h4 text-center velta-greeting"></h1>
+      <div class="velta-menu">
+        <button
+          id="btnNuevoPaciente"
+          type="button"
+          class="btn btn-primary w-100"
+          @click=${() => screen.open('Pacientes/NuevoPaciente')}
+        >
+          Nuevo paciente
+        </button>
+        <button
+          id="btnMisPacientes"
+          type="button"
+          class="btn btn-primary w-100"
+          @click=${() => screen.open('Pacientes/MisPacientes')}
+        >
+          Mis pacientes
+        </button>
+        <button
+          id="btnConfiguraciones"
+          type="button"
+          class="btn btn-outline-primary w-100"
+          @click=${() => screen.open('Usuarios/MisDatos')}
+        >
+          Configuraciones
+        </button>
+      </div>
+    </div>`,
+  open: async (screen) => {
+    if (!screen.store.has('Mail')) {
+      screen.open('Usuarios/NuevoUsuario');
+      return;
+    }
+    if (!screen.store.has('IdUsuario')) await lookUpUser(screen);
+    if (screen.alive) greeting(screen);
+  },
+};
+
+export default definition;

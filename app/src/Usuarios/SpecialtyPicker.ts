@@ -1,0 +1,147 @@
+// The specialty picker of the two account forms: a select of the catalogue, an add button and the
+// table of chosen specialties. The table is drawn from the specialty set alone, so the two always
+// hold the same ids in the same order.
+import { html, render, type TemplateResult } from 'lit-html';
+import { WebServiceEspecialidad, type Id } from '../../../protocol/src/index.ts';
+import { icons } from '../core/icons.ts';
+import type { Screen } from '../core/screen.ts';
+import type { Setting } from '../core/translation.ts';
+
+/** The value of the select's first option, "Elegir especialidad". */
+const noSpecialty = 'sel_esp';
+
+/** The picker's rows of both forms' translation tables (control, what is set, key), in their order. */
+export const pickerTranslation: readonly (readonly [string, Setting, string])[] = [
+  ['op_esp', 'text', 'op_esp'],
+  ['btnAgregar', 'text', 'btnAgregar'],
+  ['hEspecialidad', 'text', 'hEspecialidad'],
+  ['hAccion', 'text', 'hAccion'],
+];
+
+interface Chosen {
+  readonly id: string;
+  readonly text: string;
+}
+
+/** Ids are compared by value: the catalogue's 5, the record's "5" and a select's "05" are one specialty. */
+function byValue(id: Id): string {
+  const text = String(id).trim();
+  return /^\d+$/.test(text) ? text.replace(/^0+(?=\d)/, '') : text;
+}
+
+class SpecialtyPicker {
+  private chosen: readonly Chosen[] = [];
+
+  /** `chooseFirstKey`: the message shown when the first option is added (each form has its own key). */
+  constructor(
+    private readonly screen: Screen,
+    private readonly chooseFirstKey: string,
+  ) {}
+
+  template(): TemplateResult {
+    return html`<div class="velta-picker">
+      <label id="lblEspecialidades" for="selectEspecialidad" class="form-label">Especialidades</label>
+      <div class="velta-picker-choice">
+        <select id="selectEspecialidad" class="form-select">
+          <option id="op_esp" value=${noSpecialty}>Elegir especialidad</option>
+        </select>
+        <button
+          id="btnAgregar"
+          type="button"
+          class="btn btn-outline-primary"
+          @click=${() => this.AgregarEspecialidad()}
+        >
+          Agregar
+        </button>
+      </div>
+      <table class="table velta-table">
+        <thead>
+          <tr>
+            <th id="hEspecialidad" scope="col">Especialidad</th>
+            <th id="hAccion" scope="col" class="velta-action">Acción</th>
+          </tr>
+        </thead>
+        <tbody id="tbodyEspecialidades"></tbody>
+      </table>
+    </div>`;
+  }
+
+  /** `ListarEspecialidades`: appends the catalogue to the select; after a failure it keeps its first option. */
+  async list(): Promise<void> {
+    const outcome = await this.screen.call(WebServiceEspecialidad.Listar_ListT, {});
+    if (!this.screen.alive) return;
+    if (!outcome.ok) {
+      void this.screen.message(outcome.failure);
+      return;
+    }
+    const select = this.screen.el<HTMLSelectElement>('selectEspecialidad');
+    for (const { IdEspecialidad, Descripcion } of Array.isArray(outcome.content) ? outcome.content : []) {
+      const option = select.ownerDocument.createElement('option');
+      option.value = String(IdEspecialidad);
+      option.textContent = Descripcion;
+      select.append(option);
+    }
+  }
+
+  /** Adds a specialty to the set and its row to the table, unless the set already holds it. */
+  add(id: Id, text: string): void {
+    const value = byValue(id);
+    if (this.chosen.some((chosen) => chosen.id === value)) return;
+    this.chosen = [...this.chosen, { id: value, text }];
+    this.draw();
+  }
+
+  /** The set as sent: the ids in order, joined by "," ("" when empty). */
+  joined(): string {
+    return this.chosen.map((chosen) => chosen.id).join(',');
+  }
+
+  private AgregarEspecialidad(): void {
+    const select = this.screen.el<HTMLSelectElement>('selectEspecialidad');
+    const option = select.options[select.selectedIndex];
+    if (!option || option.value === noSpecialty) {
+      void this.screen.message(this.screen.t(this.chooseFirstKey));
+      return;
+    }
+    this.add(option.value, option.textContent ?? '');
+  }
+
+  private QuitarEspecialidad(id: string): void {
+    this.chosen = this.chosen.filter((chosen) => chosen.id !== id);
+    this.draw();
+  }
+
+  private draw(): void {
+    render(
+      html`${this.chosen.map(
+        ({ id, text }) =>
+          html`<tr>
+            <td>${text}</td>
+            <td class="velta-action">
+              <button
+                type="button"
+                class="btn btn-outline-danger btn-sm btn-icon"
+                aria-label=${`Quitar ${text}`}
+                @click=${() => this.QuitarEspecialidad(id)}
+              >
+                ${icons.trash}
+              </button>
+            </td>
+          </tr>`,
+      )}`,
+      this.screen.el('tbodyEspecialidades'),
+    );
+  }
+}
+
+const pickers = new WeakMap<Screen, SpecialtyPicker>();
+
+/** The picker of one screen's life: the same one for its controls and its opening steps. */
+export function specialtyPicker(screen: Screen, chooseFirstKey: string): SpecialtyPicker {
+  let picker = pickers.get(screen);
+  if (!picker) {
+    picker = new SpecialtyPicker(screen, chooseFirstKey);
+    pickers.set(screen, picker);
+  }
+  return picker;
+}

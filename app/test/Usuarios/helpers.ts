@@ -1,0 +1,51 @@
+// Small readers of what the account screens show, shared by their tests.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Dictionary, Lenguaje } from '../../../protocol/src/index.ts';
+import { press, type Opened } from '../harness.ts';
+
+const dictionariesDir = path.resolve(import.meta.dirname, '../../../server/dictionaries');
+
+/** The shipped dictionary of a folder and page in one language, as the translation service answers it. */
+export function shippedDictionary(carpeta: string, pagina: string, lenguaje: Lenguaje): Dictionary {
+  const file = path.join(dictionariesDir, carpeta, `${pagina}.json`);
+  const texts = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, Record<string, string>>;
+  return Object.fromEntries(Object.entries(texts).map(([key, byLanguage]) => [key, byLanguage[lenguaje] ?? '']));
+}
+
+/** The cell texts of a table body, row by row. */
+export function rowsOf(body: HTMLElement): string[][] {
+  return [...body.querySelectorAll('tr')].map((row) =>
+    [...row.querySelectorAll('td')].map((cell) => cell.textContent.trim()),
+  );
+}
+
+/** The mark a check left: "valid", "invalid" (red) or "quiet" (invalid, not red), or "none". */
+export function markOf(element: HTMLElement): 'valid' | 'invalid' | 'quiet' | 'none' {
+  const mark = element.dataset.mark;
+  if (mark === undefined) return 'none';
+  if (mark === 'valid') return 'valid';
+  return element.classList.contains('is-red') ? 'invalid' : 'quiet';
+}
+
+/** Chooses an option of a select by its value. */
+export function choose(select: HTMLSelectElement, value: string): void {
+  select.value = value;
+  select.dispatchEvent(new Event('change', { bubbles: true }));
+}
+
+/** The delete button of the table row that shows a text. */
+export function deleteButtonOf(opened: Opened, bodyId: string, text: string): HTMLButtonElement {
+  const row = [...opened.el(bodyId).querySelectorAll('tr')].find((tr) => tr.cells[0]?.textContent.trim() === text);
+  const button = row?.querySelector('button');
+  if (!button) throw new Error(`no row "${text}" in ${bodyId}`);
+  return button;
+}
+
+/** Adds specialties through the picker, as a user does: choose, then press "Agregar". */
+export function addSpecialties(opened: Opened, ...values: string[]): void {
+  for (const value of values) {
+    choose(opened.el<HTMLSelectElement>('selectEspecialidad'), value);
+    press(opened.el('btnAgregar'));
+  }
+}
