@@ -1,11 +1,6 @@
-// Field patterns and the valid/invalid mark that every field check leaves on its field or group.
+// The valid/invalid mark that every field check leaves on its field or group.
 
-export const patterns = {
-  mail: /^([\w-.]+)@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.)|(([\w-]+\.)+))([a-zA-Z]{2,4}|[0-9]{1,3})(\]?)$/,
-  dni: /^[0-9]{6,10}?$/,
-  nombre: /^[a-zA-ZñÑáéíóúÁÉÍÓÚ ]{2,50}$/,
-  telefono: /^[+-]?\d+(\.\d+)?$/,
-} as const;
+export { patterns } from '../../../protocol/src/index.ts';
 
 /** Marks an element valid or invalid (red) and gives the verdict. */
 export function mark(element: HTMLElement, valid: boolean): boolean {

@@ -1,13 +1,7 @@
-// The member checks of the account screens, repeated here because a request need not come from
-// them. The patterns are the screens' own, character for character.
+// Reading the account members; the patterns are the screens' own, shared through the protocol.
 import { badRequest } from '../http/errors.ts';
 
-export const patterns = {
-  mail: /^([\w-.]+)@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.)|(([\w-]+\.)+))([a-zA-Z]{2,4}|[0-9]{1,3})(\]?)$/,
-  nombre: /^[a-zA-ZñÑáéíóúÁÉÍÓÚ ]{2,50}$/,
-  dni: /^[0-9]{6,10}?$/,
-  telefono: /^[+-]?\d+(\.\d+)?$/,
-} as const;
+export { patterns } from '../../../protocol/src/index.ts';
 
 /** The form under which e-mail addresses are unique and compared: without regard to case. */
 export const mailKey = (mail: string): string => mail.toLowerCase();

@@ -1,0 +1,8 @@
+// The field patterns of the account and patient forms. The screens check what is typed; the
+// services check the same members again, because a request need not come from the screens.
+export const patterns = {
+  mail: /^([\w-.]+)@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.)|(([\w-]+\.)+))([a-zA-Z]{2,4}|[0-9]{1,3})(\]?)$/,
+  dni: /^[0-9]{6,10}?$/,
+  nombre: /^[a-zA-ZñÑáéíóúÁÉÍÓÚ ]{2,50}$/,
+  telefono: /^[+-]?\d+(\.\d+)?$/,
+} as const;
