@@ -239,3 +239,6 @@ export function operationPath(operation: Pick<Operation, 'service' | 'name'>): s
 
 /** Header in which the application sends a Facebook access token with `LoginFacebook`. */
 export const facebookTokenHeader = 'x-facebook-token';
+
+/** Pages the service serves itself, outside the operations: setting and recovering a password. */
+export const accountPages = { password: '/cuenta/clave', forgotten: '/cuenta/olvido' } as const;

@@ -1,6 +1,6 @@
 // Sign-in with e-mail or identity number and password, or with Facebook.
 import { html } from 'lit-html';
-import { facebookTokenHeader, WebServiceUsuario, type UserRecord } from '../../../protocol/src/index.ts';
+import { accountPages, facebookTokenHeader, WebServiceUsuario, type UserRecord } from '../../../protocol/src/index.ts';
 import { mark, patterns } from '../core/checks.ts';
 import type { Screen, ScreenDefinition } from '../core/screen.ts';
 import { table } from '../core/translation.ts';
@@ -112,6 +112,7 @@ const definition: ScreenDefinition = {
     ['btnLogin', 'text', 'btnLogin'],
     ['btnRegistrarse', 'text', 'btnRegistrarse'],
     ['btnIngresarConFacebook', 'text', 'btnIngresarConFacebook'],
+    ['aOlvideClave', 'text', 'aOlvideClave'],
   ),
   messages: {
     RegexError: 'Ingrese un número de documento o correo electrónico válido y su contraseña.',
@@ -164,6 +165,11 @@ const definition: ScreenDefinition = {
       >
         Ingresar con Facebook
       </button>
+      <p class="text-center velta-forgotten">
+        <a id="aOlvideClave" href=${`${screen.platform.settings.serviceBaseUrl}${accountPages.forgotten}`}
+          >¿Olvidó su contraseña?</a
+        >
+      </p>
     </div>`;
   },
   open: (screen) => {

@@ -1,14 +1,14 @@
 // Password links: a registration carries no password, so the service mails a link to a page where
 // the physician chooses one; the forgotten-password page mails the same kind of link. A link works
 // once and for `passwordLinkHours`; the table keeps only a hash of its token.
+import { accountPages } from '../../../protocol/src/index.ts';
 import type { Kysely, Transaction } from 'kysely';
 import { hashToken, newToken } from '../http/session.ts';
 import type { Settings } from '../settings.ts';
 import type { Database } from '../store/tables.ts';
 import type { MailMessage } from './mail.ts';
 
-export const passwordPagePath = '/cuenta/clave';
-export const forgottenPagePath = '/cuenta/olvido';
+export const { password: passwordPagePath, forgotten: forgottenPagePath } = accountPages;
 
 /** Stores a new link for the user and gives its token (to be mailed, never logged). */
 export async function issuePasswordLink(
