@@ -70,7 +70,8 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
   // Mail still on its way (a welcome link, a contact message) goes out before the process ends.
   app.addHook('onClose', () => context.mailer.drain());
 
-  await app.register(cookie);
+  // Cookies are read only where a session is looked up, not on every request.
+  await app.register(cookie, { hook: false });
 
   // Operations without members are posted with an empty body and the JSON content type.
   app.removeContentTypeParser('application/json');
@@ -84,9 +85,10 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
     }
   });
 
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onRequest', (_request, reply, done) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'same-origin');
+    done();
   });
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
@@ -97,7 +99,11 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
     }
     return reply.status(status).send({ Message: error.message });
   });
-  app.setNotFoundHandler((_request, reply) => reply.status(404).send({ Message: 'Not found.' }));
+  app.setNotFoundHandler((request, reply) =>
+    reply.status(404).send({
+      Message: request.url.startsWith('/Servicios/') ? 'There is no such service operation.' : 'Not found.',
+    }),
+  );
 
   registerRoutes(app, (options.handlers ?? handlerTable)(context), context.sessions);
 

@@ -3,14 +3,9 @@
 // {"d": "<JSON text>"} envelope.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { operationPath, operations, type Operation } from '../../../protocol/src/index.ts';
-import { badRequest, forbidden, HttpError, notFound } from './errors.ts';
+import { badRequest, forbidden, HttpError } from './errors.ts';
 import { Encoded, type Handler, type HandlerTable } from './handlers.ts';
 import { sessionCookie, type Sessions, type SessionUser } from './session.ts';
-
-interface Route {
-  operation: Operation;
-  handler: Handler<Operation> | undefined;
-}
 
 /** Checks that a body holds exactly the declared members, each a text, and gives them. */
 export function readFields(operation: Operation, body: unknown): Record<string, string> {
@@ -37,7 +32,8 @@ export function readFields(operation: Operation, body: unknown): Record<string, 
 }
 
 async function caller(request: FastifyRequest, sessions: Sessions, operation: Operation): Promise<SessionUser | null> {
-  const user = await sessions.read(request.cookies[sessionCookie]);
+  const header = request.headers.cookie;
+  const user = await sessions.read(header ? request.server.parseCookie(header)[sessionCookie] : undefined);
   if (operation.access === 'public') return user;
   if (!user) throw new HttpError(401, 'The session has expired or is missing; sign in again.');
   if (operation.access === 'admin' && !user.admin) throw forbidden('Only an administrator may change the catalogue.');
@@ -45,25 +41,21 @@ async function caller(request: FastifyRequest, sessions: Sessions, operation: Op
 }
 
 export function registerRoutes(app: FastifyInstance, handlers: HandlerTable, sessions: Sessions): void {
-  const routes = new Map<string, Route>();
+  // One plain route per operation: an unknown one falls through to the not-found answer.
   for (const operation of operations) {
     const table = handlers[operation.service] as Record<string, Handler<Operation> | undefined> | undefined;
-    routes.set(operationPath(operation), { operation, handler: table?.[operation.name] });
+    const handler = table?.[operation.name];
+    app.post(operationPath(operation), async (request: FastifyRequest, reply: FastifyReply) => {
+      const values = readFields(operation, request.body);
+      const user = await caller(request, sessions, operation);
+      // Requests name their user in the body; only the session's own user may be named.
+      if (user && operation.access !== 'public' && 'idusuario' in values && values.idusuario !== String(user.id)) {
+        throw forbidden('The request names another user.');
+      }
+      if (!handler) throw new HttpError(501, `${operation.name} is not available yet on this service.`);
+      const content = await handler({ values, user: user as SessionUser, request, reply });
+      const encoded = content instanceof Encoded ? content : Encoded.of(content);
+      return reply.type('application/json; charset=utf-8').send(encoded.body);
+    });
   }
-
-  app.post('/Servicios/:file/:operation', async (request: FastifyRequest, reply: FastifyReply) => {
-    const route = routes.get(request.url.split('?', 1)[0] ?? '');
-    if (!route) throw notFound('There is no such service operation.');
-    const { operation, handler } = route;
-    const values = readFields(operation, request.body);
-    const user = await caller(request, sessions, operation);
-    // Requests name their user in the body; only the session's own user may be named.
-    if (user && operation.access !== 'public' && 'idusuario' in values && values.idusuario !== String(user.id)) {
-      throw forbidden('The request names another user.');
-    }
-    if (!handler) throw new HttpError(501, `${operation.name} is not available yet on this service.`);
-    const content = await handler({ values, user: user as SessionUser, request, reply });
-    const encoded = content instanceof Encoded ? content : Encoded.of(content);
-    return reply.type('application/json; charset=utf-8').send(encoded.body);
-  });
 }

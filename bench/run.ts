@@ -1,0 +1,40 @@
+// Runs the benchmarks: `npm run bench` for all, `npm run bench -- translation` for the ones named.
+// `--seconds`, `--rounds` and `--connections` change the plan (shorter runs are noisier).
+import { parseArgs } from 'node:util';
+import { defaultPlan, printTable, type Benchmark, type Plan } from './lib.ts';
+import { translation } from './translation.ts';
+
+const benchmarks: readonly Benchmark[] = [translation];
+
+const { values, positionals } = parseArgs({
+  allowPositionals: true,
+  options: {
+    seconds: { type: 'string' },
+    rounds: { type: 'string' },
+    connections: { type: 'string' },
+  },
+});
+
+function whole(name: keyof typeof values, fallback: number): number {
+  const raw = values[name];
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value <= 0) throw new Error(`--${name} must be a positive whole number`);
+  return value;
+}
+
+const plan: Plan = {
+  ...defaultPlan,
+  seconds: whole('seconds', defaultPlan.seconds),
+  rounds: whole('rounds', defaultPlan.rounds),
+  connections: whole('connections', defaultPlan.connections),
+};
+
+const unknown = positionals.filter((name) => !benchmarks.some((benchmark) => benchmark.name === name));
+if (unknown.length > 0) {
+  console.error(`unknown benchmark ${unknown.join(', ')}; known: ${benchmarks.map((b) => b.name).join(', ')}`);
+  process.exit(2);
+}
+const chosen = positionals.length ? benchmarks.filter((benchmark) => positionals.includes(benchmark.name)) : benchmarks;
+
+for (const benchmark of chosen) printTable(await benchmark.run(plan));
