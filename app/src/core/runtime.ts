@@ -16,6 +16,9 @@ import { applyTranslation } from './translation.ts';
 /** A screen as the runtime holds it: the dictionary is set once fetched. */
 type LiveScreen = Omit<Screen, 'dictionary'> & { dictionary: Dictionary };
 
+/** The page's language for assistive technology and hyphenation, from the interface language. */
+const htmlLang: Readonly<Record<string, string>> = { Español: 'es', English: 'en', Portugues: 'pt', Italiano: 'it' };
+
 export const startScreen = 'Usuarios/ElegirLenguaje';
 export const signInScreen = 'Usuarios/Login';
 
@@ -80,6 +83,7 @@ export class Runtime {
       render(html`<main class="velta-screen"><p>No existe la pantalla solicitada.</p></main>`, this.freshHost());
       return;
     }
+    this.root.ownerDocument.documentElement.lang = htmlLang[this.store.get('Lenguaje') ?? ''] ?? 'es';
     const screen = this.mount(definition, address, generation);
     if (definition.dictionary) await this.translate(screen, definition);
     if (screen.alive) await definition.open(screen);

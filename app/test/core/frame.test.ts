@@ -80,6 +80,7 @@ describe('screen life', () => {
     expect(transport.sent('Eliminar')).toEqual([{ idpaciente: '4' }]);
     expect(steps).toEqual(['open Pacientes/MisPacientes with Meus pacientes', 'loaded rows']);
     expect(opened.el<HTMLInputElement>('txtNombre').placeholder).toBe('Nome');
+    expect(document.documentElement.lang).toBe('pt');
     expect(opened.el('btnInfo').title).toBe('Ajuda');
     // The dictionary has no btnVolver: the built-in caption stays.
     expect(opened.el('btnVolver').textContent).toBe('Volver');
