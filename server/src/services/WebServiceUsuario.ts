@@ -47,6 +47,13 @@ function ownMail(user: SessionUser, mail: string): void {
 
 const identityNumber = (dni: string): string | null => (dni === '' || dni === '0' ? null : dni);
 
+/** The checks that registration and the profile form share. */
+const accountValid = (values: { mail: string; nombre: string; apellido: string; telefono: string }): boolean =>
+  patterns.mail.test(values.mail) &&
+  patterns.nombre.test(values.nombre) &&
+  patterns.nombre.test(values.apellido) &&
+  patterns.telefono.test(values.telefono);
+
 export function usuarioHandlers(context: ServiceContext): ServiceHandlers<typeof WebServiceUsuario> {
   const { db, settings, sessions, mailer, now } = context;
   const signIn = new AttemptLimiter(
@@ -144,13 +151,7 @@ export function usuarioHandlers(context: ServiceContext): ServiceHandlers<typeof
     Registrarse: async ({ values, request, reply }) => {
       const { mail, nombre, apellido, telefono, dni } = values;
       const especialidades = readEspecialidades(values.especialidades);
-      const valid =
-        patterns.mail.test(mail) &&
-        patterns.nombre.test(nombre) &&
-        patterns.nombre.test(apellido) &&
-        patterns.telefono.test(telefono) &&
-        patterns.dni.test(dni);
-      if (!valid) return invalid;
+      if (!accountValid(values) || !patterns.dni.test(dni)) return invalid;
       const outcome = await writeUnique(context, async (trx) => {
         if (await takenByAnother(trx, { mailNorm: mailKey(mail), dni })) return ResultCode.unique;
         if (!(await especialidadesExist(trx, especialidades))) return invalid;
@@ -184,14 +185,7 @@ export function usuarioHandlers(context: ServiceContext): ServiceHandlers<typeof
       const { mail, nombre, apellido, telefono, password } = values;
       const especialidades = readEspecialidades(values.especialidades);
       const dni = identityNumber(values.dni);
-      const valid =
-        patterns.mail.test(mail) &&
-        patterns.nombre.test(nombre) &&
-        patterns.nombre.test(apellido) &&
-        patterns.telefono.test(telefono) &&
-        (dni === null || patterns.dni.test(dni)) &&
-        password !== '';
-      if (!valid) return invalid;
+      if (!accountValid(values) || (dni !== null && !patterns.dni.test(dni)) || password === '') return invalid;
       const passwordHash = await hashPassword(password);
       // The session keeps working under a new address: it names the user row, not the address.
       return writeUnique(context, async (trx) => {
