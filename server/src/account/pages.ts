@@ -2,6 +2,7 @@
 // a forgotten one) and asking for a new link. Plain HTML forms without scripts, in Spanish.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { HttpError } from '../http/errors.ts';
+import { sendPage } from '../http/page.ts';
 import type { ServiceContext } from '../services/context.ts';
 import { escapeMarkup, normalise } from '../text.ts';
 import { mailKey } from './fields.ts';
@@ -36,30 +37,8 @@ input { display: block; width: 100%; box-sizing: border-box; padding: .5rem; fon
 button { margin-top: 1rem; width: 100%; padding: .6rem; font-size: 1rem; }
 .error { color: #a4001d; }`;
 
-function sendPage(reply: FastifyReply, status: number, title: string, body: string): FastifyReply {
-  return reply
-    .status(status)
-    .type('text/html; charset=utf-8')
-    .header('cache-control', 'no-store')
-    .header(
-      'content-security-policy',
-      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
-    ).send(`<!doctype html>
-<html lang="es">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeMarkup(title)} - VELTA</title>
-<style>${style}</style>
-</head>
-<body>
-<main>
-<h1>${escapeMarkup(title)}</h1>
-${body}
-</main>
-</body>
-</html>
-`);
+function accountPage(reply: FastifyReply, status: number, title: string, body: string): FastifyReply {
+  return sendPage(reply, status, { title, body, style });
 }
 
 const paragraph = (text: string) => `<p>${escapeMarkup(text)}</p>`;
@@ -100,7 +79,7 @@ const badLink: Record<Exclude<LinkState['state'], 'good'>, { status: number; tex
 
 function sendBadLink(reply: FastifyReply, state: keyof typeof badLink): FastifyReply {
   const { status, text } = badLink[state];
-  return sendPage(
+  return accountPage(
     reply,
     status,
     'Enlace no válido',
@@ -134,7 +113,7 @@ export async function registerAccountPages(app: FastifyInstance, context: Servic
         const token = param(request.query, 'token');
         const found = await readPasswordLink(db, token, now());
         if (found.state !== 'good') return sendBadLink(reply, found.state);
-        return sendPage(reply, 200, 'Elegir la contraseña', passwordForm(token, await mailOf(found.usuarioId)));
+        return accountPage(reply, 200, 'Elegir la contraseña', passwordForm(token, await mailOf(found.usuarioId)));
       });
 
       scope.post(passwordPagePath, async (request, reply) => {
@@ -150,7 +129,7 @@ export async function registerAccountPages(app: FastifyInstance, context: Servic
               ? 'Las dos contraseñas no son iguales.'
               : '';
         if (error) {
-          return sendPage(
+          return accountPage(
             reply,
             400,
             'Elegir la contraseña',
@@ -159,7 +138,7 @@ export async function registerAccountPages(app: FastifyInstance, context: Servic
         }
         const used = await usePasswordLink(db, token, await hashPassword(clave), now());
         if (used.state !== 'good') return sendBadLink(reply, used.state);
-        return sendPage(
+        return accountPage(
           reply,
           200,
           'Contraseña guardada',
@@ -169,13 +148,13 @@ export async function registerAccountPages(app: FastifyInstance, context: Servic
       });
 
       scope.get(forgottenPagePath, async (_request, reply) =>
-        sendPage(reply, 200, 'Olvidé mi contraseña', forgottenForm()),
+        accountPage(reply, 200, 'Olvidé mi contraseña', forgottenForm()),
       );
 
       scope.post(forgottenPagePath, async (request, reply) => {
         const mail = param(request.body, 'mail').trim();
         if (mail === '') {
-          return sendPage(
+          return accountPage(
             reply,
             400,
             'Olvidé mi contraseña',
@@ -186,7 +165,7 @@ export async function registerAccountPages(app: FastifyInstance, context: Servic
           await limiter.attempt({ account: normalise(mail), address: request.ip });
         } catch (error) {
           if (!(error instanceof HttpError) || error.statusCode !== 429) throw error;
-          return sendPage(
+          return accountPage(
             reply,
             429,
             'Demasiados pedidos',
@@ -205,7 +184,7 @@ export async function registerAccountPages(app: FastifyInstance, context: Servic
           const token = await issuePasswordLink(db, user.id, settings, now());
           return newPasswordMessage(settings, user.mail, user.nombre, token);
         });
-        return sendPage(
+        return accountPage(
           reply,
           200,
           'Olvidé mi contraseña',

@@ -7,6 +7,7 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.ts';
+import { sendPage } from '../http/page.ts';
 import { escapeMarkup } from '../text.ts';
 import type { GraphProfile } from './graph.ts';
 import { parseGraphProfile } from './profile.ts';
@@ -82,7 +83,7 @@ export async function registerFacebookStandin(app: FastifyInstance, settings: Se
       scope.get('/dialog/oauth', (request, reply) => {
         const back = returnAddress(param(request.query, 'redirect_uri'), request, settings);
         if (!back) return refuseReturn(reply);
-        return sendPage(reply, 200, settings, 'Ingresar con Facebook', signInForm(request.query, samplePhysician));
+        return standinPage(reply, 200, settings, 'Ingresar con Facebook', signInForm(request.query, samplePhysician));
       });
 
       scope.post('/dialog/oauth', (request, reply) => {
@@ -98,7 +99,7 @@ export async function registerFacebookStandin(app: FastifyInstance, settings: Se
         const profile = parseGraphProfile(entered);
         if (!profile || Object.values(entered).some((text) => text.length > longestField)) {
           const form = signInForm(request.body, entered, 'Escriba un identificador de hasta 200 caracteres.');
-          return sendPage(reply, 400, settings, 'Ingresar con Facebook', form);
+          return standinPage(reply, 400, settings, 'Ingresar con Facebook', form);
         }
         return redirectWith(reply, back, { access_token: issueStandinToken(profile), token_type: 'bearer' }, state);
       });
@@ -106,7 +107,7 @@ export async function registerFacebookStandin(app: FastifyInstance, settings: Se
       scope.get('/dialog/share', (request, reply) => {
         const back = returnAddress(param(request.query, 'redirect_uri'), request, settings);
         if (!back) return refuseReturn(reply);
-        return sendPage(reply, 200, settings, 'Compartir en Facebook', shareForm(request.query));
+        return standinPage(reply, 200, settings, 'Compartir en Facebook', shareForm(request.query));
       });
 
       scope.post('/dialog/share', (request, reply) => {
@@ -188,25 +189,7 @@ function refuseReturn(reply: FastifyReply): FastifyReply {
   return reply.status(400).type('text/plain; charset=utf-8').send('redirect_uri must be an address of this service.');
 }
 
-function sendPage(reply: FastifyReply, status: number, settings: Settings, title: string, body: string): FastifyReply {
-  const formTargets = ["'self'", originOf(settings.publicUrl)].filter(Boolean).join(' ');
-  return reply
-    .status(status)
-    .type('text/html; charset=utf-8')
-    .header('cache-control', 'no-store')
-    .header(
-      'content-security-policy',
-      `default-src 'none'; style-src 'unsafe-inline'; form-action ${formTargets}; frame-ancestors 'none'; base-uri 'none'`,
-    )
-    .send(
-      `<!doctype html>
-<html lang="es">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeMarkup(title)}</title>
-<style>
-body { font-family: system-ui, sans-serif; margin: 0; background: #f0f2f5; color: #1c1e21; }
+const standinStyle = `body { font-family: system-ui, sans-serif; margin: 0; background: #f0f2f5; color: #1c1e21; }
 main { max-width: 26rem; margin: 1rem auto; padding: 1rem; background: #fff; border-radius: 8px; }
 h1 { font-size: 1.25rem; color: #1877f2; }
 label { display: block; margin: .5rem 0; }
@@ -216,19 +199,22 @@ blockquote { margin: .5rem 0; padding: .5rem; background: #f0f2f5; white-space: 
 button { flex: 1; padding: .6rem; font-size: 1rem; border-radius: 6px; border: 1px solid #1877f2; }
 button[value="allow"], button[value="publish"] { background: #1877f2; color: #fff; }
 .error { color: #b00020; }
-.note { color: #65676b; font-size: .875rem; }
-</style>
-</head>
-<body>
-<main>
-<h1>${escapeMarkup(title)}</h1>
-${body}
-<p class="note">Servicio local de desarrollo: no es Facebook.</p>
-</main>
-</body>
-</html>
-`,
-    );
+.note { color: #65676b; font-size: .875rem; }`;
+
+function standinPage(
+  reply: FastifyReply,
+  status: number,
+  settings: Settings,
+  title: string,
+  body: string,
+): FastifyReply {
+  const publicOrigin = originOf(settings.publicUrl);
+  return sendPage(reply, status, {
+    title,
+    body: `${body}\n<p class="note">Servicio local de desarrollo: no es Facebook.</p>`,
+    style: standinStyle,
+    formTargets: publicOrigin ? [publicOrigin] : [],
+  });
 }
 
 const hidden = (params: unknown, name: string): string =>
