@@ -25,6 +25,8 @@ export interface Target {
   headers?: Readonly<Record<string, string>>;
   /** When given, every reply must be exactly this text; a run with another reply is refused. */
   expectBody?: string;
+  /** Concurrent connections for this target instead of the plan's (a CPU-bound call wants fewer). */
+  connections?: number;
 }
 
 /** One run against one target. */
@@ -37,6 +39,7 @@ export interface Sample {
 /** A target's medians over its counted runs. */
 export interface Measurement extends Sample {
   name: string;
+  connections: number;
   samples: Sample[];
 }
 
@@ -52,6 +55,8 @@ export interface Report {
   plan: Plan;
   rows: Measurement[];
   ratios: Ratio[];
+  /** Lines printed under the ratios: what the figures rest on and how to read them. */
+  notes?: readonly string[];
 }
 
 export interface Benchmark {
@@ -115,6 +120,7 @@ export async function sideBySide(targets: readonly Target[], plan: Plan): Promis
     const taken = samples[index]!;
     return {
       name: target.name,
+      connections: target.connections ?? plan.connections,
       samples: taken,
       requestsPerSecond: median(taken.map((sample) => sample.requestsPerSecond)),
       p50Ms: median(taken.map((sample) => sample.p50Ms)),
@@ -197,18 +203,25 @@ function table(header: readonly string[], rows: readonly (readonly string[])[]):
   return [line(header), line(widths.map((width) => '-'.repeat(width))), ...rows.map(line)].join('\n');
 }
 
+/** Two decimals, or two significant digits for a ratio far below one (0.0042 rather than 0.00). */
+const ratioText = (value: number) => (Math.abs(value) >= 0.1 || value === 0 ? value.toFixed(2) : value.toPrecision(2));
+
 export function printTable(report: Report): void {
   const { plan } = report;
+  // Connections are shown per target only where some target has its own number.
+  const perTarget = report.rows.some((row) => row.connections !== plan.connections);
   console.log(`\n${report.title}`);
   console.log(
     `  warm-up ${plan.warmupSeconds} s, then ${plan.rounds} × ${plan.seconds} s per target in turns, ` +
-      `${plan.connections} connections, pipelining ${plan.pipelining}; medians over the runs\n`,
+      `${perTarget ? 'connections as listed' : `${plan.connections} connections`}, pipelining ${plan.pipelining}; ` +
+      'medians over the runs\n',
   );
   console.log(
     table(
-      ['target', 'req/s', 'p50 ms', 'p99 ms', 'runs (req/s)'],
+      ['target', ...(perTarget ? ['conns'] : []), 'req/s', 'p50 ms', 'p99 ms', 'runs (req/s)'],
       report.rows.map((row) => [
         row.name,
+        ...(perTarget ? [String(row.connections)] : []),
         whole(row.requestsPerSecond),
         ms(row.p50Ms),
         ms(row.p99Ms),
@@ -221,6 +234,7 @@ export function printTable(report: Report): void {
       ratio.target === undefined
         ? ''
         : `   (target ≥ ${ratio.target.toFixed(2)}: ${ratio.value >= ratio.target ? 'met' : 'NOT MET'})`;
-    console.log(`\n${ratio.name}: ${ratio.value.toFixed(2)}${verdict}`);
+    console.log(`\n${ratio.name}: ${ratioText(ratio.value)}${verdict}`);
   }
+  if (report.notes?.length) console.log(`\n${report.notes.map((note) => `  ${note}`).join('\n')}`);
 }

@@ -2,9 +2,10 @@
 // `--seconds`, `--rounds` and `--connections` change the plan (shorter runs are noisier).
 import { parseArgs } from 'node:util';
 import { defaultPlan, printTable, type Benchmark, type Plan } from './lib.ts';
+import { signin } from './signin.ts';
 import { translation } from './translation.ts';
 
-const benchmarks: readonly Benchmark[] = [translation];
+const benchmarks: readonly Benchmark[] = [translation, signin];
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,

@@ -66,7 +66,8 @@ export async function launchBrowser(): Promise<Browser> {
 /** Launches one browser for the enclosing suite; each test takes fresh contexts from it. */
 export function useBrowser(): {
   readonly current: Browser;
-  newContext(formFactor: FormFactor, baseURL: string): Promise<BrowserContext>;
+  /** `options` adjust the form factor: another width, a copied local store and session. */
+  newContext(formFactor: FormFactor, baseURL: string, options?: BrowserContextOptions): Promise<BrowserContext>;
 } {
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
@@ -82,8 +83,8 @@ export function useBrowser(): {
       if (!browser) throw new Error('the browser is launched before the first test of its suite');
       return browser;
     },
-    async newContext(formFactor: FormFactor, baseURL: string) {
-      const context = await handle.current.newContext({ ...formFactors[formFactor], baseURL });
+    async newContext(formFactor: FormFactor, baseURL: string, options: BrowserContextOptions = {}) {
+      const context = await handle.current.newContext({ ...formFactors[formFactor], ...options, baseURL });
       // Below the test's own limit, so a wait that fails says what it waited for.
       context.setDefaultTimeout(actionTimeoutMs);
       contexts.push(context);
@@ -112,4 +113,17 @@ export function watchForPageErrors(page: Page): string[] {
     if (message.type() === 'error') errors.push(`console: ${message.text()}`);
   });
   return errors;
+}
+
+/**
+ * The platform's own blocking alerts and questions, which the screens use only for failures: each
+ * is noted and dismissed, so a journey can say it saw none.
+ */
+export function watchForPlainDialogs(page: Page): string[] {
+  const dialogs: string[] = [];
+  page.on('dialog', (dialog) => {
+    dialogs.push(`${dialog.type()}: ${dialog.message()}`);
+    void dialog.dismiss().catch(() => undefined);
+  });
+  return dialogs;
 }

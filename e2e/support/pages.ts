@@ -41,6 +41,11 @@ abstract class ScreenPage {
     return Math.max(0, scrollWidth - width);
   }
 
+  /** How far a phone has zoomed the page to fit it (1 when it shows the page at its own scale). */
+  zoom(): Promise<number> {
+    return this.page.evaluate(() => window.visualViewport?.scale ?? 1);
+  }
+
   /** Reads each control's text or placeholder, by id. */
   readShown<Id extends string>(controls: Readonly<Record<Id, Shown>>): Promise<Record<Id, string>> {
     return this.page.evaluate(
@@ -85,6 +90,19 @@ abstract class ScreenPage {
         cause: error,
       });
     }
+  }
+
+  /** Waits until the controls of a translation table show their keys' texts from this dictionary. */
+  async waitForTranslation(table: Translated, texts: Readonly<Record<string, string>>): Promise<void> {
+    const controls: Record<string, Shown> = {};
+    const expected: Record<string, string> = {};
+    for (const [id, [shown, key]] of Object.entries(table)) {
+      const text = texts[key];
+      if (text === undefined) throw new Error(`the dictionary has no "${key}" for ${this.address}'s ${id}`);
+      controls[id] = shown;
+      expected[id] = text;
+    }
+    await this.waitForShown(controls, expected);
   }
 }
 
@@ -192,5 +210,456 @@ export class LoginPage extends ScreenPage {
 
   async signInWithFacebook(): Promise<void> {
     await this.facebookButton.click();
+  }
+}
+
+/** A screen's translation table as the journeys read it: each control, where it shows its text, and its key. */
+export type Translated<Id extends string = string> = Readonly<Record<Id, readonly [Shown, string]>>;
+
+/** What a message box says: its title, its text and the label of its one button. */
+export interface MessageBoxContent {
+  title: string;
+  text: string;
+  button: string;
+}
+
+/** The frame's message box, drawn over the screen (and over the next one) until its button is pressed. */
+export class MessageBox {
+  constructor(readonly page: Page) {}
+
+  /** Every box shown; a newer one lies over an older one. */
+  get all(): Locator {
+    return this.page.locator('#velta-boxes .velta-box');
+  }
+
+  get top(): Locator {
+    return this.all.last();
+  }
+
+  /** Waits for a box and reads it. */
+  async waitForShown(): Promise<MessageBoxContent> {
+    await this.top.waitFor({ state: 'visible' });
+    return {
+      title: (await this.top.locator('.velta-box-title').textContent()) ?? '',
+      text: (await this.top.locator('.velta-box-text').textContent()) ?? '',
+      button: (await this.top.getByRole('button').innerText()).trim(),
+    };
+  }
+
+  /** Presses the topmost box's button and waits until that box has gone. */
+  async close(): Promise<void> {
+    const count = await this.all.count();
+    const box = this.all.nth(count - 1);
+    await box.getByRole('button').click();
+    await box.waitFor({ state: 'detached' });
+  }
+
+  /** Waits for a box, reads it, and closes it as a user who has read it. */
+  async read(): Promise<MessageBoxContent> {
+    const content = await this.waitForShown();
+    await this.close();
+    return content;
+  }
+}
+
+/** Where the side menu and the content lie, in CSS pixels from the viewport's left edge. */
+export interface MenuPlacement {
+  menuLeft: number;
+  menuWidth: number;
+  contentLeft: number;
+}
+
+/** The band's width, and where the content lies while the band is shown beside or over it. */
+const menuWidth = 250;
+export const menuShown: MenuPlacement = { menuLeft: 0, menuWidth, contentLeft: menuWidth };
+export const menuHidden: MenuPlacement = { menuLeft: -menuWidth, menuWidth, contentLeft: 0 };
+
+/** The entries of the side menu, by id. */
+export type SideMenuEntry =
+  'volver' | 'liConfiguraciones' | 'liNuevoPaciente' | 'liMisPacientes' | 'liObraSocial' | 'liContacto';
+
+/** A screen inside the frame: the side menu with its toggle, beside or over the content. */
+abstract class FramedPage extends ScreenPage {
+  static readonly sideMenuTranslated = {
+    volver: ['text', 'volver'],
+    liConfiguraciones: ['text', 'liConfiguraciones'],
+    liNuevoPaciente: ['text', 'liNuevoPaciente'],
+    liMisPacientes: ['text', 'liMisPacientes'],
+    liObraSocial: ['text', 'liObraSocial'],
+    liContacto: ['text', 'Contacto'],
+  } as const satisfies Translated<SideMenuEntry>;
+
+  get menuToggle(): Locator {
+    return this.page.locator('#menu-toggle');
+  }
+  get sideMenu(): Locator {
+    return this.page.locator('#sidebar-wrapper');
+  }
+  get content(): Locator {
+    return this.page.locator('#page-content-wrapper');
+  }
+  menuEntry(entry: SideMenuEntry): Locator {
+    return this.page.locator(`#${entry}`);
+  }
+
+  menuPlacement(): Promise<MenuPlacement> {
+    return this.page.evaluate(() => {
+      const menu = document.getElementById('sidebar-wrapper')!.getBoundingClientRect();
+      const content = document.getElementById('page-content-wrapper')!.getBoundingClientRect();
+      return { menuLeft: menu.left, menuWidth: menu.width, contentLeft: content.left };
+    });
+  }
+
+  /** Waits until the menu and the content have come to rest where expected (a slide takes its time). */
+  async waitForMenuPlacement(expected: MenuPlacement): Promise<void> {
+    const settled = this.page.waitForFunction((want) => {
+      const menu = document.getElementById('sidebar-wrapper')?.getBoundingClientRect();
+      const content = document.getElementById('page-content-wrapper')?.getBoundingClientRect();
+      if (!menu || !content) return false;
+      const near = (a: number, b: number) => Math.abs(a - b) < 0.5;
+      return near(menu.left, want.menuLeft) && near(menu.width, want.menuWidth) && near(content.left, want.contentLeft);
+    }, expected);
+    try {
+      await settled;
+    } catch (error) {
+      const placement = await this.menuPlacement().catch(() => null);
+      throw new Error(
+        `the side menu never came to ${JSON.stringify(expected)}; it lies at ${JSON.stringify(placement)}`,
+        {
+          cause: error,
+        },
+      );
+    }
+  }
+
+  /** Opens a side-menu entry as a user does: on a narrow screen the menu is slid in first. */
+  async openFromMenu(entry: SideMenuEntry): Promise<void> {
+    if (await this.menuToggle.isVisible()) {
+      await this.menuToggle.click();
+      await this.waitForMenuPlacement(menuShown);
+    }
+    await this.menuEntry(entry).click();
+  }
+}
+
+/** Usuarios/Presentacion: the main menu and its greeting. */
+export class PresentacionPage extends FramedPage {
+  readonly address = 'Usuarios/Presentacion';
+
+  static readonly translated = {
+    btnNuevoPaciente: ['text', 'btnNuevoPaciente'],
+    btnMisPacientes: ['text', 'btnMisPacientes'],
+    btnConfiguraciones: ['text', 'btnConfiguraciones'],
+  } as const satisfies Translated;
+
+  get greeting(): Locator {
+    return this.page.locator('#headerWelcome');
+  }
+  get settingsButton(): Locator {
+    return this.page.locator('#btnConfiguraciones');
+  }
+
+  /** Opens the main menu by its address, as a bookmark or a typed address would. */
+  async visit(): Promise<void> {
+    await this.page.goto(`/#/${this.address}`);
+    await this.waitForAddress();
+  }
+
+  /** The greeting's lines as drawn. */
+  async greetingLines(): Promise<string[]> {
+    const text = await this.greeting.innerText();
+    return text.split('\n').map((line) => line.trim());
+  }
+
+  /** Waits until the greeting shows these lines. */
+  async waitForGreeting(lines: readonly string[]): Promise<void> {
+    const shown = this.page.waitForFunction(
+      (want) => {
+        const text = document.getElementById('headerWelcome')?.innerText ?? '';
+        const got = text.split('\n').map((line) => line.trim());
+        return got.length === want.length && got.every((line, index) => line === want[index]);
+      },
+      [...lines],
+    );
+    try {
+      await shown;
+    } catch (error) {
+      const got = await this.greetingLines().catch(() => []);
+      throw new Error(`the main menu never greeted ${JSON.stringify(lines)}; it shows ${JSON.stringify(got)}`, {
+        cause: error,
+      });
+    }
+  }
+}
+
+/** The specialty picker of both account forms: a select of the catalogue, an add button, the chosen ones. */
+class SpecialtyPicker {
+  constructor(readonly page: Page) {}
+
+  get select(): Locator {
+    return this.page.locator('#selectEspecialidad');
+  }
+  get addButton(): Locator {
+    return this.page.locator('#btnAgregar');
+  }
+  get rows(): Locator {
+    return this.page.locator('#tbodyEspecialidades tr');
+  }
+
+  /** Waits until the catalogue has been listed after the first option. */
+  async waitForCatalogue(): Promise<void> {
+    await this.select.locator('option').nth(1).waitFor({ state: 'attached' });
+  }
+
+  async add(label: string): Promise<void> {
+    await this.select.selectOption({ label });
+    await this.addButton.click();
+  }
+
+  /** The names of the chosen specialties, in the table's order. */
+  async chosen(): Promise<string[]> {
+    return (await this.rows.locator('td:first-child').allInnerTexts()).map((text) => text.trim());
+  }
+}
+
+/** What the account forms ask about a physician. */
+export interface Physician {
+  mail: string;
+  nombre: string;
+  apellido: string;
+  dni: string;
+  telefono: string;
+}
+
+/** Usuarios/NuevoUsuario: registration. */
+export class NuevoUsuarioPage extends ScreenPage {
+  readonly address = 'Usuarios/NuevoUsuario';
+  readonly picker = new SpecialtyPicker(this.page);
+
+  static readonly translated = {
+    headerWelcome: ['text', 'headerWelcome'],
+    txtMail: ['placeholder', 'Mail'],
+    txtNombre: ['placeholder', 'Nombre'],
+    txtApellido: ['placeholder', 'Apellido'],
+    txtDNI: ['placeholder', 'NumeroDocumento'],
+    txtTelefono: ['placeholder', 'Telefono'],
+    btnAgregar: ['text', 'btnAgregar'],
+    btnRegistrarse: ['text', 'btnRegistrarse'],
+  } as const satisfies Translated;
+
+  get registerButton(): Locator {
+    return this.page.locator('#btnRegistrarse');
+  }
+
+  async fill(physician: Physician): Promise<void> {
+    await this.page.locator('#txtMail').fill(physician.mail);
+    await this.page.locator('#txtNombre').fill(physician.nombre);
+    await this.page.locator('#txtApellido').fill(physician.apellido);
+    // The identity-number check runs on key presses only, as a user types.
+    await this.page.locator('#txtDNI').pressSequentially(physician.dni);
+    await this.page.locator('#txtTelefono').fill(physician.telefono);
+  }
+
+  async register(): Promise<void> {
+    await this.registerButton.click();
+  }
+}
+
+/** Usuarios/MisDatos: the stored e-mail and phone, the specialties, the language change. */
+export class MisDatosPage extends FramedPage {
+  readonly address = 'Usuarios/MisDatos';
+
+  static readonly translated = {
+    tituloPagina: ['text', 'tituloPagina'],
+    aDondeAtiendo: ['text', 'aDondeAtiendo'],
+    hTuEmail: ['text', 'hTuEmail'],
+    hTuTelefono: ['text', 'hTuTelefono'],
+    aActualizarDatos: ['text', 'aActualizarDatos'],
+    headerDescripcion: ['text', 'headerDescripcion'],
+    btnVolver: ['text', 'btnVolver'],
+    lblIdioma: ['text', 'lblIdioma'],
+    btnSeleccionarIdioma: ['text', 'Aceptar'],
+  } as const satisfies Translated;
+
+  get mail(): Locator {
+    return this.page.locator('#hMailVigente');
+  }
+  get phone(): Locator {
+    return this.page.locator('#hTelefonoVigente');
+  }
+  get specialtyRows(): Locator {
+    return this.page.locator('#cuerpoTablaEspecialidades tr');
+  }
+  get workplacesLink(): Locator {
+    return this.page.locator('#aDondeAtiendo');
+  }
+  get profileLink(): Locator {
+    return this.page.locator('#aActualizarDatos');
+  }
+  get backButton(): Locator {
+    return this.page.locator('#btnVolver');
+  }
+
+  async specialties(): Promise<string[]> {
+    return (await this.specialtyRows.allInnerTexts()).map((text) => text.trim());
+  }
+
+  async chooseLanguage(lenguaje: Lenguaje): Promise<void> {
+    await this.page.locator('#selectLenguaje').selectOption(lenguaje);
+    await this.page.locator('#btnSeleccionarIdioma').click();
+  }
+}
+
+/** Usuarios/ModificarDatos: the profile form. */
+export class ModificarDatosPage extends FramedPage {
+  readonly address = 'Usuarios/ModificarDatos';
+  readonly picker = new SpecialtyPicker(this.page);
+
+  static readonly translated = {
+    tituloPagina: ['text', 'tituloPagina'],
+    txtMail: ['placeholder', 'Mail'],
+    txtPassword: ['placeholder', 'Password'],
+    txtRepetirPassword: ['placeholder', 'RepetirPassword'],
+    txtNombre: ['placeholder', 'Nombre'],
+    txtApellido: ['placeholder', 'Apellido'],
+    txtDNI: ['placeholder', 'NumeroDocumento'],
+    txtTelefono: ['placeholder', 'Telefono'],
+    lblEspecialidades: ['text', 'lblEspecialidades'],
+    btnVolver: ['text', 'btnVolver'],
+    btnActualizar: ['text', 'btnActualizar'],
+  } as const satisfies Translated;
+
+  /** The form's fields as filled. */
+  async values(): Promise<Physician> {
+    const value = (id: string) => this.page.locator(`#${id}`).inputValue();
+    return {
+      mail: await value('txtMail'),
+      nombre: await value('txtNombre'),
+      apellido: await value('txtApellido'),
+      dni: await value('txtDNI'),
+      telefono: await value('txtTelefono'),
+    };
+  }
+
+  async typePassword(password: string): Promise<void> {
+    // Typed key by key: the form checks the two fields as they are typed.
+    await this.page.locator('#txtPassword').pressSequentially(password);
+    await this.page.locator('#txtRepetirPassword').pressSequentially(password);
+  }
+
+  async save(): Promise<void> {
+    await this.page.locator('#btnActualizar').click();
+  }
+}
+
+/** Usuarios/DondeAtiendo: the institutions where the physician works. */
+export class DondeAtiendoPage extends FramedPage {
+  readonly address = 'Usuarios/DondeAtiendo';
+
+  static readonly translated = {
+    tituloPagina: ['text', 'tituloPagina'],
+    txtNombre: ['placeholder', 'Nombre'],
+    btnCrear: ['text', 'btnCrear'],
+    headerDescripcion: ['text', 'headerDescripcion'],
+    headerAccion: ['text', 'headerAccion'],
+    btnVolver: ['text', 'btnVolver'],
+  } as const satisfies Translated;
+
+  get nameField(): Locator {
+    return this.page.locator('#txtNombre');
+  }
+  get rows(): Locator {
+    return this.page.locator('#CuerpoTablaInstitucion tr');
+  }
+  get backButton(): Locator {
+    return this.page.locator('#btnVolver');
+  }
+
+  async add(nombre: string): Promise<void> {
+    await this.nameField.fill('');
+    await this.nameField.pressSequentially(nombre);
+    await this.page.locator('#btnCrear').click();
+  }
+
+  /** The listed institutions' names, in the table's order. */
+  async names(): Promise<string[]> {
+    return (await this.rows.locator('td:first-child').allInnerTexts()).map((text) => text.trim());
+  }
+
+  /** Waits until the table lists exactly these names. */
+  async waitForNames(names: readonly string[]): Promise<void> {
+    await this.page.waitForFunction(
+      (want) => {
+        const cells = [...document.querySelectorAll('#CuerpoTablaInstitucion tr td:first-child')];
+        const got = cells.map((cell) => (cell as HTMLElement).innerText.trim());
+        return got.length === want.length && got.every((name, index) => name === want[index]);
+      },
+      [...names],
+    );
+  }
+
+  async remove(nombre: string): Promise<void> {
+    await this.rows
+      .filter({ has: this.page.getByRole('cell', { name: nombre, exact: true }) })
+      .getByRole('button')
+      .click();
+  }
+
+  /** Whether the name field carries the red background of a refused name. */
+  nameFieldIsRed(): Promise<boolean> {
+    return this.nameField.evaluate((input) => getComputedStyle(input).backgroundColor === 'rgb(248, 215, 218)');
+  }
+}
+
+/** Usuarios/Contacto: a message to the operators. */
+export class ContactoPage extends FramedPage {
+  readonly address = 'Usuarios/Contacto';
+
+  static readonly translated = {
+    tituloPagina: ['text', 'Contacto'],
+    txtAsunto: ['placeholder', 'Asunto'],
+    btnEnviar: ['text', 'Enviar'],
+  } as const satisfies Translated;
+
+  async send(asunto: string, mensaje: string): Promise<void> {
+    await this.page.locator('#txtAsunto').fill(asunto);
+    await this.page.locator('#txtMensaje').fill(mensaje);
+    await this.page.locator('#btnEnviar').click();
+  }
+}
+
+/** A Facebook profile as the stand-in's sign-in dialog asks for it. */
+export interface FacebookProfile {
+  id: string;
+  first_name: string;
+  middle_name?: string;
+  last_name: string;
+  email: string;
+}
+
+/** The development stand-in's Facebook dialogs, each in its own popup. */
+export class FacebookDialogPage {
+  constructor(readonly page: Page) {}
+
+  /**
+   * `size`: the opener's; a phone shows a popup as a tab of the whole screen, while the desktop
+   * engine under test sizes it from the window features the application asks for.
+   */
+  async waitUntilShown(size?: { width: number; height: number }): Promise<void> {
+    if (size) await this.page.setViewportSize(size);
+    await this.page.waitForLoadState('domcontentloaded');
+    await this.page.getByRole('button').first().waitFor({ state: 'visible' });
+  }
+
+  /** Signs in as the given person: every profile field is typed over the offered sample. */
+  async signInAs(profile: FacebookProfile): Promise<void> {
+    for (const name of ['id', 'first_name', 'middle_name', 'last_name', 'email'] as const) {
+      await this.page.locator(`input[name="${name}"]`).fill(profile[name] ?? '');
+    }
+    await this.page.getByRole('button', { name: 'Continuar', exact: true }).click();
+  }
+
+  async publish(): Promise<void> {
+    await this.page.getByRole('button', { name: 'Publicar', exact: true }).click();
   }
 }

@@ -1,0 +1,157 @@
+// Login with a real account's e-mail and password through the whole service, beside ObtenerTraduccion
+// on the same server in the same run. A sign-in is slow on purpose: it verifies an scrypt hash. The
+// notes set the rate against the cost of one hash, so the figure shows whether the time goes to the
+// hash, as it should, or to the rest of the stack.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { operationPath, WebServiceLenguaje, WebServiceUsuario } from '../protocol/src/index.ts';
+import { mailKey } from '../server/src/account/fields.ts';
+import { hashPassword, scryptParameters } from '../server/src/account/password.ts';
+import { readSettings } from '../server/src/settings.ts';
+import { openStore } from '../server/src/store/db.ts';
+import { median, post, sideBySide, startHost, type Benchmark } from './lib.ts';
+
+const loginPath = operationPath(WebServiceUsuario.Login);
+const translationPath = operationPath(WebServiceLenguaje.ObtenerTraduccion);
+const translationBody = JSON.stringify({ lenguaje: 'English', carpeta: 'Usuarios', pagina: 'Login' });
+
+const account = { mail: 'bench@velta.test', password: 'una clave de prueba' };
+const loginBody = JSON.stringify({ mailDNI: account.mail, password: account.password });
+
+/** High enough that the runs never meet the limit: all the load comes from one address and one account. */
+const unlimited = '1000000000';
+const hashSamples = 5;
+/** Node's default size of libuv's pool, on which scrypt runs, when UV_THREADPOOL_SIZE is not set. */
+const defaultPoolSize = 4;
+
+/** The account as registration and the profile form leave it, written straight into the database. */
+async function createAccount(databaseUrl: string): Promise<void> {
+  const store = await openStore(databaseUrl);
+  try {
+    await store.db
+      .insertInto('usuario')
+      .values({
+        mail: account.mail,
+        mail_norm: mailKey(account.mail),
+        nombre: 'Banco',
+        apellido: 'Pruebas',
+        dni: null,
+        telefono: '0',
+        password_hash: await hashPassword(account.password),
+        id_facebook: null,
+        created_at: Date.now(),
+      })
+      .execute();
+  } finally {
+    await store.close();
+  }
+}
+
+/** Milliseconds of one hashPassword call in this process, the median of a few, before any load runs. */
+async function timeOneHash(): Promise<number> {
+  const times: number[] = [];
+  for (let sample = 0; sample < hashSamples; sample++) {
+    const start = performance.now();
+    await hashPassword(account.password);
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+function signedInId(body: string): number {
+  const record = JSON.parse((JSON.parse(body) as { d: string }).d) as { IdUsuario?: unknown };
+  return Number(record.IdUsuario);
+}
+
+const fixed = (value: number, digits: number) => value.toFixed(digits);
+
+export const signin: Benchmark = {
+  name: 'signin',
+  async run(plan) {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velta-bench-signin-'));
+    try {
+      const databaseUrl = `sqlite:${path.join(dataDir, 'velta.db')}`;
+      await createAccount(databaseUrl);
+      const hashMs = await timeOneHash();
+      const velta = await startHost({
+        kind: 'velta',
+        env: {
+          VELTA_DATABASE_URL: databaseUrl,
+          VELTA_SIGNIN_PER_ACCOUNT: unlimited,
+          VELTA_SIGNIN_PER_ADDRESS: unlimited,
+        },
+      });
+      try {
+        const signedIn = await post(velta.url + loginPath, loginBody);
+        if (signedIn.status !== 200 || !(signedInId(signedIn.body) > 0)) {
+          throw new Error(`Login did not sign the account in (${signedIn.status}): ${signedIn.body}`);
+        }
+        const translated = await post(velta.url + translationPath, translationBody);
+        if (translated.status !== 200) {
+          throw new Error(`ObtenerTraduccion answered ${translated.status}: ${translated.body}`);
+        }
+
+        // Each sign-in waits on a CPU-bound hash: more connections than cores would only queue.
+        const cores = os.availableParallelism();
+        const [login, translation] = await sideBySide(
+          [
+            {
+              name: 'Login',
+              url: velta.url + loginPath,
+              body: loginBody,
+              expectBody: signedIn.body,
+              connections: cores,
+            },
+            {
+              name: 'ObtenerTraduccion',
+              url: velta.url + translationPath,
+              body: translationBody,
+              expectBody: translated.body,
+            },
+          ],
+          plan,
+        );
+
+        const { N, r, p } = scryptParameters;
+        const poolSize = Number(process.env.UV_THREADPOOL_SIZE) || defaultPoolSize;
+        const hashing = Math.min(poolSize, cores);
+        const busy = (login!.requestsPerSecond * hashMs) / 1000;
+        const ceiling = (hashing * 1000) / hashMs;
+        const defaults = readSettings({}).signIn;
+        return {
+          title: `Login (a real account's e-mail and password) beside ObtenerTraduccion: POST ${loginPath}`,
+          plan,
+          rows: [login!, translation!],
+          ratios: [
+            {
+              name: 'Login / ObtenerTraduccion (req/s)',
+              value: login!.requestsPerSecond / translation!.requestsPerSecond,
+            },
+          ],
+          notes: [
+            `scrypt cost of every stored hash: N = ${N}, r = ${r}, p = ${p} (${(128 * N * r) / 2 ** 20} MiB each);`,
+            `  one hashPassword call in this process: ${fixed(hashMs, 1)} ms (median of ${hashSamples}, before the load)`,
+            `implied CPU: ${fixed(login!.requestsPerSecond, 1)} sign-ins/s × ${fixed(hashMs, 1)} ms ≈ ` +
+              `${fixed(busy, 2)} cores busy hashing (of ${cores} here);`,
+            `  the server hashes on libuv's pool of ${poolSize} threads (UV_THREADPOOL_SIZE), so at most ${hashing} at once:`,
+            `  the hash alone allows ${hashing} / ${fixed(hashMs, 1)} ms ≈ ${fixed(ceiling, 1)} sign-ins/s, and ` +
+              `${fixed((100 * login!.requestsPerSecond) / ceiling, 0)} % of that was reached;`,
+            '  the rest is everything else a sign-in does (rate-limit counts, account look-up, new session) and noise',
+            `sign-in rate limit raised for this server: VELTA_SIGNIN_PER_ACCOUNT = VELTA_SIGNIN_PER_ADDRESS = ${unlimited}`,
+            `  (the defaults, ${defaults.perAccount} and ${defaults.perAddress} per ${defaults.windowMinutes} minutes, ` +
+              'would refuse a flood from one address)',
+            `connections: Login ${cores}, the number of cores (hashing is CPU-bound; past the ${hashing} hashing threads`,
+            `  a sign-in waits its turn, so p50 ≈ ${cores} / ${hashing} × one hash ≈ ${fixed((cores / hashing) * hashMs, 0)} ms), ` +
+              `ObtenerTraduccion ${translation!.connections} (the plan's)`,
+          ],
+        };
+      } finally {
+        await velta.close();
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  },
+};
