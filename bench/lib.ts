@@ -3,7 +3,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import type { HostReady, HostSpec } from './host.ts';
+import type { HostReady, HostPlan } from './host.ts';
 
 export interface Plan {
   /** Seconds of load on each target before anything is counted (JIT, caches, connection pools). */
@@ -147,7 +147,7 @@ function exited(child: ChildProcess): Promise<void> {
  * Starts a server in a process of its own, so the load generator in this process does not take
  * the server's thread and the figures show the server alone.
  */
-export async function startHost(spec: HostSpec): Promise<Host> {
+export async function startHost(host: HostPlan): Promise<Host> {
   const child = fork(hostModule, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   const killOnExit = () => child.kill('SIGKILL');
   process.once('exit', killOnExit);
@@ -160,13 +160,13 @@ export async function startHost(spec: HostSpec): Promise<Host> {
   };
   try {
     const ready = await new Promise<HostReady>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`${spec.kind} host did not start`)), hostStartMs);
+      const timer = setTimeout(() => reject(new Error(`${host.kind} host did not start`)), hostStartMs);
       child.once('message', (message: HostReady) => {
         clearTimeout(timer);
         resolve(message);
       });
-      child.once('exit', (code) => reject(new Error(`${spec.kind} host stopped during start-up (exit ${code})`)));
-      child.send(spec);
+      child.once('exit', (code) => reject(new Error(`${host.kind} host stopped during start-up (exit ${code})`)));
+      child.send(host);
     });
     return { url: ready.url, close };
   } catch (error) {
