@@ -15,7 +15,7 @@ export interface Plan {
   pipelining: number;
 }
 
-export const defaultPlan: Plan = { warmupSeconds: 3, rounds: 3, seconds: 5, connections: 50, pipelining: 1 };
+export const defaultPlan: Plan = { warmupSeconds: 3, rounds: 5, seconds: 4, connections: 50, pipelining: 1 };
 
 export interface Target {
   name: string;
@@ -106,6 +106,16 @@ export async function measure(
  * Measures the targets in turns (A B, then B A, ...) so that a slow spell of a shared machine falls
  * on all of them alike rather than on whichever happened to run then.
  */
+/**
+ * The ratio of two targets measured in turns: the median of the ratios of each round's two runs,
+ * which ran seconds apart, so a burst of load from elsewhere on the machine falls on both.
+ */
+export function pairedRatio(top: Measurement, bottom: Measurement): number {
+  return median(
+    top.samples.map((sample, round) => sample.requestsPerSecond / bottom.samples[round]!.requestsPerSecond),
+  );
+}
+
 export async function sideBySide(targets: readonly Target[], plan: Plan): Promise<Measurement[]> {
   const run = (target: Target, seconds: number) =>
     measure(target.name, target.url, target.body, { ...plan, ...target, seconds });
@@ -214,7 +224,7 @@ export function printTable(report: Report): void {
   console.log(
     `  warm-up ${plan.warmupSeconds} s, then ${plan.rounds} × ${plan.seconds} s per target in turns, ` +
       `${perTarget ? 'connections as listed' : `${plan.connections} connections`}, pipelining ${plan.pipelining}; ` +
-      'medians over the runs\n',
+      "medians over the runs; a ratio is the median of the rounds' own ratios\n",
   );
   console.log(
     table(

@@ -11,7 +11,7 @@ import { mailKey } from '../server/src/account/fields.ts';
 import { hashPassword, scryptParameters } from '../server/src/account/password.ts';
 import { readSettings } from '../server/src/settings.ts';
 import { openStore } from '../server/src/store/db.ts';
-import { median, post, sideBySide, startHost, type Benchmark } from './lib.ts';
+import { median, pairedRatio, post, sideBySide, startHost, type Benchmark } from './lib.ts';
 
 const loginPath = operationPath(WebServiceUsuario.Login);
 const translationPath = operationPath(WebServiceLenguaje.ObtenerTraduccion);
@@ -127,7 +127,7 @@ export const signin: Benchmark = {
           ratios: [
             {
               name: 'Login / ObtenerTraduccion (req/s)',
-              value: login!.requestsPerSecond / translation!.requestsPerSecond,
+              value: pairedRatio(login!, translation!),
             },
           ],
           notes: [

@@ -2,7 +2,7 @@
 // against a bare Fastify route that answers the same bytes to the same request: what the service
 // adds on top of Fastify for its most frequent call, one per screen opened.
 import { operationPath, WebServiceLenguaje } from '../protocol/src/index.ts';
-import { post, sideBySide, startHost, type Benchmark } from './lib.ts';
+import { pairedRatio, post, sideBySide, startHost, type Benchmark } from './lib.ts';
 
 const path = operationPath(WebServiceLenguaje.ObtenerTraduccion);
 const body = JSON.stringify({ lenguaje: 'English', carpeta: 'Usuarios', pagina: 'Login' });
@@ -34,7 +34,7 @@ export const translation: Benchmark = {
           ratios: [
             {
               name: 'whole stack / bare Fastify',
-              value: stack!.requestsPerSecond / floor!.requestsPerSecond,
+              value: pairedRatio(stack!, floor!),
               target: 0.8,
             },
           ],

@@ -47,7 +47,9 @@ export function registerRoutes(app: FastifyInstance, handlers: HandlerTable, ses
     const handler = table?.[operation.name];
     app.post(operationPath(operation), async (request: FastifyRequest, reply: FastifyReply) => {
       const values = readFields(operation, request.body);
-      const user = await caller(request, sessions, operation);
+      // A public call without a cookie has no caller to look up: skip the wait.
+      const user =
+        operation.access === 'public' && !request.headers.cookie ? null : await caller(request, sessions, operation);
       // Requests name their user in the body; only the session's own user may be named.
       if (user && operation.access !== 'public' && 'idusuario' in values && values.idusuario !== String(user.id)) {
         throw forbidden('The request names another user.');
