@@ -30,10 +30,6 @@ export class BusyIndicator implements BusyHook {
     element.classList.remove('fading');
   }
 
-  get isShown(): boolean {
-    return this.shown;
-  }
-
   show(): void {
     clearTimeout(this.fadeTimer);
     this.shown = true;

@@ -27,8 +27,6 @@ export class Runtime {
   readonly busy: BusyIndicator;
   readonly client: ServiceClient;
   private generation = 0;
-  /** Settles when the screen being opened has run its opening steps (tests wait on it). */
-  opened: Promise<void> = Promise.resolve();
 
   constructor(
     readonly platform: Platform,
@@ -70,10 +68,9 @@ export class Runtime {
     return this.show();
   }
 
+  /** Settles once the screen has run its opening steps (which may wait on a box). */
   private show(): Promise<void> {
-    const generation = ++this.generation;
-    this.opened = this.run(this.history.current(), generation);
-    return this.opened;
+    return this.run(this.history.current(), ++this.generation);
   }
 
   private async run(address: string, generation: number): Promise<void> {
