@@ -50,6 +50,8 @@ function whole(env: Env, name: string, fallback: number): number {
   return value;
 }
 
+const standinPath = '/dev/facebook';
+
 export function readSettings(env: Env = process.env): Settings {
   const port = whole(env, 'VELTA_PORT', 8080);
   const dataDir = path.resolve(text(env, 'VELTA_DATA_DIR', 'data'));
@@ -70,17 +72,10 @@ export function readSettings(env: Env = process.env): Settings {
     facebook: {
       appId,
       appSecret: text(env, 'VELTA_FACEBOOK_APP_SECRET', ''),
-      // Without an application id, the service's own development stand-in answers.
-      graphUrl: text(
-        env,
-        'VELTA_FACEBOOK_GRAPH_URL',
-        appId ? 'https://graph.facebook.com' : `${publicUrl}/dev/facebook`,
-      ),
-      dialogUrl: text(
-        env,
-        'VELTA_FACEBOOK_DIALOG_URL',
-        appId ? 'https://www.facebook.com' : `${publicUrl}/dev/facebook`,
-      ),
+      // Without an application id, the service's own development stand-in answers, on whatever
+      // address the page was opened (so the application resolves this path against its origin).
+      graphUrl: text(env, 'VELTA_FACEBOOK_GRAPH_URL', appId ? 'https://graph.facebook.com' : standinPath),
+      dialogUrl: text(env, 'VELTA_FACEBOOK_DIALOG_URL', appId ? 'https://www.facebook.com' : standinPath),
     },
     adminEmails: text(env, 'VELTA_ADMIN_EMAILS', '')
       .split(',')

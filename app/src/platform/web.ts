@@ -35,7 +35,14 @@ export async function loadSettings(): Promise<AppSettings> {
     const response = await fetch('config.json', { cache: 'no-cache' });
     if (!response.ok) return fallback;
     const given = (await response.json()) as Partial<AppSettings>;
-    return { ...fallback, ...given, facebook: { ...fallback.facebook, ...given.facebook } };
+    const facebook = { ...fallback.facebook, ...given.facebook };
+    // The development stand-in is given as a path on this page's own origin.
+    const absolute = (address: string) => new URL(address, window.location.href).href.replace(/\/+$/, '');
+    return {
+      ...fallback,
+      ...given,
+      facebook: { ...facebook, dialogUrl: absolute(facebook.dialogUrl), graphUrl: absolute(facebook.graphUrl) },
+    };
   } catch {
     return fallback;
   }
