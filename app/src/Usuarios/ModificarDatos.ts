@@ -3,6 +3,7 @@ import { html } from 'lit-html';
 import { ResultCode, WebServiceUsuario } from '../../../protocol/src/index.ts';
 import { mark, markPattern, markQuietlyInvalid, patterns, runInOrder } from '../core/checks.ts';
 import type { Screen, ScreenDefinition } from '../core/screen.ts';
+import { checkedField } from '../core/fields.ts';
 import { table } from '../core/translation.ts';
 import { RegexApellido, RegexMail, RegexNombre, RegexTelefono } from './NuevoUsuario.ts';
 import { pickerTranslation, specialtyPicker } from './SpecialtyPicker.ts';
@@ -141,72 +142,13 @@ const definition: ScreenDefinition = {
       <h1 id="tituloPagina" class="h3 text-center">Actualización de datos</h1>
       <form class="velta-form" novalidate @submit=${submit}>
         <input id="hiddenIdUsuario" type="hidden" />
-        <input
-          id="txtMail"
-          class="form-control mb-3"
-          type="text"
-          inputmode="email"
-          autocomplete="email"
-          autocapitalize="off"
-          spellcheck="false"
-          placeholder="Mail"
-          @keyup=${on(RegexMail)}
-          @change=${on(RegexMail)}
-        />
-        <input
-          id="txtPassword"
-          class="form-control mb-3"
-          type="password"
-          autocomplete="new-password"
-          placeholder="Password"
-          @keyup=${on(ValidarPassword)}
-          @change=${on(ValidarPassword)}
-        />
-        <input
-          id="txtRepetirPassword"
-          class="form-control mb-3"
-          type="password"
-          autocomplete="new-password"
-          placeholder="Repetir password"
-          @keyup=${on(ValidarPassword)}
-          @change=${on(ValidarPassword)}
-        />
-        <input
-          id="txtNombre"
-          class="form-control mb-3"
-          type="text"
-          autocomplete="given-name"
-          placeholder="Nombre"
-          @keyup=${on(RegexNombre)}
-          @change=${on(RegexNombre)}
-        />
-        <input
-          id="txtApellido"
-          class="form-control mb-3"
-          type="text"
-          autocomplete="family-name"
-          placeholder="Apellido"
-          @keyup=${on(RegexApellido)}
-          @change=${on(RegexApellido)}
-        />
-        <input
-          id="txtDNI"
-          class="form-control mb-3"
-          type="text"
-          inputmode="numeric"
-          autocomplete="off"
-          placeholder="Número de documento"
-          @keyup=${on(RegexDNI)}
-        />
-        <input
-          id="txtTelefono"
-          class="form-control mb-3"
-          type="tel"
-          autocomplete="tel"
-          placeholder="Teléfono"
-          @keyup=${on(RegexTelefono)}
-          @change=${on(RegexTelefono)}
-        />
+        ${checkedField({ id: 'txtMail', placeholder: 'Mail', kind: 'mail', check: on(RegexMail) })}
+        ${checkedField({ id: 'txtPassword', placeholder: 'Password', kind: 'new-password', check: on(ValidarPassword) })}
+        ${checkedField({ id: 'txtRepetirPassword', placeholder: 'Repetir password', kind: 'new-password', check: on(ValidarPassword) })}
+        ${checkedField({ id: 'txtNombre', placeholder: 'Nombre', kind: 'given-name', check: on(RegexNombre) })}
+        ${checkedField({ id: 'txtApellido', placeholder: 'Apellido', kind: 'family-name', check: on(RegexApellido) })}
+        ${checkedField({ id: 'txtDNI', placeholder: 'Número de documento', kind: 'number', check: on(RegexDNI), onChange: false })}
+        ${checkedField({ id: 'txtTelefono', placeholder: 'Teléfono', kind: 'tel', check: on(RegexTelefono) })}
         ${picker(screen).template()}
         <div class="velta-actions">
           <button

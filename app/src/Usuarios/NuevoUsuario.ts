@@ -3,6 +3,7 @@ import { html } from 'lit-html';
 import { ResultCode, WebServiceUsuario } from '../../../protocol/src/index.ts';
 import { markPattern, markQuietlyInvalid, patterns, runInOrder } from '../core/checks.ts';
 import type { Screen, ScreenDefinition } from '../core/screen.ts';
+import { checkedField } from '../core/fields.ts';
 import { table } from '../core/translation.ts';
 import { lookUpUser } from './Presentacion.ts';
 import { pickerTranslation, specialtyPicker } from './SpecialtyPicker.ts';
@@ -81,54 +82,11 @@ const definition: ScreenDefinition = {
     return html`<div class="velta-narrow">
       <h1 id="headerWelcome" class="h3 text-center">Ingresar datos</h1>
       <form class="velta-form" novalidate @submit=${submit}>
-        <input
-          id="txtMail"
-          class="form-control mb-3"
-          type="text"
-          inputmode="email"
-          autocomplete="email"
-          autocapitalize="off"
-          spellcheck="false"
-          placeholder="MAIL"
-          @keyup=${on(RegexMail)}
-          @change=${on(RegexMail)}
-        />
-        <input
-          id="txtNombre"
-          class="form-control mb-3"
-          type="text"
-          autocomplete="given-name"
-          placeholder="NOMBRE"
-          @keyup=${on(RegexNombre)}
-          @change=${on(RegexNombre)}
-        />
-        <input
-          id="txtApellido"
-          class="form-control mb-3"
-          type="text"
-          autocomplete="family-name"
-          placeholder="APELLIDO"
-          @keyup=${on(RegexApellido)}
-          @change=${on(RegexApellido)}
-        />
-        <input
-          id="txtDNI"
-          class="form-control mb-3"
-          type="text"
-          inputmode="numeric"
-          autocomplete="off"
-          placeholder="Número de documento"
-          @keyup=${on(RegexDNI)}
-        />
-        <input
-          id="txtTelefono"
-          class="form-control mb-3"
-          type="tel"
-          autocomplete="tel"
-          placeholder="TELÉFONO"
-          @keyup=${on(RegexTelefono)}
-          @change=${on(RegexTelefono)}
-        />
+        ${checkedField({ id: 'txtMail', placeholder: 'MAIL', kind: 'mail', check: on(RegexMail) })}
+        ${checkedField({ id: 'txtNombre', placeholder: 'NOMBRE', kind: 'given-name', check: on(RegexNombre) })}
+        ${checkedField({ id: 'txtApellido', placeholder: 'APELLIDO', kind: 'family-name', check: on(RegexApellido) })}
+        ${checkedField({ id: 'txtDNI', placeholder: 'Número de documento', kind: 'number', check: on(RegexDNI), onChange: false })}
+        ${checkedField({ id: 'txtTelefono', placeholder: 'TELÉFONO', kind: 'tel', check: on(RegexTelefono) })}
         ${picker(screen).template()}
         <button id="btnRegistrarse" type="submit" class="btn btn-primary w-100">REGISTRARSE</button>
         <p id="labelRESULTADO" class="velta-result" role="status"></p>
