@@ -1,5 +1,7 @@
-// A server for the benchmarks to load, in a process of its own (see startHost in lib.ts): it is told
-// what to serve over the IPC channel, answers with its address, and stops when the channel closes.
+// Servers for the benchmarks to load, in a process of their own (see startHost in lib.ts): it is told
+// what to serve over the IPC channel, answers with their addresses, and stops when the channel closes.
+// Targets compared side by side share this one process, so they run on the same thread under the
+// same conditions: two identical servers in two processes can differ by a sixth on a shared machine.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,7 +16,7 @@ export type HostPlan =
   | { kind: 'bare'; path: string; contentType: string; body: string };
 
 export interface HostReady {
-  url: string;
+  urls: string[];
 }
 
 async function build(host: HostPlan): Promise<{ app: FastifyInstance; cleanup: () => void }> {
@@ -32,17 +34,17 @@ async function build(host: HostPlan): Promise<{ app: FastifyInstance; cleanup: (
   return { app, cleanup: () => fs.rmSync(dataDir, { recursive: true, force: true }) };
 }
 
-process.once('message', (host: HostPlan) => {
+process.once('message', (hosts: HostPlan[]) => {
   void (async () => {
-    const { app, cleanup } = await build(host);
-    const url = await app.listen({ port: 0, host: '127.0.0.1' });
+    const built = await Promise.all(hosts.map(build));
+    const urls = await Promise.all(built.map(({ app }) => app.listen({ port: 0, host: '127.0.0.1' })));
     process.once('disconnect', () => {
-      void app.close().finally(() => {
-        cleanup();
+      void Promise.allSettled(built.map(({ app }) => app.close())).finally(() => {
+        for (const { cleanup } of built) cleanup();
         process.exit(0);
       });
     });
-    process.send?.({ url } satisfies HostReady);
+    process.send?.({ urls } satisfies HostReady);
   })().catch((error: unknown) => {
     console.error(error);
     process.exit(1);

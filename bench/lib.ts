@@ -140,8 +140,8 @@ export async function sideBySide(targets: readonly Target[], plan: Plan): Promis
 }
 
 export interface Host {
-  /** The origin, without a trailing slash. */
-  readonly url: string;
+  /** Each server's origin, without a trailing slash, in the order asked for. */
+  readonly urls: readonly string[];
   close(): Promise<void>;
 }
 
@@ -154,10 +154,11 @@ function exited(child: ChildProcess): Promise<void> {
 }
 
 /**
- * Starts a server in a process of its own, so the load generator in this process does not take
- * the server's thread and the figures show the server alone.
+ * Starts servers in a process of their own, so the load generator in this process does not take
+ * their thread and the figures show the servers alone; give every target of one comparison here.
  */
-export async function startHost(host: HostPlan): Promise<Host> {
+export async function startHost(hosts: readonly HostPlan[]): Promise<Host> {
+  const kinds = hosts.map((host) => host.kind).join(' and ');
   const child = fork(hostModule, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   const killOnExit = () => child.kill('SIGKILL');
   process.once('exit', killOnExit);
@@ -170,15 +171,15 @@ export async function startHost(host: HostPlan): Promise<Host> {
   };
   try {
     const ready = await new Promise<HostReady>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`${host.kind} host did not start`)), hostStartMs);
+      const timer = setTimeout(() => reject(new Error(`${kinds} host did not start`)), hostStartMs);
       child.once('message', (message: HostReady) => {
         clearTimeout(timer);
         resolve(message);
       });
-      child.once('exit', (code) => reject(new Error(`${host.kind} host stopped during start-up (exit ${code})`)));
-      child.send(host);
+      child.once('exit', (code) => reject(new Error(`${kinds} host stopped during start-up (exit ${code})`)));
+      child.send(hosts);
     });
-    return { url: ready.url, close };
+    return { urls: ready.urls, close };
   } catch (error) {
     child.kill('SIGKILL');
     await close();

@@ -75,20 +75,23 @@ export const signin: Benchmark = {
       const databaseUrl = `sqlite:${path.join(dataDir, 'velta.db')}`;
       await createAccount(databaseUrl);
       const hashMs = await timeOneHash();
-      const velta = await startHost({
-        kind: 'velta',
-        env: {
-          VELTA_DATABASE_URL: databaseUrl,
-          VELTA_SIGNIN_PER_ACCOUNT: unlimited,
-          VELTA_SIGNIN_PER_ADDRESS: unlimited,
+      const host = await startHost([
+        {
+          kind: 'velta',
+          env: {
+            VELTA_DATABASE_URL: databaseUrl,
+            VELTA_SIGNIN_PER_ACCOUNT: unlimited,
+            VELTA_SIGNIN_PER_ADDRESS: unlimited,
+          },
         },
-      });
+      ]);
+      const velta = host.urls[0]!;
       try {
-        const signedIn = await post(velta.url + loginPath, loginBody);
+        const signedIn = await post(velta + loginPath, loginBody);
         if (signedIn.status !== 200 || !(signedInId(signedIn.body) > 0)) {
           throw new Error(`Login did not sign the account in (${signedIn.status}): ${signedIn.body}`);
         }
-        const translated = await post(velta.url + translationPath, translationBody);
+        const translated = await post(velta + translationPath, translationBody);
         if (translated.status !== 200) {
           throw new Error(`ObtenerTraduccion answered ${translated.status}: ${translated.body}`);
         }
@@ -99,14 +102,14 @@ export const signin: Benchmark = {
           [
             {
               name: 'Login',
-              url: velta.url + loginPath,
+              url: velta + loginPath,
               body: loginBody,
               expectBody: signedIn.body,
               connections: cores,
             },
             {
               name: 'ObtenerTraduccion',
-              url: velta.url + translationPath,
+              url: velta + translationPath,
               body: translationBody,
               expectBody: translated.body,
             },
@@ -148,7 +151,7 @@ export const signin: Benchmark = {
           ],
         };
       } finally {
-        await velta.close();
+        await host.close();
       }
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
