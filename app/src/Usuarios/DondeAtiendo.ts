@@ -3,7 +3,7 @@
 import { html, render } from 'lit-html';
 import { ResultCode, WebServiceUsuario, type Id } from '../../../protocol/src/index.ts';
 import { markPattern, markQuietlyInvalid, patterns } from '../core/checks.ts';
-import { icons } from '../core/icons.ts';
+import { deletableRow } from '../core/rows.ts';
 import type { Screen, ScreenDefinition } from '../core/screen.ts';
 import { table } from '../core/translation.ts';
 
@@ -24,21 +24,8 @@ async function ListarInstituciones(screen: Screen): Promise<void> {
     return;
   }
   render(
-    html`${(outcome.content?.Instituciones ?? []).map(
-      ({ IdInstitucion, Nombre }) =>
-        html`<tr>
-          <td>${Nombre}</td>
-          <td class="velta-action">
-            <button
-              type="button"
-              class="btn btn-outline-danger btn-sm btn-icon"
-              aria-label=${`Quitar ${Nombre}`}
-              @click=${() => void Borrar(screen, IdInstitucion)}
-            >
-              ${icons.trash}
-            </button>
-          </td>
-        </tr>`,
+    html`${(outcome.content?.Instituciones ?? []).map(({ IdInstitucion, Nombre }) =>
+      deletableRow(Nombre, () => void Borrar(screen, IdInstitucion)),
     )}`,
     screen.el('CuerpoTablaInstitucion'),
   );

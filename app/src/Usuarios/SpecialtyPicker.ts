@@ -3,7 +3,7 @@
 // hold the same ids in the same order.
 import { html, render, type TemplateResult } from 'lit-html';
 import { WebServiceEspecialidad, type Id } from '../../../protocol/src/index.ts';
-import { icons } from '../core/icons.ts';
+import { deletableRow } from '../core/rows.ts';
 import type { Screen } from '../core/screen.ts';
 import type { Setting } from '../core/translation.ts';
 
@@ -113,22 +113,7 @@ class SpecialtyPicker {
 
   private draw(): void {
     render(
-      html`${this.chosen.map(
-        ({ id, text }) =>
-          html`<tr>
-            <td>${text}</td>
-            <td class="velta-action">
-              <button
-                type="button"
-                class="btn btn-outline-danger btn-sm btn-icon"
-                aria-label=${`Quitar ${text}`}
-                @click=${() => this.QuitarEspecialidad(id)}
-              >
-                ${icons.trash}
-              </button>
-            </td>
-          </tr>`,
-      )}`,
+      html`${this.chosen.map(({ id, text }) => deletableRow(text, () => this.QuitarEspecialidad(id)))}`,
       this.screen.el('tbodyEspecialidades'),
     );
   }
