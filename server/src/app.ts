@@ -81,6 +81,8 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
   await app.register(cookie, { hook: false });
 
   // Operations without members are posted with an empty body and the JSON content type.
+  // Only JSON bodies are operations; anything else is refused as an unsupported type (415).
+  app.removeContentTypeParser('text/plain');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
     const text = body as string;
