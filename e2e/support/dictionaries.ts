@@ -19,14 +19,3 @@ export function dictionary(carpeta: string, pagina: string, lenguaje: Lenguaje):
   }
   return texts;
 }
-
-/** The entries of a dictionary that a screen's controls show, with their keys checked to exist. */
-export function pick<K extends string>(texts: Record<string, string>, keys: readonly K[]): Record<K, string> {
-  const picked = {} as Record<K, string>;
-  for (const key of keys) {
-    const text = texts[key];
-    if (text === undefined) throw new Error(`the dictionary has no "${key}"`);
-    picked[key] = text;
-  }
-  return picked;
-}
