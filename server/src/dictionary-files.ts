@@ -4,10 +4,10 @@
 // shows in "$frame"; their keys are merged into its dictionary, so every reader sees one table.
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Lenguajes, type Dictionary } from '../../protocol/src/index.ts';
 
-export const dictionariesDir = fileURLToPath(new URL('../dictionaries', import.meta.url));
+// Not `new URL(…, import.meta.url)`: the app's tests read these files too, and Vite rewrites that form.
+export const dictionariesDir = path.resolve(import.meta.dirname, '../dictionaries');
 
 type Texts = Record<string, Record<string, string>>;
 type ScreenSource = { $frame?: string[] } & Texts;
