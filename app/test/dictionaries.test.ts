@@ -4,11 +4,12 @@
 import { describe, expect, test } from 'vitest';
 import { Lenguajes, type Dictionary } from '../../protocol/src/index.ts';
 import { allScreens } from '../src/core/registry.ts';
+import { folders } from '../src/screens.ts';
 import { translatedControls, type Place } from '../src/core/text.ts';
 import { content, FakeTransport, openScreen } from './harness.ts';
 import { shippedDictionary } from './Usuarios/helpers.ts';
 
-const screens = (await allScreens()).filter((screen) => screen.dictionary !== null);
+const screens = (await allScreens(folders)).filter((screen) => screen.dictionary !== null);
 
 function shown(element: HTMLElement, place: Place): string | null {
   // The template's line breaks around a caption show as nothing.

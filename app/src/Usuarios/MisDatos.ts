@@ -3,7 +3,7 @@
 import { html, render } from 'lit-html';
 import { WebServiceUsuario } from '../../../protocol/src/index.ts';
 import { fragmentRows } from '../core/fragments.ts';
-import type { Screen, ScreenDefinition } from '../core/screen.ts';
+import type { Screen, ScreenDefinition, ScreenName } from '../core/screen.ts';
 import { languageSelect } from './ElegirLenguaje.ts';
 
 /** The service's rows drawn as our own: one plain-text cell per specialty, never its markup. */
@@ -36,7 +36,7 @@ const definition: ScreenDefinition = {
     MensajeCambioIdioma: 'Se cambió el idioma. El cambio se aplicará a partir de la próxima pantalla.',
   },
   render: (screen) => {
-    const go = (name: string) => (event: Event) => {
+    const go = (name: ScreenName) => (event: Event) => {
       event.preventDefault();
       screen.open(name);
     };

@@ -7,8 +7,8 @@ import { obtenerParametroURL, screenAddress, screenOf, type ScreenParams } from 
 import { BusyIndicator } from './busy.ts';
 import { ServiceClient } from './client.ts';
 import type { ScreenHistory } from './history.ts';
-import { findScreen } from './registry.ts';
-import type { Screen, ScreenDefinition } from './screen.ts';
+import type { FindScreen } from './registry.ts';
+import type { Screen, ScreenDefinition, ScreenName } from './screen.ts';
 import { menuToggle, sideMenu } from './sidemenu.ts';
 import { identityKeys, LocalStore } from './store.ts';
 import { translated } from './text.ts';
@@ -19,8 +19,8 @@ type LiveScreen = Omit<Screen, 'dictionary'> & { dictionary: Dictionary; draw():
 /** The page's language for assistive technology and hyphenation, from the interface language. */
 const htmlLang: Readonly<Record<string, string>> = { Español: 'es', English: 'en', Portugues: 'pt', Italiano: 'it' };
 
-export const startScreen = 'Usuarios/ElegirLenguaje';
-export const signInScreen = 'Usuarios/Login';
+export const startScreen: ScreenName = 'Usuarios/ElegirLenguaje';
+export const signInScreen: ScreenName = 'Usuarios/Login';
 
 export class Runtime {
   readonly store: LocalStore;
@@ -32,7 +32,7 @@ export class Runtime {
     readonly platform: Platform,
     private readonly root: HTMLElement,
     private readonly history: ScreenHistory,
-    private readonly find: (name: string) => Promise<ScreenDefinition | undefined> = findScreen,
+    private readonly find: FindScreen,
   ) {
     this.store = new LocalStore(platform.storage);
     this.busy = new BusyIndicator(root.ownerDocument);
@@ -55,7 +55,7 @@ export class Runtime {
     return this.show();
   }
 
-  open(name: string, params: ScreenParams = []): Promise<void> {
+  open(name: ScreenName, params: ScreenParams = []): Promise<void> {
     this.history.push(screenAddress(name, params));
     return this.show();
   }

@@ -7,6 +7,13 @@ import type { ScreenParams } from './address.ts';
 import type { LocalStore } from './store.ts';
 import type { Translated } from './text.ts';
 
+/** Filled in by the application's entry (screens.ts) with the names of its screens. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface RegisteredScreens {}
+
+/** A screen's name, "<folder>/<page>": only the names of registered screens. */
+export type ScreenName = RegisteredScreens extends { names: infer Names extends string } ? Names : string;
+
 export interface ScreenDefinition {
   /** Folder and page, as in "Usuarios/Login". */
   readonly name: string;
@@ -59,7 +66,7 @@ export interface Screen {
   alert(text: string): void;
   /** The platform's plain blocking yes/no question. */
   confirm(text: string): boolean;
-  open(screen: string, params?: ScreenParams): void;
+  open(screen: ScreenName, params?: ScreenParams): void;
   back(): void;
   reload(): void;
 }

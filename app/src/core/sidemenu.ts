@@ -1,14 +1,14 @@
 // The side menu shared by the inner screens, and its toggle for narrow screens.
 import { html, type TemplateResult } from 'lit-html';
 import { icons } from './icons.ts';
-import type { Screen } from './screen.ts';
+import type { Screen, ScreenName } from './screen.ts';
 
 interface Entry {
   id: string;
   /** The caption's key and built-in text. */
   key: string;
   text: string;
-  opens: string;
+  opens: ScreenName;
 }
 
 function entries(folder: string): Entry[] {
@@ -29,7 +29,7 @@ function entries(folder: string): Entry[] {
 
 /** The brand line is never translated. */
 export function sideMenu(folder: string, screen: Pick<Screen, 't' | 'open'>): TemplateResult {
-  const go = (name: string) => (event: Event) => {
+  const go = (name: ScreenName) => (event: Event) => {
     event.preventDefault();
     screen.open(name);
   };
