@@ -15,7 +15,7 @@ import {
   watchForPlainDialogs,
   type FormFactor,
 } from './support/browser.ts';
-import { dictionary, pick } from './support/dictionaries.ts';
+import { dictionary } from './support/dictionaries.ts';
 import { readOutbox } from './support/outbox.ts';
 import {
   ContactoPage,
@@ -57,7 +57,6 @@ const newcomer: FacebookProfile = {
 };
 
 const texts = (pagina: string, lenguaje: Lenguaje = 'Español') => dictionary('Usuarios', pagina, lenguaje);
-const loginKeys = Object.keys(LoginPage.translated) as (keyof typeof LoginPage.translated)[];
 
 /** The greeting's two lines: the dictionary's welcome, then surname, comma, first names. */
 const greetingOf = (lenguaje: Lenguaje, apellido: string, nombre: string) => [
@@ -98,7 +97,7 @@ describe.skipIf(!chromiumPath)("a physician's account", () => {
     await choice.choose(lenguaje);
     const login = new LoginPage(page);
     await login.waitUntilShown();
-    await login.waitForTexts(pick(texts('Login', lenguaje), loginKeys));
+    await login.waitForTranslation(texts('Login', lenguaje));
     await login.waitUntilSettled();
     return login;
   }
@@ -124,7 +123,7 @@ describe.skipIf(!chromiumPath)("a physician's account", () => {
     await menu.settingsButton.click();
     const data = new MisDatosPage(menu.page);
     await data.waitForAddress();
-    await data.waitForTranslation(MisDatosPage.translated, texts('MisDatos'));
+    await data.waitForTranslation(texts('MisDatos'));
     await data.specialtyRows.nth(specialties.length - 1).waitFor();
     await data.waitUntilSettled();
     return data;
@@ -139,7 +138,7 @@ describe.skipIf(!chromiumPath)("a physician's account", () => {
     await login.register();
     const form = new NuevoUsuarioPage(page);
     await form.waitForAddress();
-    await form.waitForTranslation(NuevoUsuarioPage.translated, texts('NuevoUsuario'));
+    await form.waitForTranslation(texts('NuevoUsuario'));
     await form.picker.waitForCatalogue();
     await form.waitUntilSettled();
     await form.fill(physician);
@@ -176,7 +175,7 @@ describe.skipIf(!chromiumPath)("a physician's account", () => {
     await menu.menuToggle.click();
     await menu.waitForMenuPlacement(menuShown);
     expect(await menu.sideMenu.isVisible()).toBe(true);
-    await menu.waitForTranslation(PresentacionPage.sideMenuTranslated, texts('Presentacion'));
+    await menu.waitForTranslation(texts('Presentacion'));
     expect(await menu.menuEntry('liContacto').isVisible()).toBe(true);
     await screenshot(menu.page, 'account-menu');
     // The slid content hangs off the screen: the page must not widen, or a phone zooms it all out.
@@ -220,7 +219,7 @@ describe.skipIf(!chromiumPath)("a physician's account", () => {
     await data.profileLink.click();
     const profile = new ModificarDatosPage(page);
     await profile.waitForAddress();
-    await profile.waitForTranslation(ModificarDatosPage.translated, texts('ModificarDatos'));
+    await profile.waitForTranslation(texts('ModificarDatos'));
     await profile.picker.rows.nth(specialties.length - 1).waitFor();
     await profile.waitUntilSettled();
     expect(await profile.values()).toEqual(physician);
@@ -258,7 +257,7 @@ describe.skipIf(!chromiumPath)("a physician's account", () => {
       await data.workplacesLink.click();
       const places = new DondeAtiendoPage(page);
       await places.waitForAddress();
-      await places.waitForTranslation(DondeAtiendoPage.translated, texts('DondeAtiendo'));
+      await places.waitForTranslation(texts('DondeAtiendo'));
       await places.waitUntilSettled();
       expect(await places.names(), 'a new physician works nowhere yet').toEqual([]);
 
@@ -289,7 +288,7 @@ describe.skipIf(!chromiumPath)("a physician's account", () => {
 
       await places.backButton.click();
       await data.waitForAddress();
-      await data.waitForTranslation(MisDatosPage.translated, texts('MisDatos'));
+      await data.waitForTranslation(texts('MisDatos'));
     } finally {
       page.off('request', noteAdd);
     }
@@ -302,7 +301,7 @@ describe.skipIf(!chromiumPath)("a physician's account", () => {
     await menu.openFromMenu('liContacto');
     const contact = new ContactoPage(page);
     await contact.waitForAddress();
-    await contact.waitForTranslation(ContactoPage.translated, texts('Login'));
+    await contact.waitForTranslation(texts('Login'));
     await contact.waitUntilSettled();
     await fits(contact, 'contacto');
 
@@ -343,12 +342,11 @@ describe.skipIf(!chromiumPath)("a physician's account", () => {
       text: texts('MisDatos').MensajeCambioIdioma,
       button: texts('MisDatos').Aceptar,
     });
-    await data.waitForTranslation(MisDatosPage.translated, texts('MisDatos'));
+    await data.waitForTranslation(texts('MisDatos'));
 
     await data.backButton.click();
     await menu.waitForAddress();
-    await menu.waitForTranslation(PresentacionPage.translated, texts('Presentacion', 'Italiano'));
-    await menu.waitForTranslation(PresentacionPage.sideMenuTranslated, texts('Presentacion', 'Italiano'));
+    await menu.waitForTranslation(texts('Presentacion', 'Italiano'));
     await menu.waitForGreeting(greetingOf('Italiano', physician.apellido, physician.nombre));
     await menu.waitUntilSettled();
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('it');

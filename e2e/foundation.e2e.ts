@@ -9,7 +9,7 @@ import {
   watchForPageErrors,
   type FormFactor,
 } from './support/browser.ts';
-import { dictionary, pick } from './support/dictionaries.ts';
+import { dictionary } from './support/dictionaries.ts';
 import { ElegirLenguajePage, LoginPage } from './support/pages.ts';
 import { useServer } from './support/server.ts';
 
@@ -39,10 +39,7 @@ describe('first run', () => {
 
   describe.skipIf(!chromiumPath)('in the browser', () => {
     const browser = useBrowser();
-    const english = pick(
-      dictionary('Usuarios', 'Login', 'English'),
-      Object.keys(LoginPage.translated) as (keyof typeof LoginPage.translated)[],
-    );
+    const english = dictionary('Usuarios', 'Login', 'English');
 
     test.each(Object.keys(formFactors) as FormFactor[])(
       'on a %s: choose English, sign-in screen in English, later visits skip the choice',
@@ -63,7 +60,7 @@ describe('first run', () => {
         await choice.choose('English');
         const login = new LoginPage(page);
         await login.waitUntilShown();
-        await login.waitForTexts(english);
+        await login.waitForTranslation(english);
         await login.waitUntilSettled();
         expect(await page.evaluate(() => localStorage.getItem('Lenguaje'))).toBe('English');
         expect(await login.horizontalOverflow(), 'the sign-in screen fits the width').toBe(0);
@@ -72,7 +69,7 @@ describe('first run', () => {
 
         await page.reload();
         await login.waitUntilShown();
-        await login.waitForTexts(english);
+        await login.waitForTranslation(english);
         await login.waitUntilSettled();
 
         // A later visit to the product's address starts on the language choice, which must hand over
@@ -80,7 +77,7 @@ describe('first run', () => {
         await ElegirLenguajePage.noteWhenShown(context);
         await page.goto('/');
         await login.waitUntilShown();
-        await login.waitForTexts(english);
+        await login.waitForTranslation(english);
         await login.waitUntilSettled();
         expect(await ElegirLenguajePage.wasShown(page), 'the language choice flashed before sign-in').toBe(false);
         expect(await page.evaluate(() => localStorage.getItem('Lenguaje'))).toBe('English');

@@ -1,8 +1,10 @@
 import './styles.scss';
 import { hashHistory } from './core/history.ts';
+import { screenFinder } from './core/registry.ts';
 import { Runtime } from './core/runtime.ts';
 import { webFacebook } from './platform/facebook.ts';
 import { domBoxes, fetchTransport, loadSettings, webStorage } from './platform/web.ts';
+import { folders } from './screens.ts';
 
 const settings = await loadSettings();
 const runtime = new Runtime(
@@ -15,5 +17,6 @@ const runtime = new Runtime(
   },
   document.getElementById('app')!,
   hashHistory(),
+  screenFinder(folders),
 );
 await runtime.start();

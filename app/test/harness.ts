@@ -3,7 +3,8 @@
 import type { Dictionary } from '../../protocol/src/index.ts';
 import { memoryHistory } from '../src/core/history.ts';
 import { Runtime } from '../src/core/runtime.ts';
-import { findScreen } from '../src/core/registry.ts';
+import { screenFinder } from '../src/core/registry.ts';
+import { folders } from '../src/screens.ts';
 import type { ScreenDefinition } from '../src/core/screen.ts';
 import { screenAddress, screenOf, type ScreenParams } from '../src/core/address.ts';
 import type { StoreKey } from '../src/core/store.ts';
@@ -200,7 +201,7 @@ export async function openScreen(name: string, options: OpenOptions = {}): Promi
   const screens = options.screens;
   const find = screens
     ? (screen: string) => Promise.resolve(Object.hasOwn(screens, screen) ? screens[screen] : undefined)
-    : findScreen;
+    : screenFinder(folders);
   const runtime = new Runtime({ storage, transport, boxes, settings: testSettings, facebook }, root, history, find);
   // Opening steps may wait on a box the test has not closed yet: let them run, don't wait for their end.
   await find(screenOf(history.current()));

@@ -37,7 +37,7 @@ if (!chromiumPath) {
   console.warn(`\n*** e2e: no Chromium found on PATH; the browser journeys are SKIPPED (${advice}). ***\n`);
 }
 
-const actionTimeoutMs = 15_000;
+export const actionTimeoutMs = 15_000;
 
 export const formFactors = {
   phone: { viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 },

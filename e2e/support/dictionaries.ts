@@ -1,32 +1,13 @@
-// The service's own dictionary files, so a journey expects what the service sends rather than a
-// copy of it that could drift.
-import fs from 'node:fs';
-import path from 'node:path';
+// The service's own dictionaries, merged as it merges them, so a journey expects what the service
+// sends rather than a copy of it that could drift.
 import type { Lenguaje } from '../../protocol/src/index.ts';
-import { repoRoot } from './server.ts';
+import { readDictionaries } from '../../server/src/dictionary-files.ts';
 
-type Source = Record<string, Partial<Record<Lenguaje, string>>>;
+const shipped = readDictionaries();
 
-/** The texts of server/dictionaries/<carpeta>/<pagina>.json in one language. */
-export function dictionary(carpeta: string, pagina: string, lenguaje: Lenguaje): Record<string, string> {
-  const file = path.join(repoRoot, 'server', 'dictionaries', carpeta, `${pagina}.json`);
-  const source = JSON.parse(fs.readFileSync(file, 'utf8')) as Source;
-  const texts: Record<string, string> = {};
-  for (const [key, byLanguage] of Object.entries(source)) {
-    const text = byLanguage[lenguaje];
-    if (text === undefined) throw new Error(`${carpeta}/${pagina}: "${key}" has no ${lenguaje} text`);
-    texts[key] = text;
-  }
+/** The texts of a folder and page's dictionary in one language. */
+export function dictionary(carpeta: string, pagina: string, lenguaje: Lenguaje): Readonly<Record<string, string>> {
+  const texts = shipped.get(`${carpeta}/${pagina}`)?.get(lenguaje);
+  if (!texts) throw new Error(`no dictionary ${carpeta}/${pagina} in ${lenguaje}`);
   return texts;
-}
-
-/** The entries of a dictionary that a screen's controls show, with their keys checked to exist. */
-export function pick<K extends string>(texts: Record<string, string>, keys: readonly K[]): Record<K, string> {
-  const picked = {} as Record<K, string>;
-  for (const key of keys) {
-    const text = texts[key];
-    if (text === undefined) throw new Error(`the dictionary has no "${key}"`);
-    picked[key] = text;
-  }
-  return picked;
 }

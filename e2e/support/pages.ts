@@ -1,7 +1,9 @@
 // One small object per screen: it finds the controls by the ids the screen is known by and offers
 // what a user does there. Waits are for what the user would see, never for a fixed time.
 import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { vi } from 'vitest';
 import type { Lenguaje } from '../../protocol/src/index.ts';
+import { actionTimeoutMs } from './browser.ts';
 
 declare global {
   interface Window {
@@ -10,8 +12,20 @@ declare global {
   }
 }
 
-/** Where a translated text shows on a control: its text, or its placeholder (inputs). */
-export type Shown = 'text' | 'placeholder';
+/** In the page: each translated control (marked with its key by the app's text mechanism) and what it shows. */
+function readTranslated(): { control: string; key: string; shown: string }[] {
+  const read: { control: string; key: string; shown: string }[] = [];
+  for (const place of ['text', 'placeholder', 'tooltip']) {
+    for (const element of document.querySelectorAll(`[data-key-${place}]`)) {
+      const shown =
+        place === 'text'
+          ? (element.textContent ?? '').replace(/\s+/g, ' ').trim()
+          : (element.getAttribute(place === 'placeholder' ? 'placeholder' : 'title') ?? '');
+      read.push({ control: `${element.id} ${place}`, key: element.getAttribute(`data-key-${place}`) ?? '', shown });
+    }
+  }
+  return read;
+}
 
 /** What every screen has: an address in the hash and the busy indicator of its frame. */
 abstract class ScreenPage {
@@ -46,70 +60,27 @@ abstract class ScreenPage {
     return this.page.evaluate(() => window.visualViewport?.scale ?? 1);
   }
 
-  /** Reads each control's text or placeholder, by id. */
-  readShown<Id extends string>(controls: Readonly<Record<Id, Shown>>): Promise<Record<Id, string>> {
-    return this.page.evaluate(
-      (table) => {
-        const read: Record<string, string> = {};
-        for (const [id, shown] of Object.entries(table)) {
-          const element = document.getElementById(id);
-          read[id] =
-            shown === 'placeholder'
-              ? (element?.getAttribute('placeholder') ?? '')
-              : (element?.textContent ?? '').replace(/\s+/g, ' ').trim();
+  /**
+   * Waits until every translated control shows its key's text from this dictionary (the screen's
+   * translation has arrived and been applied), and says what differs if it never does.
+   */
+  async waitForTranslation(texts: Readonly<Record<string, string>>): Promise<void> {
+    await vi.waitFor(
+      async () => {
+        const read = await this.page.evaluate(readTranslated);
+        const wrong = read.filter(({ key, shown }) => shown !== texts[key]);
+        if (read.length === 0 || wrong.length > 0) {
+          throw new Error(`${this.address} shows ${JSON.stringify(wrong.length > 0 ? wrong : 'no translated text')}`);
         }
-        return read;
       },
-      controls as Record<string, Shown>,
+      { timeout: actionTimeoutMs, interval: 50 },
     );
-  }
-
-  /** Waits until every control shows the expected text (a translation has arrived and been applied). */
-  async waitForShown<Id extends string>(
-    controls: Readonly<Record<Id, Shown>>,
-    expected: Readonly<Record<Id, string>>,
-  ): Promise<void> {
-    const waited = this.page.waitForFunction(
-      ({ table, want }) =>
-        Object.entries(table).every(([id, shown]) => {
-          const element = document.getElementById(id);
-          const text =
-            shown === 'placeholder'
-              ? element?.getAttribute('placeholder')
-              : element?.textContent?.replace(/\s+/g, ' ').trim();
-          return text === want[id];
-        }),
-      { table: controls as Record<string, Shown>, want: expected as Record<string, string> },
-    );
-    try {
-      await waited;
-    } catch (error) {
-      // A timeout alone says nothing; say what the screen shows instead.
-      const shown = await this.readShown(controls).catch(() => ({}));
-      throw new Error(`${this.address} never showed ${JSON.stringify(expected)}; it shows ${JSON.stringify(shown)}`, {
-        cause: error,
-      });
-    }
-  }
-
-  /** Waits until the controls of a translation table show their keys' texts from this dictionary. */
-  async waitForTranslation(table: Translated, texts: Readonly<Record<string, string>>): Promise<void> {
-    const controls: Record<string, Shown> = {};
-    const expected: Record<string, string> = {};
-    for (const [id, [shown, key]] of Object.entries(table)) {
-      const text = texts[key];
-      if (text === undefined) throw new Error(`the dictionary has no "${key}" for ${this.address}'s ${id}`);
-      controls[id] = shown;
-      expected[id] = text;
-    }
-    await this.waitForShown(controls, expected);
   }
 }
 
 /** Usuarios/ElegirLenguaje: the first run's language choice. */
 export class ElegirLenguajePage extends ScreenPage {
   readonly address = 'Usuarios/ElegirLenguaje';
-  static readonly prompt = 'ELEGIR IDIOMA/SELECT LANGUAGE';
 
   get select(): Locator {
     return this.page.locator('#selectLenguaje');
@@ -120,7 +91,7 @@ export class ElegirLenguajePage extends ScreenPage {
   }
 
   get prompt(): Locator {
-    return this.page.getByText(ElegirLenguajePage.prompt, { exact: true });
+    return this.page.locator('#lblFecha');
   }
 
   async waitUntilShown(): Promise<void> {
@@ -155,16 +126,6 @@ export class ElegirLenguajePage extends ScreenPage {
 export class LoginPage extends ScreenPage {
   readonly address = 'Usuarios/Login';
 
-  /** The controls the screen translates, and where each shows its text. */
-  static readonly translated = {
-    headerWelcome: 'text',
-    txtMailDNI: 'placeholder',
-    txtPassword: 'placeholder',
-    btnLogin: 'text',
-    btnRegistrarse: 'text',
-    btnIngresarConFacebook: 'text',
-  } as const satisfies Record<string, Shown>;
-
   get header(): Locator {
     return this.page.locator('#headerWelcome');
   }
@@ -189,15 +150,6 @@ export class LoginPage extends ScreenPage {
     await this.signInButton.waitFor({ state: 'visible' });
   }
 
-  /** Waits until the screen shows the given dictionary's texts. */
-  async waitForTexts(dictionary: Readonly<Record<keyof typeof LoginPage.translated, string>>): Promise<void> {
-    await this.waitForShown(LoginPage.translated, dictionary);
-  }
-
-  texts(): Promise<Record<keyof typeof LoginPage.translated, string>> {
-    return this.readShown(LoginPage.translated);
-  }
-
   async signIn(mailDNI: string, password: string): Promise<void> {
     await this.mailDNI.fill(mailDNI);
     await this.password.fill(password);
@@ -212,9 +164,6 @@ export class LoginPage extends ScreenPage {
     await this.facebookButton.click();
   }
 }
-
-/** A screen's translation table as the journeys read it: each control, where it shows its text, and its key. */
-export type Translated<Id extends string = string> = Readonly<Record<Id, readonly [Shown, string]>>;
 
 /** What a message box says: its title, its text and the label of its one button. */
 export interface MessageBoxContent {
@@ -280,15 +229,6 @@ export type SideMenuEntry =
 
 /** A screen inside the frame: the side menu with its toggle, beside or over the content. */
 abstract class FramedPage extends ScreenPage {
-  static readonly sideMenuTranslated = {
-    volver: ['text', 'volver'],
-    liConfiguraciones: ['text', 'liConfiguraciones'],
-    liNuevoPaciente: ['text', 'liNuevoPaciente'],
-    liMisPacientes: ['text', 'liMisPacientes'],
-    liObraSocial: ['text', 'liObraSocial'],
-    liContacto: ['text', 'Contacto'],
-  } as const satisfies Translated<SideMenuEntry>;
-
   get menuToggle(): Locator {
     return this.page.locator('#menu-toggle');
   }
@@ -345,12 +285,6 @@ abstract class FramedPage extends ScreenPage {
 /** Usuarios/Presentacion: the main menu and its greeting. */
 export class PresentacionPage extends FramedPage {
   readonly address = 'Usuarios/Presentacion';
-
-  static readonly translated = {
-    btnNuevoPaciente: ['text', 'btnNuevoPaciente'],
-    btnMisPacientes: ['text', 'btnMisPacientes'],
-    btnConfiguraciones: ['text', 'btnConfiguraciones'],
-  } as const satisfies Translated;
 
   get greeting(): Locator {
     return this.page.locator('#headerWelcome');
@@ -436,17 +370,6 @@ export class NuevoUsuarioPage extends ScreenPage {
   readonly address = 'Usuarios/NuevoUsuario';
   readonly picker = new SpecialtyPicker(this.page);
 
-  static readonly translated = {
-    headerWelcome: ['text', 'headerWelcome'],
-    txtMail: ['placeholder', 'Mail'],
-    txtNombre: ['placeholder', 'Nombre'],
-    txtApellido: ['placeholder', 'Apellido'],
-    txtDNI: ['placeholder', 'NumeroDocumento'],
-    txtTelefono: ['placeholder', 'Telefono'],
-    btnAgregar: ['text', 'btnAgregar'],
-    btnRegistrarse: ['text', 'btnRegistrarse'],
-  } as const satisfies Translated;
-
   get registerButton(): Locator {
     return this.page.locator('#btnRegistrarse');
   }
@@ -468,18 +391,6 @@ export class NuevoUsuarioPage extends ScreenPage {
 /** Usuarios/MisDatos: the stored e-mail and phone, the specialties, the language change. */
 export class MisDatosPage extends FramedPage {
   readonly address = 'Usuarios/MisDatos';
-
-  static readonly translated = {
-    tituloPagina: ['text', 'tituloPagina'],
-    aDondeAtiendo: ['text', 'aDondeAtiendo'],
-    hTuEmail: ['text', 'hTuEmail'],
-    hTuTelefono: ['text', 'hTuTelefono'],
-    aActualizarDatos: ['text', 'aActualizarDatos'],
-    headerDescripcion: ['text', 'headerDescripcion'],
-    btnVolver: ['text', 'btnVolver'],
-    lblIdioma: ['text', 'lblIdioma'],
-    btnSeleccionarIdioma: ['text', 'Aceptar'],
-  } as const satisfies Translated;
 
   get mail(): Locator {
     return this.page.locator('#hMailVigente');
@@ -515,20 +426,6 @@ export class ModificarDatosPage extends FramedPage {
   readonly address = 'Usuarios/ModificarDatos';
   readonly picker = new SpecialtyPicker(this.page);
 
-  static readonly translated = {
-    tituloPagina: ['text', 'tituloPagina'],
-    txtMail: ['placeholder', 'Mail'],
-    txtPassword: ['placeholder', 'Password'],
-    txtRepetirPassword: ['placeholder', 'RepetirPassword'],
-    txtNombre: ['placeholder', 'Nombre'],
-    txtApellido: ['placeholder', 'Apellido'],
-    txtDNI: ['placeholder', 'NumeroDocumento'],
-    txtTelefono: ['placeholder', 'Telefono'],
-    lblEspecialidades: ['text', 'lblEspecialidades'],
-    btnVolver: ['text', 'btnVolver'],
-    btnActualizar: ['text', 'btnActualizar'],
-  } as const satisfies Translated;
-
   /** The form's fields as filled. */
   async values(): Promise<Physician> {
     const value = (id: string) => this.page.locator(`#${id}`).inputValue();
@@ -555,15 +452,6 @@ export class ModificarDatosPage extends FramedPage {
 /** Usuarios/DondeAtiendo: the institutions where the physician works. */
 export class DondeAtiendoPage extends FramedPage {
   readonly address = 'Usuarios/DondeAtiendo';
-
-  static readonly translated = {
-    tituloPagina: ['text', 'tituloPagina'],
-    txtNombre: ['placeholder', 'Nombre'],
-    btnCrear: ['text', 'btnCrear'],
-    headerDescripcion: ['text', 'headerDescripcion'],
-    headerAccion: ['text', 'headerAccion'],
-    btnVolver: ['text', 'btnVolver'],
-  } as const satisfies Translated;
 
   get nameField(): Locator {
     return this.page.locator('#txtNombre');
@@ -614,12 +502,6 @@ export class DondeAtiendoPage extends FramedPage {
 /** Usuarios/Contacto: a message to the operators. */
 export class ContactoPage extends FramedPage {
   readonly address = 'Usuarios/Contacto';
-
-  static readonly translated = {
-    tituloPagina: ['text', 'Contacto'],
-    txtAsunto: ['placeholder', 'Asunto'],
-    btnEnviar: ['text', 'Enviar'],
-  } as const satisfies Translated;
 
   async send(asunto: string, mensaje: string): Promise<void> {
     await this.page.locator('#txtAsunto').fill(asunto);

@@ -4,7 +4,6 @@ import { html } from 'lit-html';
 import { WebServiceUsuario } from '../../../protocol/src/index.ts';
 import { mark } from '../core/checks.ts';
 import type { Screen, ScreenDefinition } from '../core/screen.ts';
-import { table } from '../core/translation.ts';
 
 const subject = (screen: Screen) => screen.el<HTMLInputElement>('txtAsunto');
 const text = (screen: Screen) => screen.el<HTMLTextAreaElement>('txtMensaje');
@@ -28,7 +27,7 @@ async function EnviarInformacion(screen: Screen): Promise<void> {
     void screen.message(outcome.failure);
     return;
   }
-  void screen.message(screen.t('consulta_enviada'));
+  void screen.message(screen.text('consulta_enviada'));
   screen.open('Usuarios/Presentacion');
 }
 
@@ -36,11 +35,6 @@ const definition: ScreenDefinition = {
   name: 'Usuarios/Contacto',
   dictionary: { carpeta: 'Usuarios', pagina: 'Login' },
   sideMenu: true,
-  translation: table(
-    ['txtAsunto', 'placeholder', 'Asunto'],
-    ['btnEnviar', 'text', 'Enviar'],
-    ['tituloPagina', 'text', 'Contacto'],
-  ),
   messages: {
     consulta_enviada: 'Su consulta fue enviada. ¡Gracias!',
   },
@@ -50,11 +44,17 @@ const definition: ScreenDefinition = {
       void EnviarInformacion(screen);
     };
     return html`<div class="velta-narrow">
-      <h1 id="tituloPagina" class="h3 text-center">CONTACTO</h1>
+      <h1 id="tituloPagina" class="h3 text-center">${screen.t('Contacto', 'CONTACTO')}</h1>
       <form class="velta-form" novalidate @submit=${submit}>
-        <input id="txtAsunto" class="form-control mb-3" type="text" autocomplete="off" placeholder="ASUNTO" />
+        <input
+          id="txtAsunto"
+          class="form-control mb-3"
+          type="text"
+          autocomplete="off"
+          placeholder=${screen.t('Asunto', 'ASUNTO')}
+        />
         <textarea id="txtMensaje" class="form-control mb-3" rows="5" aria-label="Mensaje"></textarea>
-        <button id="btnEnviar" type="submit" class="btn btn-primary w-100">ENVIAR</button>
+        <button id="btnEnviar" type="submit" class="btn btn-primary w-100">${screen.t('Enviar', 'ENVIAR')}</button>
       </form>
     </div>`;
   },

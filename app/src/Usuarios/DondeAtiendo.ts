@@ -5,7 +5,6 @@ import { ResultCode, WebServiceUsuario, type Id } from '../../../protocol/src/in
 import { markPattern, markQuietlyInvalid, patterns } from '../core/checks.ts';
 import { deletableRow } from '../core/rows.ts';
 import type { Screen, ScreenDefinition } from '../core/screen.ts';
-import { table } from '../core/translation.ts';
 
 const nameField = (screen: Screen) => screen.el<HTMLInputElement>('txtNombre');
 
@@ -42,7 +41,7 @@ async function Alta(screen: Screen): Promise<void> {
     showFailure(screen, outcome.failure);
     return;
   }
-  void screen.message(screen.t(outcome.content === ResultCode.done ? 'success_alta' : 'unique_alta'));
+  void screen.message(screen.text(outcome.content === ResultCode.done ? 'success_alta' : 'unique_alta'));
   await ListarInstituciones(screen);
 }
 
@@ -53,7 +52,7 @@ async function Borrar(screen: Screen, idinstitucion: Id): Promise<void> {
     showFailure(screen, outcome.failure);
     return;
   }
-  void screen.message(screen.t(outcome.content === ResultCode.done ? 'success_borrar' : 'error_borrar'));
+  void screen.message(screen.text(outcome.content === ResultCode.done ? 'success_borrar' : 'error_borrar'));
   await ListarInstituciones(screen);
 }
 
@@ -61,14 +60,6 @@ const definition: ScreenDefinition = {
   name: 'Usuarios/DondeAtiendo',
   dictionary: { carpeta: 'Usuarios', pagina: 'DondeAtiendo' },
   sideMenu: true,
-  translation: table(
-    ['tituloPagina', 'text', 'tituloPagina'],
-    ['txtNombre', 'placeholder', 'Nombre'],
-    ['btnCrear', 'text', 'btnCrear'],
-    ['headerDescripcion', 'text', 'headerDescripcion'],
-    ['headerAccion', 'text', 'headerAccion'],
-    ['btnVolver', 'text', 'btnVolver'],
-  ),
   messages: {
     success_alta: 'La institución fue agregada.',
     unique_alta: 'Ya tiene una institución con ese nombre.',
@@ -82,31 +73,31 @@ const definition: ScreenDefinition = {
       void Alta(screen);
     };
     return html`<div class="velta-narrow">
-      <h1 id="tituloPagina" class="h3 text-center">DONDE ATIENDO</h1>
+      <h1 id="tituloPagina" class="h3 text-center">${screen.t('tituloPagina', 'DONDE ATIENDO')}</h1>
       <form class="velta-inline-form mb-3" novalidate @submit=${submit}>
         <input
           id="txtNombre"
           class="form-control"
           type="text"
           autocomplete="organization"
-          placeholder="Nombre"
+          placeholder=${screen.t('Nombre', 'Nombre')}
           @keyup=${check}
           @change=${check}
         />
-        <button id="btnCrear" type="submit" class="btn btn-primary">CREAR</button>
+        <button id="btnCrear" type="submit" class="btn btn-primary">${screen.t('btnCrear', 'CREAR')}</button>
       </form>
       <h2 id="labelResultado" class="h6 velta-result" role="status"></h2>
       <table class="table velta-table">
         <thead>
           <tr>
-            <th id="headerDescripcion" scope="col">NOMBRE</th>
-            <th id="headerAccion" scope="col" class="velta-action">Acción</th>
+            <th id="headerDescripcion" scope="col">${screen.t('headerDescripcion', 'NOMBRE')}</th>
+            <th id="headerAccion" scope="col" class="velta-action">${screen.t('headerAccion', 'Acción')}</th>
           </tr>
         </thead>
         <tbody id="CuerpoTablaInstitucion"></tbody>
       </table>
       <button id="btnVolver" type="button" class="btn btn-outline-secondary w-100" @click=${() => screen.back()}>
-        Volver
+        ${screen.t('btnVolver', 'Volver')}
       </button>
     </div>`;
   },

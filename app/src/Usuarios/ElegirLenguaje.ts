@@ -16,7 +16,6 @@ const definition: ScreenDefinition = {
   name: 'Usuarios/ElegirLenguaje',
   dictionary: null,
   sideMenu: false,
-  translation: [],
   messages: {},
   render: (screen) => {
     const ElegirIdioma = () => {

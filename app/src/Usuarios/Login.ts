@@ -3,7 +3,6 @@ import { html } from 'lit-html';
 import { accountPages, facebookTokenHeader, WebServiceUsuario, type UserRecord } from '../../../protocol/src/index.ts';
 import { mark, patterns } from '../core/checks.ts';
 import type { Screen, ScreenDefinition } from '../core/screen.ts';
-import { table } from '../core/translation.ts';
 
 /** A record names a signed-in user unless its id is 0, empty, null or missing. */
 export function signedIn(record: UserRecord | null | undefined): boolean {
@@ -36,7 +35,7 @@ function RegexMail(screen: Screen): boolean {
 async function Login(screen: Screen): Promise<void> {
   const passes = RegexPassword(screen) && (RegexDNI(screen) || RegexMail(screen));
   if (!passes) {
-    void screen.message(screen.t('RegexError'));
+    void screen.message(screen.text('RegexError'));
     return;
   }
   const outcome = await screen.call(WebServiceUsuario.Login, {
@@ -48,7 +47,7 @@ async function Login(screen: Screen): Promise<void> {
     return;
   }
   if (!signedIn(outcome.content)) {
-    void screen.message(screen.t('LoginIncorrecto'));
+    void screen.message(screen.text('LoginIncorrecto'));
     return;
   }
   storeIdentity(screen, outcome.content);
@@ -61,7 +60,7 @@ async function LoginFacebook(screen: Screen): Promise<void> {
   const token = await facebook.login('email,publish_actions');
   if (!screen.alive) return;
   if (token === null) {
-    void screen.message(screen.t('FacebookError'));
+    void screen.message(screen.text('FacebookError'));
     return;
   }
   const profile = await facebook.profile('/me', ['id', 'first_name', 'middle_name', 'last_name', 'email']);
@@ -89,7 +88,7 @@ async function LoginFacebook(screen: Screen): Promise<void> {
   }
   // Tested like the e-mail sign-in: a refused sign-in must not store id 0 and open the main menu.
   if (!signedIn(outcome.content)) {
-    void screen.message(screen.t('FacebookError'));
+    void screen.message(screen.text('FacebookError'));
     return;
   }
   storeIdentity(screen, outcome.content);
@@ -105,15 +104,6 @@ const definition: ScreenDefinition = {
   dictionary: { carpeta: 'Usuarios', pagina: 'Login' },
   sideMenu: false,
   shortFetchFailure: true,
-  translation: table(
-    ['headerWelcome', 'text', 'headerWelcome'],
-    ['txtMailDNI', 'placeholder', 'txtMailDNI'],
-    ['txtPassword', 'placeholder', 'txtPassword'],
-    ['btnLogin', 'text', 'btnLogin'],
-    ['btnRegistrarse', 'text', 'btnRegistrarse'],
-    ['btnIngresarConFacebook', 'text', 'btnIngresarConFacebook'],
-    ['aOlvideClave', 'text', 'aOlvideClave'],
-  ),
   messages: {
     RegexError: 'Ingrese un número de documento o correo electrónico válido y su contraseña.',
     LoginIncorrecto: 'Número de documento/correo electrónico o contraseña incorrectos.',
@@ -123,7 +113,7 @@ const definition: ScreenDefinition = {
     const checkPassword = () => RegexPassword(screen);
     return html`<div class="velta-narrow">
       <img class="velta-logo" src="logo.svg" alt="VELTA LOGO" width="120" height="120" />
-      <h1 id="headerWelcome" class="h3 text-center">¡Bienvenido!</h1>
+      <h1 id="headerWelcome" class="h3 text-center">${screen.t('headerWelcome', '¡Bienvenido!')}</h1>
       <form class="velta-form" @submit=${(event: Event) => (event.preventDefault(), void Login(screen))}>
         <div id="divMailDNI" class="mb-3">
           <input
@@ -132,7 +122,7 @@ const definition: ScreenDefinition = {
             type="text"
             autocomplete="username"
             inputmode="email"
-            placeholder="Número de documento/Email"
+            placeholder=${screen.t('txtMailDNI', 'Número de documento/Email')}
           />
         </div>
         <div id="divPassword" class="mb-3 is-red" data-mark="invalid">
@@ -141,13 +131,15 @@ const definition: ScreenDefinition = {
             class="form-control"
             type="password"
             autocomplete="current-password"
-            placeholder="Contraseña"
+            placeholder=${screen.t('txtPassword', 'Contraseña')}
             @keyup=${checkPassword}
             @change=${checkPassword}
             @blur=${checkPassword}
           />
         </div>
-        <button id="btnLogin" type="submit" class="btn btn-primary w-100 mb-2">Ingresar</button>
+        <button id="btnLogin" type="submit" class="btn btn-primary w-100 mb-2">
+          ${screen.t('btnLogin', 'Ingresar')}
+        </button>
       </form>
       <button
         id="btnRegistrarse"
@@ -155,7 +147,7 @@ const definition: ScreenDefinition = {
         class="btn btn-outline-primary w-100 mb-2"
         @click=${() => screen.open('Usuarios/NuevoUsuario')}
       >
-        Registrarse
+        ${screen.t('btnRegistrarse', 'Registrarse')}
       </button>
       <button
         id="btnIngresarConFacebook"
@@ -163,11 +155,11 @@ const definition: ScreenDefinition = {
         class="btn btn-facebook w-100"
         @click=${() => void LoginFacebook(screen)}
       >
-        Ingresar con Facebook
+        ${screen.t('btnIngresarConFacebook', 'Ingresar con Facebook')}
       </button>
       <p class="text-center velta-forgotten">
         <a id="aOlvideClave" href=${`${screen.platform.settings.serviceBaseUrl}${accountPages.forgotten}`}
-          >¿Olvidó su contraseña?</a
+          >${screen.t('aOlvideClave', '¿Olvidó su contraseña?')}</a
         >
       </p>
     </div>`;

@@ -3,8 +3,7 @@
 import { html, render } from 'lit-html';
 import { WebServiceUsuario } from '../../../protocol/src/index.ts';
 import { fragmentRows } from '../core/fragments.ts';
-import type { Screen, ScreenDefinition } from '../core/screen.ts';
-import { table } from '../core/translation.ts';
+import type { Screen, ScreenDefinition, ScreenName } from '../core/screen.ts';
 import { languageSelect } from './ElegirLenguaje.ts';
 
 /** The service's rows drawn as our own: one plain-text cell per specialty, never its markup. */
@@ -26,61 +25,52 @@ function drawSpecialties(screen: Screen, markup: string): void {
 function ElegirIdioma(screen: Screen): void {
   screen.store.set('Lenguaje', screen.el<HTMLSelectElement>('selectLenguaje').value);
   // Said in the language in use until now: the new one applies from the next screen.
-  void screen.message(screen.t('MensajeCambioIdioma'));
+  void screen.message(screen.text('MensajeCambioIdioma'));
 }
 
 const definition: ScreenDefinition = {
   name: 'Usuarios/MisDatos',
   dictionary: { carpeta: 'Usuarios', pagina: 'MisDatos' },
   sideMenu: true,
-  translation: table(
-    ['tituloPagina', 'text', 'tituloPagina'],
-    ['aDondeAtiendo', 'text', 'aDondeAtiendo'],
-    ['hTuEmail', 'text', 'hTuEmail'],
-    ['hTuTelefono', 'text', 'hTuTelefono'],
-    ['aActualizarDatos', 'text', 'aActualizarDatos'],
-    ['headerDescripcion', 'text', 'headerDescripcion'],
-    ['btnVolver', 'text', 'btnVolver'],
-    ['lblIdioma', 'text', 'lblIdioma'],
-    ['btnSeleccionarIdioma', 'text', 'Aceptar'],
-  ),
   messages: {
     MensajeCambioIdioma: 'Se cambió el idioma. El cambio se aplicará a partir de la próxima pantalla.',
   },
   render: (screen) => {
-    const go = (name: string) => (event: Event) => {
+    const go = (name: ScreenName) => (event: Event) => {
       event.preventDefault();
       screen.open(name);
     };
     return html`<div class="velta-narrow">
-      <h1 id="tituloPagina" class="h3 text-center">MIS DATOS</h1>
+      <h1 id="tituloPagina" class="h3 text-center">${screen.t('tituloPagina', 'MIS DATOS')}</h1>
       <a
         id="aDondeAtiendo"
         href="#/Usuarios/DondeAtiendo"
         class="btn btn-outline-primary w-100 mb-3"
         @click=${go('Usuarios/DondeAtiendo')}
-        >¿DONDE ATIENDO?</a
+        >${screen.t('aDondeAtiendo', '¿DONDE ATIENDO?')}</a
       >
-      <h2 id="hTuEmail" class="h6 mb-2">TU E-MAIL ES:</h2>
+      <h2 id="hTuEmail" class="h6 mb-2">${screen.t('hTuEmail', 'TU E-MAIL ES:')}</h2>
       <h3 id="hMailVigente" class="h5 mb-3 velta-value"></h3>
-      <h2 id="hTuTelefono" class="h6 mb-2">TU TELÉFONO ES:</h2>
+      <h2 id="hTuTelefono" class="h6 mb-2">${screen.t('hTuTelefono', 'TU TELÉFONO ES:')}</h2>
       <h3 id="hTelefonoVigente" class="h5 mb-3 velta-value"></h3>
       <a
         id="aActualizarDatos"
         href="#/Usuarios/ModificarDatos"
         class="btn btn-outline-primary w-100 mb-3"
         @click=${go('Usuarios/ModificarDatos')}
-        >Actualizar datos</a
+        >${screen.t('aActualizarDatos', 'Actualizar datos')}</a
       >
       <table class="table velta-table">
         <thead>
           <tr>
-            <th id="headerDescripcion" scope="col">ESPECIALIDADES</th>
+            <th id="headerDescripcion" scope="col">${screen.t('headerDescripcion', 'ESPECIALIDADES')}</th>
           </tr>
         </thead>
         <tbody id="cuerpoTablaEspecialidades"></tbody>
       </table>
-      <label id="lblIdioma" for="selectLenguaje" class="form-label">ELEGIR IDIOMA/SELECT LANGUAGE</label>
+      <label id="lblIdioma" for="selectLenguaje" class="form-label"
+        >${screen.t('lblIdioma', 'ELEGIR IDIOMA/SELECT LANGUAGE')}</label
+      >
       <div class="velta-picker-choice mb-3">
         ${languageSelect()}
         <button
@@ -89,7 +79,7 @@ const definition: ScreenDefinition = {
           class="btn btn-outline-primary"
           @click=${() => ElegirIdioma(screen)}
         >
-          Aceptar/Accept
+          ${screen.t('Aceptar', 'Aceptar/Accept')}
         </button>
       </div>
       <button
@@ -98,7 +88,7 @@ const definition: ScreenDefinition = {
         class="btn btn-outline-secondary w-100"
         @click=${() => screen.open('Usuarios/Presentacion')}
       >
-        Volver
+        ${screen.t('btnVolver', 'Volver')}
       </button>
     </div>`;
   },

@@ -4,9 +4,8 @@ import { ResultCode, WebServiceUsuario } from '../../../protocol/src/index.ts';
 import { mark, markPattern, markQuietlyInvalid, patterns, runInOrder } from '../core/checks.ts';
 import type { Screen, ScreenDefinition } from '../core/screen.ts';
 import { checkedField } from '../core/fields.ts';
-import { table } from '../core/translation.ts';
 import { RegexApellido, RegexMail, RegexNombre, RegexTelefono } from './NuevoUsuario.ts';
-import { pickerTranslation, specialtyPicker } from './SpecialtyPicker.ts';
+import { specialtyPicker } from './SpecialtyPicker.ts';
 
 const picker = (screen: Screen) => specialtyPicker(screen, 'SelEspecialidad');
 const field = (screen: Screen, id: string) => screen.el<HTMLInputElement>(id);
@@ -67,7 +66,7 @@ async function CargarDatos(screen: Screen): Promise<void> {
 
 async function ActualizarDatos(screen: Screen): Promise<void> {
   if (!ValidarFormulario(screen)) {
-    void screen.message(screen.t('ValidarFormulario'));
+    void screen.message(screen.text('ValidarFormulario'));
     return;
   }
   const form = {
@@ -91,7 +90,7 @@ async function ActualizarDatos(screen: Screen): Promise<void> {
   }
   // Only a saved change may reach the local store; a refused one leaves the form open to correct it.
   if (outcome.content !== ResultCode.done) {
-    void screen.message(screen.t(outcome.content === ResultCode.unique ? 'unique_actualizar' : 'error_actualizar'));
+    void screen.message(screen.text(outcome.content === ResultCode.unique ? 'unique_actualizar' : 'error_actualizar'));
     return;
   }
   const { store } = screen;
@@ -102,7 +101,7 @@ async function ActualizarDatos(screen: Screen): Promise<void> {
   store.set('Telefono', form.telefono);
   // The hidden value stands for the stored id; an absent one must not come back as the text "null".
   if (store.has('IdUsuario')) store.set('IdUsuario', idusuario);
-  void screen.message(screen.t('success_actualizar'));
+  void screen.message(screen.text('success_actualizar'));
   screen.open('Usuarios/Presentacion');
 }
 
@@ -110,20 +109,6 @@ const definition: ScreenDefinition = {
   name: 'Usuarios/ModificarDatos',
   dictionary: { carpeta: 'Usuarios', pagina: 'ModificarDatos' },
   sideMenu: true,
-  translation: table(
-    ['tituloPagina', 'text', 'tituloPagina'],
-    ['txtMail', 'placeholder', 'Mail'],
-    ['txtPassword', 'placeholder', 'Password'],
-    ['txtRepetirPassword', 'placeholder', 'RepetirPassword'],
-    ['txtNombre', 'placeholder', 'Nombre'],
-    ['txtApellido', 'placeholder', 'Apellido'],
-    ['txtDNI', 'placeholder', 'NumeroDocumento'],
-    ['txtTelefono', 'placeholder', 'Telefono'],
-    ['lblEspecialidades', 'text', 'lblEspecialidades'],
-    ...pickerTranslation,
-    ['btnVolver', 'text', 'btnVolver'],
-    ['btnActualizar', 'text', 'btnActualizar'],
-  ),
   messages: {
     success_actualizar: 'Sus datos fueron actualizados.',
     ValidarFormulario: 'Revise los campos marcados. Debe ingresar la contraseña dos veces.',
@@ -139,17 +124,17 @@ const definition: ScreenDefinition = {
       void ActualizarDatos(screen);
     };
     return html`<div class="velta-narrow">
-      <h1 id="tituloPagina" class="h3 text-center">Actualización de datos</h1>
+      <h1 id="tituloPagina" class="h3 text-center">${screen.t('tituloPagina', 'Actualización de datos')}</h1>
       <form class="velta-form" novalidate @submit=${submit}>
         <input id="hiddenIdUsuario" type="hidden" />
-        ${checkedField({ id: 'txtMail', placeholder: 'Mail', kind: 'mail', check: on(RegexMail) })}
-        ${checkedField({ id: 'txtPassword', placeholder: 'Password', kind: 'new-password', check: on(ValidarPassword) })}
-        ${checkedField({ id: 'txtRepetirPassword', placeholder: 'Repetir password', kind: 'new-password', check: on(ValidarPassword) })}
-        ${checkedField({ id: 'txtNombre', placeholder: 'Nombre', kind: 'given-name', check: on(RegexNombre) })}
-        ${checkedField({ id: 'txtApellido', placeholder: 'Apellido', kind: 'family-name', check: on(RegexApellido) })}
-        ${checkedField({ id: 'txtDNI', placeholder: 'Número de documento', kind: 'number', check: on(RegexDNI), onChange: false })}
-        ${checkedField({ id: 'txtTelefono', placeholder: 'Teléfono', kind: 'tel', check: on(RegexTelefono) })}
-        ${picker(screen).template()}
+        ${checkedField({ id: 'txtMail', placeholder: screen.t('Mail', 'Mail'), kind: 'mail', check: on(RegexMail) })}
+        ${checkedField({ id: 'txtPassword', placeholder: screen.t('Password', 'Password'), kind: 'new-password', check: on(ValidarPassword) })}
+        ${checkedField({ id: 'txtRepetirPassword', placeholder: screen.t('RepetirPassword', 'Repetir password'), kind: 'new-password', check: on(ValidarPassword) })}
+        ${checkedField({ id: 'txtNombre', placeholder: screen.t('Nombre', 'Nombre'), kind: 'given-name', check: on(RegexNombre) })}
+        ${checkedField({ id: 'txtApellido', placeholder: screen.t('Apellido', 'Apellido'), kind: 'family-name', check: on(RegexApellido) })}
+        ${checkedField({ id: 'txtDNI', placeholder: screen.t('NumeroDocumento', 'Número de documento'), kind: 'number', check: on(RegexDNI), onChange: false })}
+        ${checkedField({ id: 'txtTelefono', placeholder: screen.t('Telefono', 'Teléfono'), kind: 'tel', check: on(RegexTelefono) })}
+        ${picker(screen).template({ translatedCaption: true })}
         <div class="velta-actions">
           <button
             id="btnVolver"
@@ -157,9 +142,11 @@ const definition: ScreenDefinition = {
             class="btn btn-outline-secondary"
             @click=${() => screen.open('Usuarios/MisDatos')}
           >
-            Volver
+            ${screen.t('btnVolver', 'Volver')}
           </button>
-          <button id="btnActualizar" type="submit" class="btn btn-primary">ACTUALIZAR</button>
+          <button id="btnActualizar" type="submit" class="btn btn-primary">
+            ${screen.t('btnActualizar', 'ACTUALIZAR')}
+          </button>
         </div>
       </form>
     </div>`;

@@ -4,9 +4,8 @@ import { ResultCode, WebServiceUsuario } from '../../../protocol/src/index.ts';
 import { markPattern, markQuietlyInvalid, patterns, runInOrder } from '../core/checks.ts';
 import type { Screen, ScreenDefinition } from '../core/screen.ts';
 import { checkedField } from '../core/fields.ts';
-import { table } from '../core/translation.ts';
 import { lookUpUser } from './Presentacion.ts';
-import { pickerTranslation, specialtyPicker } from './SpecialtyPicker.ts';
+import { specialtyPicker } from './SpecialtyPicker.ts';
 
 const picker = (screen: Screen) => specialtyPicker(screen, 'ElegirEspecialidad');
 const field = (screen: Screen, id: string) => screen.el<HTMLInputElement>(id);
@@ -28,8 +27,8 @@ function ValidarFormulario(screen: Screen): boolean {
 
 async function Registrarse(screen: Screen): Promise<void> {
   if (!ValidarFormulario(screen)) {
-    void screen.message(screen.t('ValidarFormulario'));
-    screen.el('labelRESULTADO').textContent = screen.t('ValidarFormularioLabel');
+    void screen.message(screen.text('ValidarFormulario'));
+    screen.el('labelRESULTADO').textContent = screen.text('ValidarFormularioLabel');
     return;
   }
   const mail = field(screen, 'txtMail').value;
@@ -48,7 +47,7 @@ async function Registrarse(screen: Screen): Promise<void> {
     await lookUpUser(screen);
     screen.open('Usuarios/Presentacion');
   } else if (outcome.content === ResultCode.unique) {
-    void screen.message(screen.t('error_registrarse'));
+    void screen.message(screen.text('error_registrarse'));
   }
 }
 
@@ -57,16 +56,6 @@ const definition: ScreenDefinition = {
   dictionary: { carpeta: 'Usuarios', pagina: 'NuevoUsuario' },
   sideMenu: false,
   quietDictionary: true,
-  translation: table(
-    ['headerWelcome', 'text', 'headerWelcome'],
-    ['txtMail', 'placeholder', 'Mail'],
-    ['txtNombre', 'placeholder', 'Nombre'],
-    ['txtApellido', 'placeholder', 'Apellido'],
-    ['txtDNI', 'placeholder', 'NumeroDocumento'],
-    ['txtTelefono', 'placeholder', 'Telefono'],
-    ...pickerTranslation,
-    ['btnRegistrarse', 'text', 'btnRegistrarse'],
-  ),
   messages: {
     ValidarFormulario: 'Hay datos incorrectos. Revise los campos marcados.',
     ValidarFormularioLabel: 'El formulario tiene errores.',
@@ -80,15 +69,17 @@ const definition: ScreenDefinition = {
       void Registrarse(screen);
     };
     return html`<div class="velta-narrow">
-      <h1 id="headerWelcome" class="h3 text-center">Ingresar datos</h1>
+      <h1 id="headerWelcome" class="h3 text-center">${screen.t('headerWelcome', 'Ingresar datos')}</h1>
       <form class="velta-form" novalidate @submit=${submit}>
-        ${checkedField({ id: 'txtMail', placeholder: 'MAIL', kind: 'mail', check: on(RegexMail) })}
-        ${checkedField({ id: 'txtNombre', placeholder: 'NOMBRE', kind: 'given-name', check: on(RegexNombre) })}
-        ${checkedField({ id: 'txtApellido', placeholder: 'APELLIDO', kind: 'family-name', check: on(RegexApellido) })}
-        ${checkedField({ id: 'txtDNI', placeholder: 'Número de documento', kind: 'number', check: on(RegexDNI), onChange: false })}
-        ${checkedField({ id: 'txtTelefono', placeholder: 'TELÉFONO', kind: 'tel', check: on(RegexTelefono) })}
-        ${picker(screen).template()}
-        <button id="btnRegistrarse" type="submit" class="btn btn-primary w-100">REGISTRARSE</button>
+        ${checkedField({ id: 'txtMail', placeholder: screen.t('Mail', 'MAIL'), kind: 'mail', check: on(RegexMail) })}
+        ${checkedField({ id: 'txtNombre', placeholder: screen.t('Nombre', 'NOMBRE'), kind: 'given-name', check: on(RegexNombre) })}
+        ${checkedField({ id: 'txtApellido', placeholder: screen.t('Apellido', 'APELLIDO'), kind: 'family-name', check: on(RegexApellido) })}
+        ${checkedField({ id: 'txtDNI', placeholder: screen.t('NumeroDocumento', 'Número de documento'), kind: 'number', check: on(RegexDNI), onChange: false })}
+        ${checkedField({ id: 'txtTelefono', placeholder: screen.t('Telefono', 'TELÉFONO'), kind: 'tel', check: on(RegexTelefono) })}
+        ${picker(screen).template({ translatedCaption: false })}
+        <button id="btnRegistrarse" type="submit" class="btn btn-primary w-100">
+          ${screen.t('btnRegistrarse', 'REGISTRARSE')}
+        </button>
         <p id="labelRESULTADO" class="velta-result" role="status"></p>
       </form>
     </div>`;

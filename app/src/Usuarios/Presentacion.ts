@@ -2,7 +2,6 @@
 import { html, nothing, render } from 'lit-html';
 import { WebServiceUsuario } from '../../../protocol/src/index.ts';
 import type { Screen, ScreenDefinition } from '../core/screen.ts';
-import { table } from '../core/translation.ts';
 
 /**
  * The user lookup: completes the stored identity from the record of the stored e-mail address,
@@ -26,18 +25,13 @@ export async function lookUpUser(screen: Screen): Promise<void> {
 /** Surname first; a name the store lacks (after a failed lookup) is left out rather than shown as "undefined". */
 function greeting(screen: Screen): void {
   const name = [screen.store.get('Apellido'), screen.store.get('Nombre')].filter((part) => part).join(', ');
-  render(html`${screen.t('Bienvenido')} ${name ? html`<br />${name}` : nothing}`, screen.el('headerWelcome'));
+  render(html`${screen.text('Bienvenido')} ${name ? html`<br />${name}` : nothing}`, screen.el('headerWelcome'));
 }
 
 const definition: ScreenDefinition = {
   name: 'Usuarios/Presentacion',
   dictionary: { carpeta: 'Usuarios', pagina: 'Presentacion' },
   sideMenu: true,
-  translation: table(
-    ['btnNuevoPaciente', 'text', 'btnNuevoPaciente'],
-    ['btnMisPacientes', 'text', 'btnMisPacientes'],
-    ['btnConfiguraciones', 'text', 'btnConfiguraciones'],
-  ),
   messages: {
     Bienvenido: 'Bienvenido,',
   },
@@ -52,7 +46,7 @@ const definition: ScreenDefinition = {
           class="btn btn-primary w-100"
           @click=${() => screen.open('Pacientes/NuevoPaciente')}
         >
-          Nuevo paciente
+          ${screen.t('btnNuevoPaciente', 'Nuevo paciente')}
         </button>
         <button
           id="btnMisPacientes"
@@ -60,7 +54,7 @@ const definition: ScreenDefinition = {
           class="btn btn-primary w-100"
           @click=${() => screen.open('Pacientes/MisPacientes')}
         >
-          Mis pacientes
+          ${screen.t('btnMisPacientes', 'Mis pacientes')}
         </button>
         <button
           id="btnConfiguraciones"
@@ -68,7 +62,7 @@ const definition: ScreenDefinition = {
           class="btn btn-outline-primary w-100"
           @click=${() => screen.open('Usuarios/MisDatos')}
         >
-          Configuraciones
+          ${screen.t('btnConfiguraciones', 'Configuraciones')}
         </button>
       </div>
     </div>`,

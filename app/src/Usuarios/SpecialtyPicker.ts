@@ -5,18 +5,9 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { WebServiceEspecialidad, type Id } from '../../../protocol/src/index.ts';
 import { deletableRow } from '../core/rows.ts';
 import type { Screen } from '../core/screen.ts';
-import type { Setting } from '../core/translation.ts';
 
 /** The value of the select's first option, "Elegir especialidad". */
 const noSpecialty = 'sel_esp';
-
-/** The picker's rows of both forms' translation tables (control, what is set, key), in their order. */
-export const pickerTranslation: readonly (readonly [string, Setting, string])[] = [
-  ['op_esp', 'text', 'op_esp'],
-  ['btnAgregar', 'text', 'btnAgregar'],
-  ['hEspecialidad', 'text', 'hEspecialidad'],
-  ['hAccion', 'text', 'hAccion'],
-];
 
 interface Chosen {
   readonly id: string;
@@ -38,12 +29,17 @@ class SpecialtyPicker {
     private readonly chooseFirstKey: string,
   ) {}
 
-  template(): TemplateResult {
+  /** The registration form shows the caption untranslated; the profile form translates it. */
+  template({ translatedCaption }: { translatedCaption: boolean }): TemplateResult {
+    const { t } = this.screen;
+    const caption = 'Especialidades';
     return html`<div class="velta-picker">
-      <label id="lblEspecialidades" for="selectEspecialidad" class="form-label">Especialidades</label>
+      <label id="lblEspecialidades" for="selectEspecialidad" class="form-label"
+        >${translatedCaption ? t('lblEspecialidades', caption) : caption}</label
+      >
       <div class="velta-picker-choice">
         <select id="selectEspecialidad" class="form-select">
-          <option id="op_esp" value=${noSpecialty}>Elegir especialidad</option>
+          <option id="op_esp" value=${noSpecialty}>${t('op_esp', 'Elegir especialidad')}</option>
         </select>
         <button
           id="btnAgregar"
@@ -51,14 +47,14 @@ class SpecialtyPicker {
           class="btn btn-outline-primary"
           @click=${() => this.AgregarEspecialidad()}
         >
-          Agregar
+          ${t('btnAgregar', 'Agregar')}
         </button>
       </div>
       <table class="table velta-table">
         <thead>
           <tr>
-            <th id="hEspecialidad" scope="col">Especialidad</th>
-            <th id="hAccion" scope="col" class="velta-action">Acción</th>
+            <th id="hEspecialidad" scope="col">${t('hEspecialidad', 'Especialidad')}</th>
+            <th id="hAccion" scope="col" class="velta-action">${t('hAccion', 'Acción')}</th>
           </tr>
         </thead>
         <tbody id="tbodyEspecialidades"></tbody>
@@ -100,7 +96,7 @@ class SpecialtyPicker {
     const select = this.screen.el<HTMLSelectElement>('selectEspecialidad');
     const option = select.options[select.selectedIndex];
     if (!option || option.value === noSpecialty) {
-      void this.screen.message(this.screen.t(this.chooseFirstKey));
+      void this.screen.message(this.screen.text(this.chooseFirstKey));
       return;
     }
     this.add(option.value, option.textContent ?? '');

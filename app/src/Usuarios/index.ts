@@ -8,7 +8,7 @@ import ModificarDatos from './ModificarDatos.ts';
 import NuevoUsuario from './NuevoUsuario.ts';
 import Presentacion from './Presentacion.ts';
 
-export const screens: ScreenFolder = {
+export const screens = {
   ElegirLenguaje,
   Login,
   Presentacion,
@@ -17,4 +17,4 @@ export const screens: ScreenFolder = {
   ModificarDatos,
   DondeAtiendo,
   Contacto,
-};
+} satisfies ScreenFolder;

@@ -1,6 +1,7 @@
 // The text fields of the forms: one look, and the check that runs as the user types (and, for
 // most fields, when a change is committed).
 import { html, nothing, type TemplateResult } from 'lit-html';
+import type { Translated } from './text.ts';
 
 /** What kind of text a field holds: sets the phone keyboard and what the browser may offer. */
 const kinds = {
@@ -15,8 +16,8 @@ const kinds = {
 
 export interface CheckedField {
   id: string;
-  /** The built-in prompt. */
-  placeholder: string;
+  /** The prompt, `screen.t(key, builtIn)`. */
+  placeholder: Translated;
   kind: keyof typeof kinds;
   check: () => unknown;
   /** False for a field checked on key presses only. */

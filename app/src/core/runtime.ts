@@ -7,20 +7,20 @@ import { obtenerParametroURL, screenAddress, screenOf, type ScreenParams } from 
 import { BusyIndicator } from './busy.ts';
 import { ServiceClient } from './client.ts';
 import type { ScreenHistory } from './history.ts';
-import { findScreen } from './registry.ts';
-import type { Screen, ScreenDefinition } from './screen.ts';
-import { menuToggle, sideMenu, sideMenuTranslation } from './sidemenu.ts';
+import type { FindScreen } from './registry.ts';
+import type { Screen, ScreenDefinition, ScreenName } from './screen.ts';
+import { menuToggle, sideMenu } from './sidemenu.ts';
 import { identityKeys, LocalStore } from './store.ts';
-import { applyTranslation } from './translation.ts';
+import { translated } from './text.ts';
 
-/** A screen as the runtime holds it: the dictionary is set once fetched. */
-type LiveScreen = Omit<Screen, 'dictionary'> & { dictionary: Dictionary };
+/** A screen as the runtime holds it: the dictionary is set once fetched, then the screen is drawn again. */
+type LiveScreen = Omit<Screen, 'dictionary'> & { dictionary: Dictionary; draw(): void };
 
 /** The page's language for assistive technology and hyphenation, from the interface language. */
 const htmlLang: Readonly<Record<string, string>> = { Español: 'es', English: 'en', Portugues: 'pt', Italiano: 'it' };
 
-export const startScreen = 'Usuarios/ElegirLenguaje';
-export const signInScreen = 'Usuarios/Login';
+export const startScreen: ScreenName = 'Usuarios/ElegirLenguaje';
+export const signInScreen: ScreenName = 'Usuarios/Login';
 
 export class Runtime {
   readonly store: LocalStore;
@@ -32,7 +32,7 @@ export class Runtime {
     readonly platform: Platform,
     private readonly root: HTMLElement,
     private readonly history: ScreenHistory,
-    private readonly find: (name: string) => Promise<ScreenDefinition | undefined> = findScreen,
+    private readonly find: FindScreen,
   ) {
     this.store = new LocalStore(platform.storage);
     this.busy = new BusyIndicator(root.ownerDocument);
@@ -55,7 +55,7 @@ export class Runtime {
     return this.show();
   }
 
-  open(name: string, params: ScreenParams = []): Promise<void> {
+  open(name: ScreenName, params: ScreenParams = []): Promise<void> {
     this.history.push(screenAddress(name, params));
     return this.show();
   }
@@ -89,6 +89,7 @@ export class Runtime {
   private mount(definition: ScreenDefinition, address: string, generation: number): LiveScreen {
     const folder = definition.name.split('/')[0] ?? '';
     const isAlive = () => generation === this.generation;
+    const host = this.freshHost();
     const screen: LiveScreen = {
       definition,
       root: this.root,
@@ -98,7 +99,8 @@ export class Runtime {
       get alive() {
         return isAlive();
       },
-      t: (key, fallback) => screen.dictionary[key] ?? fallback ?? definition.messages[key] ?? key,
+      t: (key, builtIn) => translated(key, screen.dictionary[key] ?? builtIn),
+      text: (key) => screen.dictionary[key] ?? definition.messages[key] ?? key,
       el: <T extends HTMLElement>(id: string): T => {
         const element = this.root.querySelector<T>(`#${id}`);
         if (!element) throw new Error(`${definition.name} has no control ${id}`);
@@ -109,7 +111,11 @@ export class Runtime {
       call: (operation, values, options) =>
         isAlive() ? this.client.call(operation, values, options) : new Promise(() => undefined),
       message: (text, options = {}) =>
-        this.platform.boxes.message(text, options.title ?? 'VELTA', options.button ?? screen.t('Aceptar', 'Aceptar')),
+        this.platform.boxes.message(
+          text,
+          options.title ?? 'VELTA',
+          options.button ?? screen.dictionary['Aceptar'] ?? 'Aceptar',
+        ),
       question: (text, title, yes, no) => this.platform.boxes.question(text, title, yes, no),
       alert: (text) => this.platform.boxes.alert(text),
       confirm: (text) => this.platform.boxes.confirm(text),
@@ -122,26 +128,25 @@ export class Runtime {
       reload: () => {
         if (isAlive()) void this.reload();
       },
+      draw: () =>
+        render(
+          definition.sideMenu
+            ? html`<div id="wrapper" class="velta-frame">
+                ${sideMenu(folder, screen)}
+                <div id="page-content-wrapper">
+                  ${menuToggle()}
+                  <main class="velta-screen">${definition.render(screen)}</main>
+                </div>
+                ${loader()}
+              </div>`
+            : html`<div class="velta-frame velta-plain">
+                <main class="velta-screen">${definition.render(screen)}</main>
+                ${loader()}
+              </div>`,
+          host,
+        ),
     };
-
-    const body = definition.render(screen);
-    const open = (name: string) => screen.open(name);
-    render(
-      definition.sideMenu
-        ? html`<div id="wrapper" class="velta-frame">
-            ${sideMenu(folder, open)}
-            <div id="page-content-wrapper">
-              ${menuToggle()}
-              <main class="velta-screen">${body}</main>
-            </div>
-            ${loader()}
-          </div>`
-        : html`<div class="velta-frame velta-plain">
-            <main class="velta-screen">${body}</main>
-            ${loader()}
-          </div>`,
-      this.freshHost(),
-    );
+    screen.draw();
     this.busy.attach(this.root.querySelector<HTMLElement>('#loader')!);
     return screen;
   }
@@ -164,8 +169,7 @@ export class Runtime {
     if (!screen.alive) return;
     if (outcome.ok) {
       screen.dictionary = outcome.content;
-      const rows = definition.sideMenu ? [...definition.translation, ...sideMenuTranslation] : definition.translation;
-      applyTranslation(this.root, rows, outcome.content);
+      screen.draw();
     } else {
       if (!definition.shortFetchFailure) screen.alert('ERROR');
       screen.alert(outcome.failure);

@@ -5,7 +5,14 @@ import type { Platform } from '../platform/types.ts';
 import type { CallOptions, Outcome } from './client.ts';
 import type { ScreenParams } from './address.ts';
 import type { LocalStore } from './store.ts';
-import type { TranslationRow } from './translation.ts';
+import type { Translated } from './text.ts';
+
+/** Filled in by the application's entry (screens.ts) with the names of its screens. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface RegisteredScreens {}
+
+/** A screen's name, "<folder>/<page>": only the names of registered screens. */
+export type ScreenName = RegisteredScreens extends { names: infer Names extends string } ? Names : string;
 
 export interface ScreenDefinition {
   /** Folder and page, as in "Usuarios/Login". */
@@ -17,13 +24,13 @@ export interface ScreenDefinition {
   readonly quietDictionary?: boolean;
   /** The sign-in screen reports a failed fetch with the failure description only. */
   readonly shortFetchFailure?: boolean;
-  readonly translation: readonly TranslationRow[];
   /**
-   * Keys of the messages the screen builds after opening, with the Spanish text shown when the
-   * dictionary could not be fetched or lacks the key.
+   * Keys of the texts the screen builds after opening (messages, a greeting), with the Spanish text
+   * shown when the dictionary could not be fetched or lacks the key. Texts of the controls are
+   * written in the template with `screen.t` (see core/text.ts).
    */
   readonly messages: Readonly<Record<string, string>>;
-  /** The screen's controls with their built-in texts. */
+  /** The screen's controls; drawn with the built-in texts, and again once the dictionary has come. */
   render(screen: Screen): TemplateResult;
   /** The screen's own opening steps, run after the dictionary has been applied or its failure reported. */
   open(screen: Screen): Promise<void>;
@@ -38,8 +45,10 @@ export interface Screen {
   readonly dictionary: Dictionary;
   /** Whether this screen is still the one shown. */
   readonly alive: boolean;
-  /** A dictionary text, or the fallback given (by default the screen's built-in message text). */
-  t(key: string, fallback?: string): string;
+  /** In the template: a control's text, placeholder or tooltip of a key, with its built-in text. */
+  readonly t: (key: string, builtIn: string) => Translated;
+  /** A text built after opening: the dictionary's, or the one declared in `messages`. */
+  text(key: string): string;
   /** A control of this screen by its id. */
   el<T extends HTMLElement = HTMLElement>(id: string): T;
   /** A screen parameter of the current address, "false" when absent. */
@@ -57,7 +66,7 @@ export interface Screen {
   alert(text: string): void;
   /** The platform's plain blocking yes/no question. */
   confirm(text: string): boolean;
-  open(screen: string, params?: ScreenParams): void;
+  open(screen: ScreenName, params?: ScreenParams): void;
   back(): void;
   reload(): void;
 }

@@ -1,49 +1,46 @@
 // The side menu shared by the inner screens, and its toggle for narrow screens.
 import { html, type TemplateResult } from 'lit-html';
 import { icons } from './icons.ts';
-import { table, type TranslationRow } from './translation.ts';
+import type { Screen, ScreenName } from './screen.ts';
 
 interface Entry {
   id: string;
+  /** The caption's key and built-in text. */
+  key: string;
   text: string;
-  opens: string;
+  opens: ScreenName;
 }
 
 function entries(folder: string): Entry[] {
   return [
     {
       id: 'volver',
+      key: 'volver',
       text: folder === 'Usuarios' ? 'Volver a la ventana principal' : 'Volver a la ventana Principal',
       opens: 'Usuarios/Presentacion',
     },
-    { id: 'liConfiguraciones', text: 'Configuraciones', opens: 'Usuarios/MisDatos' },
-    { id: 'liNuevoPaciente', text: 'Nuevo paciente', opens: 'Pacientes/NuevoPaciente' },
-    { id: 'liMisPacientes', text: 'Mis pacientes', opens: 'Pacientes/MisPacientes' },
-    { id: 'liObraSocial', text: 'Obras sociales', opens: 'ObraSocial/Index' },
-    { id: 'liContacto', text: 'Contacto', opens: 'Usuarios/Contacto' },
+    { id: 'liConfiguraciones', key: 'liConfiguraciones', text: 'Configuraciones', opens: 'Usuarios/MisDatos' },
+    { id: 'liNuevoPaciente', key: 'liNuevoPaciente', text: 'Nuevo paciente', opens: 'Pacientes/NuevoPaciente' },
+    { id: 'liMisPacientes', key: 'liMisPacientes', text: 'Mis pacientes', opens: 'Pacientes/MisPacientes' },
+    { id: 'liObraSocial', key: 'liObraSocial', text: 'Obras sociales', opens: 'ObraSocial/Index' },
+    { id: 'liContacto', key: 'Contacto', text: 'Contacto', opens: 'Usuarios/Contacto' },
   ];
 }
 
-/** The menu's rows of every translation table; the brand line is never translated. */
-export const sideMenuTranslation: readonly TranslationRow[] = table(
-  ['volver', 'text', 'volver'],
-  ['liConfiguraciones', 'text', 'liConfiguraciones'],
-  ['liNuevoPaciente', 'text', 'liNuevoPaciente'],
-  ['liMisPacientes', 'text', 'liMisPacientes'],
-  ['liObraSocial', 'text', 'liObraSocial'],
-  ['liContacto', 'text', 'Contacto'],
-);
-
-export function sideMenu(folder: string, open: (screen: string) => void): TemplateResult {
-  const go = (screen: string) => (event: Event) => {
+/** The brand line is never translated. */
+export function sideMenu(folder: string, screen: Pick<Screen, 't' | 'open'>): TemplateResult {
+  const go = (name: ScreenName) => (event: Event) => {
     event.preventDefault();
-    open(screen);
+    screen.open(name);
   };
   return html`<nav id="sidebar-wrapper" aria-label="Menú">
     <ul class="sidebar-nav">
       <li class="sidebar-brand">VELTA</li>
       ${entries(folder).map(
-        (entry) => html`<li><a id=${entry.id} href="#/${entry.opens}" @click=${go(entry.opens)}>${entry.text}</a></li>`,
+        (entry) =>
+          html`<li>
+            <a id=${entry.id} href="#/${entry.opens}" @click=${go(entry.opens)}>${screen.t(entry.key, entry.text)}</a>
+          </li>`,
       )}
     </ul>
   </nav>`;

@@ -1,16 +1,15 @@
 // Small readers of what the account screens show, shared by their tests.
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Dictionary, Lenguaje } from '../../../protocol/src/index.ts';
+import { readDictionaries } from '../../../server/src/dictionary-files.ts';
 import { press, type Opened } from '../harness.ts';
 
-const dictionariesDir = path.resolve(import.meta.dirname, '../../../server/dictionaries');
+const shipped = readDictionaries();
 
 /** The shipped dictionary of a folder and page in one language, as the translation service answers it. */
 export function shippedDictionary(carpeta: string, pagina: string, lenguaje: Lenguaje): Dictionary {
-  const file = path.join(dictionariesDir, carpeta, `${pagina}.json`);
-  const texts = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, Record<string, string>>;
-  return Object.fromEntries(Object.entries(texts).map(([key, byLanguage]) => [key, byLanguage[lenguaje] ?? '']));
+  const dictionary = shipped.get(`${carpeta}/${pagina}`)?.get(lenguaje);
+  if (!dictionary) throw new Error(`no dictionary ${carpeta}/${pagina}`);
+  return dictionary;
 }
 
 /** The cell texts of a table body, row by row. */

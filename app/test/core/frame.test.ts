@@ -5,7 +5,6 @@ import { memoryHistory } from '../../src/core/history.ts';
 import { inPageMessageDialog, MostrarMensaje } from '../../src/core/inpage.ts';
 import { Runtime } from '../../src/core/runtime.ts';
 import type { Screen, ScreenDefinition } from '../../src/core/screen.ts';
-import { table } from '../../src/core/translation.ts';
 import { domBoxes } from '../../src/platform/web.ts';
 import {
   content,
@@ -29,18 +28,12 @@ function probe(name: string, extra: Partial<ScreenDefinition> = {}): ScreenDefin
     name,
     dictionary: { carpeta, pagina },
     sideMenu: true,
-    translation: table(
-      ['tituloPagina', 'text', 'tituloPagina'],
-      ['btnVolver', 'text', 'btnVolver'],
-      ['txtNombre', 'placeholder', 'Nombre'],
-      ['btnInfo', 'tooltip', 'info'],
-    ),
     messages: { hola: 'Hola' },
-    render: () =>
-      html`<h1 id="tituloPagina">TÍTULO</h1>
-        <input id="txtNombre" placeholder="Nombre" />
-        <button id="btnInfo" title="Ayuda">i</button>
-        <button id="btnVolver">Volver</button>
+    render: (screen) =>
+      html`<h1 id="tituloPagina">${screen.t('tituloPagina', 'TÍTULO')}</h1>
+        <input id="txtNombre" placeholder=${screen.t('Nombre', 'Nombre')} />
+        <button id="btnInfo" title=${screen.t('info', 'Ayuda')}>i</button>
+        <button id="btnVolver">${screen.t('btnVolver', 'Volver')}</button>
         ${inPageMessageDialog()}`,
     open: async (screen: Screen) => {
       steps.push(`open ${name} with ${screen.el('tituloPagina').textContent}`);
@@ -82,6 +75,9 @@ describe('screen life', () => {
     expect(opened.el<HTMLInputElement>('txtNombre').placeholder).toBe('Nome');
     expect(document.documentElement.lang).toBe('pt');
     expect(opened.el('btnInfo').title).toBe('Ajuda');
+    expect(opened.el('btnInfo').dataset.bsTitle).toBe('Ajuda');
+    // A field named by its prompt is named in the screen's language.
+    expect(opened.el('txtNombre').getAttribute('aria-label')).toBe('Nome');
     // The dictionary has no btnVolver: the built-in caption stays.
     expect(opened.el('btnVolver').textContent).toBe('Volver');
   });
@@ -302,7 +298,7 @@ describe('boxes', () => {
     const opened = await openScreen('Pacientes/MisPacientes', {
       screens: {
         'Pacientes/MisPacientes': probe('Pacientes/MisPacientes', {
-          open: (screen) => screen.message(screen.t('hola')),
+          open: (screen) => screen.message(screen.text('hola')),
         }),
       },
       transport: withData(),

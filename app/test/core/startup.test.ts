@@ -21,7 +21,7 @@ describe('start-up', () => {
     expect(opened.transport.sent('ObtenerTraduccion')).toEqual([
       { lenguaje: 'English', carpeta: 'Usuarios', pagina: 'Login' },
     ]);
-    expect(opened.el('btnLogin').textContent).toBe('Sign in');
+    expect(opened.el('btnLogin').textContent.trim()).toBe('Sign in');
   });
 
   test('with a stored language the choice forwards at once', async () => {
