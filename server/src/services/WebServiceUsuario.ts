@@ -83,8 +83,14 @@ export function usuarioHandlers(context: ServiceContext): ServiceHandlers<typeof
         if (byMail) {
           // Already tied to another Facebook account: not ours to move.
           if (byMail.id_facebook !== null) return null;
-          await trx.updateTable('usuario').set({ id_facebook: profile.id }).where('id', '=', byMail.id).execute();
-          return byMail.id;
+          // Conditional, so a parallel sign-in with another profile cannot move a link just made.
+          const linked = await trx
+            .updateTable('usuario')
+            .set({ id_facebook: profile.id })
+            .where('id', '=', byMail.id)
+            .where((eb) => eb.or([eb('id_facebook', 'is', null), eb('id_facebook', '=', profile.id)]))
+            .executeTakeFirst();
+          return linked.numUpdatedRows > 0n ? byMail.id : null;
         }
         const first = profile.first_name ? [profile.first_name, profile.middle_name].filter(Boolean).join(' ') : null;
         const row = await trx
@@ -228,22 +234,24 @@ export function usuarioHandlers(context: ServiceContext): ServiceHandlers<typeof
     },
 
     // Another user's institution is refused outright (403); an unknown or already deleted one
-    // answers "false", which the screen reports as a failed delete.
+    // answers "false", which the screen reports as a failed delete. The one conditional update
+    // decides: of parallel deletes of one row, exactly one changes it and answers "true".
     BorrarInstitucion: async ({ values: { idinstitucion }, user }) => {
       const id = readId(idinstitucion, 'idinstitucion');
       if (id === null) return ResultCode.notFound;
-      return db.transaction().execute(async (trx) => {
-        const row = await trx
-          .selectFrom('institucion')
-          .select(['usuario_id', 'deleted_at'])
-          .where('id', '=', id)
-          .executeTakeFirst();
-        if (row && row.usuario_id !== user.id) throw forbidden('The institution belongs to another user.');
-        if (!row || row.deleted_at !== null) return ResultCode.notFound;
-        // The row stays: clinical entries written there still show its name.
-        await trx.updateTable('institucion').set({ deleted_at: now() }).where('id', '=', id).execute();
-        return ResultCode.done;
-      });
+      // The row stays: clinical entries written there still show its name.
+      const deleted = await db
+        .updateTable('institucion')
+        .set({ deleted_at: now() })
+        .where('id', '=', id)
+        .where('usuario_id', '=', user.id)
+        .where('deleted_at', 'is', null)
+        .executeTakeFirst();
+      if (deleted.numUpdatedRows > 0n) return ResultCode.done;
+      // Nothing changed; the owner never changes, so reading it now cannot race with the answer.
+      const row = await db.selectFrom('institucion').select('usuario_id').where('id', '=', id).executeTakeFirst();
+      if (row && row.usuario_id !== user.id) throw forbidden('The institution belongs to another user.');
+      return ResultCode.notFound;
     },
 
     EnviarConsulta: async ({ values: { asunto, mensaje }, user }) => {
