@@ -144,7 +144,9 @@ export class Mailer {
     const row = await this.db
       .updateTable('correo')
       .set({ claimed_by: claim, claimed_until: now + this.leaseMs, attempts: sql<number>`attempts + 1` })
-      .where('id', 'in', oldest)
+      // "=" and not "in": a scalar subquery runs once, where "in" may run it again per row and
+      // with SKIP LOCKED claim more than the one row.
+      .where('id', '=', oldest)
       .where(free)
       .returning(['id', 'proposito', 'destinatario', 'asunto', 'texto', 'attempts'])
       .executeTakeFirst();
