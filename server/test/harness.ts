@@ -53,9 +53,14 @@ export interface TestOptions {
   env?: Record<string, string>;
   /** Replaces handlers, to drive the router with an operation whose own handler does not matter. */
   handlers?: BuildOptions['handlers'];
+  /** A built application to serve; none by default. */
+  appDir?: string;
 }
 
-export async function startTestApp(database: TestDatabase, { env = {}, handlers }: TestOptions = {}): Promise<TestApp> {
+export async function startTestApp(
+  database: TestDatabase,
+  { env = {}, handlers, appDir }: TestOptions = {},
+): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velta-data-'));
   const settings = readSettings({
     VELTA_DATA_DIR: dataDir,
@@ -70,7 +75,7 @@ export async function startTestApp(database: TestDatabase, { env = {}, handlers 
     store,
     logger: false,
     now: () => Date.now() + offset,
-    appDir: dataDir,
+    appDir: appDir ?? dataDir,
     handlers,
   });
   return {
