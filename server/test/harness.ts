@@ -9,7 +9,7 @@ import { buildApp, type BuildOptions, type Velta } from '../src/app.ts';
 import { readSettings, type Settings } from '../src/settings.ts';
 import { openStore } from '../src/store/db.ts';
 
-const postgresUrl = process.env.VELTA_TEST_DATABASE_URL ?? '';
+export const postgresUrl = process.env.VELTA_TEST_DATABASE_URL ?? '';
 if (process.env.CI === 'true' && !postgresUrl) {
   throw new Error('CI runs the server suite on PostgreSQL too: set VELTA_TEST_DATABASE_URL');
 }

@@ -1,45 +1,26 @@
 // Starts the real entry with a bad condition and reads what an operator would see.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterAll, describe, expect, test } from 'vitest';
 import { openStore } from '../src/store/db.ts';
+import { freePort, runEntry } from './entry.ts';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
-const entry = path.join(root, 'server', 'src', 'main.ts');
 const postgresUrl = process.env.VELTA_TEST_DATABASE_URL ?? '';
 const asRoot = process.getuid?.() === 0;
 
 const folder = () => fs.mkdtempSync(path.join(os.tmpdir(), 'velta-start-'));
 
 /** Runs the service until it exits (or 20 s pass) and gives its status and what it printed. */
-function start(env: Record<string, string>, user?: string): Promise<{ status: number | null; stderr: string }> {
-  const base = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('VELTA_')));
-  const command = [process.execPath, '--import', 'tsx', entry];
-  const [file, ...args] = user ? ['runuser', '-u', user, '--', ...command] : command;
-  const child = spawn(file!, args, { cwd: root, env: { ...base, VELTA_LOG_LEVEL: 'warn', ...env } });
-  let stderr = '';
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+async function start(env: Record<string, string>, user?: string): Promise<{ status: number | null; stderr: string }> {
+  const { child, stderr, exited } = runEntry(env, user);
   const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
-  return new Promise((resolve) =>
-    child.on('exit', (status) => {
-      clearTimeout(timer);
-      resolve({ status, stderr });
-    }),
-  );
-}
-
-/** A port nobody listens on now (VELTA_PORT takes no 0). */
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
+  const status = await exited;
+  clearTimeout(timer);
+  return { status, stderr: stderr() };
 }
 
 async function expectRefused(env: Record<string, string>, line: RegExp, user?: string) {
