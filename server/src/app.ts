@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import cookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
+import { operationPath, operations } from '../../protocol/src/index.ts';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { createMailer } from './account/mail.ts';
 import { registerAccountPages } from './account/pages.ts';
@@ -11,6 +12,7 @@ import { Dictionaries } from './dictionaries.ts';
 import { registerFacebookStandin } from './facebook/standin.ts';
 import { badRequest, HttpError } from './http/errors.ts';
 import type { HandlerTable } from './http/handlers.ts';
+import { applicationPolicy, registerHeaders } from './http/headers.ts';
 import type { OwnerChecks } from './http/owners.ts';
 import { registerRoutes } from './http/router.ts';
 import { Sessions } from './http/session.ts';
@@ -24,6 +26,12 @@ import type { Settings } from './settings.ts';
 import { openStore, type Store } from './store/db.ts';
 
 export const appDistDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
+
+const operationPaths = new Set(operations.map(operationPath));
+
+/** A number of hops as the function proxy-addr makes of it (Fastify's types take no number). */
+const proxyTrust = (trust: Settings['trustProxy']) =>
+  typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust;
 
 export interface BuildOptions {
   settings: Settings;
@@ -55,15 +63,15 @@ export function handlerTable(context: ServiceContext): HandlerTable {
 
 export async function buildApp(options: BuildOptions): Promise<Velta> {
   const { settings } = options;
-  const store = options.store ?? (await openStore(settings.databaseUrl, settings.databaseSchema));
+  const store =
+    options.store ?? (await openStore(settings.databaseUrl, settings.databaseSchema, settings.databasePoolSize));
   const now = options.now ?? Date.now;
   const app = Fastify({
     logger: options.logger === false ? false : { level: settings.logLevel },
     // Each operation sets its own limit from its members; this one covers the service's own pages.
     bodyLimit: 64 * 1024,
-    trustProxy: settings.trustProxy,
+    trustProxy: proxyTrust(settings.trustProxy),
   });
-  if (!options.store) app.addHook('onClose', () => store.close());
 
   const context: ServiceContext = {
     db: store.db,
@@ -71,11 +79,15 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
     settings,
     sessions: new Sessions(store.db, settings, now),
     dictionaries: Dictionaries.load(),
-    mailer: createMailer(settings, app.log, now),
+    mailer: createMailer(store.db, store.dialect, settings, app.log, now),
     now,
   };
-  // Mail still on its way (a welcome link, a contact message) goes out before the process ends.
-  app.addHook('onClose', () => context.mailer.drain());
+  // Mail that is due goes out before the process ends, and before its store closes.
+  context.mailer.start();
+  app.addHook('onClose', async () => {
+    await context.mailer.stop();
+    if (!options.store) await store.close();
+  });
 
   // Cookies are read only where a session is looked up, not on every request.
   await app.register(cookie, { hook: false });
@@ -94,11 +106,7 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
     }
   });
 
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'same-origin');
-    done();
-  });
+  registerHeaders(app);
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     const status = error.statusCode ?? 500;
@@ -108,11 +116,16 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
     }
     return reply.status(status).send({ Message: error.message });
   });
-  app.setNotFoundHandler((request, reply) =>
-    reply.status(404).send({
+  app.setNotFoundHandler((request, reply) => {
+    const [pathOnly = ''] = request.url.split('?', 1);
+    // Every operation is a POST; another method on its address is a wrong method, not a wrong address.
+    if (operationPaths.has(pathOnly)) {
+      return reply.status(405).header('allow', 'POST').send({ Message: 'Service operations are called with POST.' });
+    }
+    return reply.status(404).send({
       Message: request.url.startsWith('/Servicios/') ? 'There is no such service operation.' : 'Not found.',
-    }),
-  );
+    });
+  });
 
   const owners = { ...ownerChecks(context), ...options.owners?.(context) };
   registerRoutes(app, (options.handlers ?? handlerTable)(context), owners, context.sessions, {
@@ -138,6 +151,7 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
 
   const appDir = options.appDir ?? appDistDir;
   if (fs.existsSync(path.join(appDir, 'index.html'))) {
+    const policy = applicationPolicy(settings);
     await app.register(fastifyStatic, {
       root: appDir,
       cacheControl: false,
@@ -145,6 +159,7 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
         // Hashed assets never change under their name; the page itself must always be fresh.
         const hashed = file.startsWith(path.join(appDir, 'assets') + path.sep);
         reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        reply.header('content-security-policy', policy);
       },
     });
   }

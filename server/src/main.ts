@@ -1,8 +1,57 @@
+// The service's entry. A start-up failure prints one line that names the setting, file or folder
+// and what to do, and exits with status 1: an operator reads it in a terminal or a unit's log.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
-import { readSettings } from './settings.ts';
+import { errorCode } from './http/errors.ts';
+import { ConfigurationError, readSettings, type Settings } from './settings.ts';
 
-const settings = readSettings();
-const { app } = await buildApp({ settings });
+/** The data folder exists and takes a new file (the SQLite file and the mail outbox live there). */
+function checkDataFolder(dataDir: string): void {
+  const probe = path.join(dataDir, `.write-test-${process.pid}`);
+  try {
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.writeFileSync(probe, '');
+    fs.rmSync(probe);
+  } catch (error) {
+    const code = errorCode(error);
+    throw new ConfigurationError(
+      `the data folder ${dataDir} cannot be written${code ? ` (${code})` : ''}: make it a folder the service's user may write, or set VELTA_DATA_DIR to one`,
+    );
+  }
+}
+
+/** One line for an operator, never a stack; a database address is named without its password. */
+function explain(error: unknown, settings: Settings | undefined): string {
+  if (error instanceof ConfigurationError) return error.message;
+  const code = errorCode(error);
+  const message = (error instanceof Error ? error.message : String(error)).split('\n', 1)[0] ?? '';
+  if (settings && ['EADDRINUSE', 'EACCES', 'EADDRNOTAVAIL'].includes(code)) {
+    const what =
+      code === 'EADDRINUSE' ? 'is already in use' : code === 'EACCES' ? 'may not be used' : 'is not available';
+    return `port ${settings.port} on ${settings.host} ${what} (${code}): stop the other program or choose another VELTA_PORT or VELTA_HOST`;
+  }
+  if (settings && /^postgres/.test(settings.databaseUrl)) {
+    const { host, pathname } = new URL(settings.databaseUrl);
+    return `the PostgreSQL database ${host}${pathname} of VELTA_DATABASE_URL could not be used (${code ? `${code} ` : ''}${message}): check the address, the user and that the server is running`;
+  }
+  return message;
+}
+
+let settings: Settings | undefined;
+let app: FastifyInstance | undefined;
+try {
+  settings = readSettings();
+  checkDataFolder(settings.dataDir);
+  ({ app } = await buildApp({ settings }));
+  await app.listen({ port: settings.port, host: settings.host });
+} catch (error) {
+  console.error(`velta: cannot start: ${explain(error, settings)}`);
+  await app?.close().catch(() => undefined);
+  process.exit(1);
+}
+
 const close = () => {
   app.close().then(
     () => process.exit(0),
@@ -11,4 +60,3 @@ const close = () => {
 };
 process.once('SIGINT', close);
 process.once('SIGTERM', close);
-await app.listen({ port: settings.port, host: settings.host });

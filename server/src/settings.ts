@@ -1,5 +1,6 @@
 // Every setting of the service, read once from the environment. Defaults run the whole system on
 // one machine: SQLite and photos in ./data, mail to a file outbox, port 8080.
+import net from 'node:net';
 import path from 'node:path';
 
 export interface Settings {
@@ -10,6 +11,8 @@ export interface Settings {
   databaseUrl: string;
   /** PostgreSQL schema holding the tables; empty for the default one. */
   databaseSchema: string;
+  /** Connections each process keeps to PostgreSQL. */
+  databasePoolSize: number;
   /** The product's web address, shared to Facebook and used in mailed links. */
   publicUrl: string;
   /** Service base address given to the application; empty means the page's own origin. */
@@ -22,7 +25,12 @@ export interface Settings {
   };
   adminEmails: readonly string[];
   operatorsEmail: string;
-  mail: { smtpUrl: string; from: string };
+  mail: {
+    smtpUrl: string;
+    from: string;
+    /** How long a process may hold a claimed message before another process may send it. */
+    leaseSeconds: number;
+  };
   bodyLimitBytes: number;
   /** How long the application waits for a reply before it reports "no reply". */
   callTimeoutMs: number;
@@ -31,9 +39,13 @@ export interface Settings {
   /** Requests for a password link (forgotten password), counted per address asked for and per client. */
   passwordLinkRequests: { perAccount: number; perAddress: number; windowMinutes: number };
   passwordLinkHours: number;
-  trustProxy: boolean;
+  /** Fastify's trustProxy: no proxy, a number of proxy hops, or the proxies' addresses. */
+  trustProxy: false | number | string[];
   logLevel: string;
 }
+
+/** A setting, file or folder that the service cannot start with; the message says which and what to do. */
+export class ConfigurationError extends Error {}
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -46,27 +58,73 @@ function whole(env: Env, name: string, fallback: number): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
-  if (!Number.isInteger(value) || value <= 0) throw new Error(`${name} must be a positive whole number, not "${raw}"`);
+  if (!Number.isInteger(value) || value <= 0)
+    throw new ConfigurationError(`${name} must be a positive whole number, not "${raw}"`);
   return value;
 }
 
 const standinPath = '/dev/facebook';
 
+/** The names proxy-addr knows for address ranges, besides addresses and CIDR ranges. */
+const rangeNames = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function proxyAddress(item: string): boolean {
+  const [address = '', prefix, ...rest] = item.split('/');
+  if (rest.length > 0) return false;
+  if (rangeNames.has(address) && prefix === undefined) return true;
+  const family = net.isIP(address);
+  if (family === 0) return false;
+  if (prefix === undefined) return true;
+  return /^[0-9]{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * Which proxies are believed about the client's address and protocol. "true" means the one reverse
+ * proxy in front (one hop): trusting every hop would let a client pick its own address by sending
+ * X-Forwarded-For, and so escape the per-address limits.
+ */
+function trustProxy(env: Env): Settings['trustProxy'] {
+  const name = 'VELTA_TRUST_PROXY';
+  const raw = text(env, name, 'false').trim();
+  if (raw === 'false') return false;
+  if (raw === 'true') return 1;
+  if (/^[0-9]+$/.test(raw)) return whole(env, name, 1);
+  const items = raw.split(',').map((item) => item.trim());
+  const bad = items.find((item) => !proxyAddress(item));
+  if (bad !== undefined) {
+    throw new ConfigurationError(
+      `${name} must be "false", "true" (one proxy), a number of proxy hops or a comma-separated list of proxy addresses, not "${bad}"`,
+    );
+  }
+  return items;
+}
+
+const loopbackHosts = new Set(['localhost', '::1', '[::1]']);
+const isLoopback = (host: string) => loopbackHosts.has(host) || /^127\.[0-9.]+$/.test(host);
+
 export function readSettings(env: Env = process.env): Settings {
   const port = whole(env, 'VELTA_PORT', 8080);
   const dataDir = path.resolve(text(env, 'VELTA_DATA_DIR', 'data'));
   const appId = text(env, 'VELTA_FACEBOOK_APP_ID', '');
+  const host = text(env, 'VELTA_HOST', '127.0.0.1');
+  // Mailed links must reach the product, not whichever process wrote the mail.
+  if (!isLoopback(host) && text(env, 'VELTA_PUBLIC_URL', '') === '') {
+    throw new ConfigurationError(
+      `VELTA_PUBLIC_URL must be set when VELTA_HOST is ${host}: give the address users open, e.g. https://velta.example.org`,
+    );
+  }
   const publicUrl = text(env, 'VELTA_PUBLIC_URL', `http://localhost:${port}`).replace(/\/+$/, '');
   const databaseUrl = text(env, 'VELTA_DATABASE_URL', `sqlite:${path.join(dataDir, 'velta.db')}`);
   if (!/^(sqlite:|postgres(ql)?:\/\/)/.test(databaseUrl)) {
-    throw new Error('VELTA_DATABASE_URL must start with "sqlite:" or "postgres://"');
+    throw new ConfigurationError('VELTA_DATABASE_URL must start with "sqlite:" or "postgres://"');
   }
   return {
     port,
-    host: text(env, 'VELTA_HOST', '127.0.0.1'),
+    host,
     dataDir,
     databaseUrl,
     databaseSchema: text(env, 'VELTA_DATABASE_SCHEMA', ''),
+    databasePoolSize: whole(env, 'VELTA_DATABASE_POOL_SIZE', 10),
     publicUrl,
     serviceBaseUrl: text(env, 'VELTA_SERVICE_URL', '').replace(/\/+$/, ''),
     facebook: {
@@ -85,6 +143,7 @@ export function readSettings(env: Env = process.env): Settings {
     mail: {
       smtpUrl: text(env, 'VELTA_SMTP_URL', ''),
       from: text(env, 'VELTA_MAIL_FROM', 'VELTA <no-reply@localhost>'),
+      leaseSeconds: whole(env, 'VELTA_MAIL_LEASE_SECONDS', 300),
     },
     bodyLimitBytes: whole(env, 'VELTA_BODY_LIMIT_BYTES', 40 * 1024 * 1024),
     callTimeoutMs: whole(env, 'VELTA_CALL_TIMEOUT_MS', 180_000),
@@ -104,7 +163,7 @@ export function readSettings(env: Env = process.env): Settings {
       windowMinutes: whole(env, 'VELTA_PASSWORD_LINK_WINDOW_MINUTES', 60),
     },
     passwordLinkHours: whole(env, 'VELTA_PASSWORD_LINK_HOURS', 24),
-    trustProxy: text(env, 'VELTA_TRUST_PROXY', '') === 'true',
+    trustProxy: trustProxy(env),
     logLevel: text(env, 'VELTA_LOG_LEVEL', 'info'),
   };
 }

@@ -113,6 +113,9 @@ eachDatabase('malformed requests', (open) => {
           const message = (JSON.parse(reply.body) as { Message?: unknown }).Message;
           expect(typeof message === 'string' && message.length > 0, label).toBe(true);
         }
+        const wrongMethod = await app.app.inject({ method: 'GET', url: operationPath(operation), headers: { cookie } });
+        expect(wrongMethod.statusCode, `${operation.name}: GET`).toBe(405);
+        expect(wrongMethod.headers.allow).toBe('POST');
       }
       expect(await rowCounts(app)).toEqual(before);
       const still = await app.app.inject({

@@ -9,7 +9,7 @@ import { buildApp, type BuildOptions, type Velta } from '../src/app.ts';
 import { readSettings, type Settings } from '../src/settings.ts';
 import { openStore } from '../src/store/db.ts';
 
-const postgresUrl = process.env.VELTA_TEST_DATABASE_URL ?? '';
+export const postgresUrl = process.env.VELTA_TEST_DATABASE_URL ?? '';
 if (process.env.CI === 'true' && !postgresUrl) {
   throw new Error('CI runs the server suite on PostgreSQL too: set VELTA_TEST_DATABASE_URL');
 }
@@ -54,11 +54,13 @@ export interface TestOptions {
   /** Replaces handlers, to drive the router with an operation whose own handler does not matter. */
   handlers?: BuildOptions['handlers'];
   owners?: BuildOptions['owners'];
+  /** A built application to serve; none by default. */
+  appDir?: string;
 }
 
 export async function startTestApp(
   database: TestDatabase,
-  { env = {}, handlers, owners }: TestOptions = {},
+  { env = {}, handlers, owners, appDir }: TestOptions = {},
 ): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velta-data-'));
   const settings = readSettings({
@@ -74,7 +76,7 @@ export async function startTestApp(
     store,
     logger: false,
     now: () => Date.now() + offset,
-    appDir: dataDir,
+    appDir: appDir ?? dataDir,
     handlers,
     owners,
   });

@@ -123,3 +123,16 @@ eachDatabase('BorrarInstitucion', (open) => {
     expect(reply.message).toMatch(/idinstitucion/);
   });
 });
+
+eachDatabase('BorrarInstitucion under parallel requests', (open) => {
+  test('50 parallel deletes of one institution answer "true" exactly once', async () => {
+    app = await open();
+    const user = await signedInUser(app);
+    await alta(user, 'Hospital Italiano');
+    const [italiano] = await instituciones(user);
+    const replies = await Promise.all(Array.from({ length: 50 }, () => borrar(user, String(italiano!.IdInstitucion))));
+    const answers = replies.map((reply) => reply.content);
+    expect(answers.filter((answer) => answer === 'true')).toHaveLength(1);
+    expect(answers.filter((answer) => answer === 'false')).toHaveLength(49);
+  });
+});

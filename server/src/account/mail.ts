@@ -1,12 +1,25 @@
-// Outgoing mail: through SMTP when an address is configured, else each message becomes a file in
-// <dataDir>/outbox/ that a developer (or a test) can open. Logs name a message's purpose only:
-// bodies hold password links and physicians' messages.
+// Outgoing mail goes through an outbox table: whatever causes a mail writes it there in its own
+// transaction, so a mail exists exactly when its cause was stored, and a sender in every process
+// sends it from there. Delivery is through SMTP when an address is configured, else each message
+// becomes a file in <dataDir>/outbox/ that a developer (or a test) can open. Logs name a message's
+// purpose only: bodies hold password links and physicians' messages.
+//
+// Each message is sent once: a sender first claims it with a conditional update (a lease that no
+// other process may take until it runs out), sends it, then marks it sent. A failure releases it to
+// be tried again later, waiting longer each time, without end: nothing is dropped. One window stays:
+// a process that dies after the mail server took the message and before the mark is written leaves
+// it to be sent again when the lease runs out. SMTP's waits are kept well inside the lease, so a
+// slow server cannot make two processes send the same message.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import nodemailer from 'nodemailer';
+import { errorCode } from '../http/errors.ts';
 import type { Settings } from '../settings.ts';
+import type { Dialect } from '../store/db.ts';
+import type { Database } from '../store/tables.ts';
 
 export interface MailMessage {
   to: string;
@@ -16,55 +29,178 @@ export interface MailMessage {
 
 type Deliver = (message: MailMessage) => Promise<void>;
 
+/** How often each process looks for mail that another queued or that waits for a retry. */
+const pollMs = 2_000;
+const firstRetryMs = 30_000;
+const longestRetryMs = 3_600_000;
+
+/** The wait after the given number of failed attempts: 30 s, 1 min, 2 min, ... at most an hour. */
+export const retryDelay = (attempts: number): number =>
+  Math.min(longestRetryMs, firstRetryMs * 2 ** Math.max(0, attempts - 1));
+
+/** Writes a message to the outbox in the caller's transaction; it is sent once that commits. */
+export async function queueMail(
+  trx: Kysely<Database> | Transaction<Database>,
+  purpose: string,
+  { to, subject, text }: MailMessage,
+  now: number,
+): Promise<void> {
+  await trx
+    .insertInto('correo')
+    .values({
+      proposito: purpose,
+      destinatario: to,
+      asunto: subject,
+      texto: text,
+      created_at: now,
+      due_at: now,
+      claimed_by: null,
+      claimed_until: null,
+      sent_at: null,
+    })
+    .execute();
+}
+
 export class Mailer {
+  private current: Promise<void> | null = null;
+  private again = false;
+  private timer: NodeJS.Timeout | undefined;
   private readonly pending = new Set<Promise<void>>();
 
   constructor(
+    private readonly db: Kysely<Database>,
+    private readonly dialect: Dialect,
     private readonly deliver: Deliver,
     private readonly log: FastifyBaseLogger,
+    private readonly now: () => number,
+    private readonly leaseMs: number,
   ) {}
 
-  /**
-   * Sends in the background: the caller answers without waiting, so its reply neither reveals
-   * nor depends on how long delivery takes. A failure is logged with the purpose only.
-   */
-  sendLater(purpose: string, message: () => Promise<MailMessage | null>): void {
-    const work = message()
-      .then((ready) => (ready ? this.deliver(ready) : undefined))
-      .catch((error: unknown) => {
-        this.log.error({ purpose, reason: reasonOf(error) }, 'mail not sent');
-      })
-      .finally(() => this.pending.delete(work));
-    this.pending.add(work);
+  /** Starts looking for due mail every few seconds (mail of other processes, retries). */
+  start(): void {
+    this.timer ??= setInterval(() => void this.wake(), pollMs).unref();
   }
 
-  /** Waits for every background message (at shutdown, and in tests before reading the outbox). */
+  /**
+   * Sends what is due now; call it after committing a queued message. A call during a pass makes
+   * the pass run once more, so nothing committed before the call is left for the next poll.
+   */
+  wake(): Promise<void> {
+    if (this.current) {
+      this.again = true;
+      return this.current;
+    }
+    this.current = (async () => {
+      do {
+        this.again = false;
+        try {
+          while (await this.sendOne());
+        } catch (error) {
+          // The database is unreachable for now: the next poll tries again.
+          this.log.error({ reason: reasonOf(error) }, 'outbox not read');
+        }
+      } while (this.again);
+    })().finally(() => {
+      this.current = null;
+    });
+    return this.current;
+  }
+
+  /**
+   * Runs work after the reply has gone (it queues its mail itself), so that neither the reply nor
+   * its timing depends on it; its mail is then sent at once.
+   */
+  afterReply(purpose: string, work: () => Promise<boolean>): void {
+    const done = work()
+      .then((queued) => (queued ? this.wake() : undefined))
+      .catch((error: unknown) => this.log.error({ purpose, reason: reasonOf(error) }, 'mail not queued'))
+      .finally(() => this.pending.delete(done));
+    this.pending.add(done);
+  }
+
+  /** Sends everything due now (at shutdown, and in tests before reading the outbox). */
   async drain(): Promise<void> {
     while (this.pending.size > 0) await Promise.all(this.pending);
+    await this.wake();
+  }
+
+  /** Stops polling and sends what is due; anything left waits in the table for the next process. */
+  async stop(): Promise<void> {
+    clearInterval(this.timer);
+    this.timer = undefined;
+    await this.drain();
+  }
+
+  /** Claims the oldest due message, sends it and records the outcome; false when none was due. */
+  private async sendOne(): Promise<boolean> {
+    const now = this.now();
+    const claim = randomBytes(12).toString('base64url');
+    const free = sql<boolean>`sent_at is null and due_at <= ${now} and (claimed_until is null or claimed_until <= ${now})`;
+    let oldest = this.db.selectFrom('correo').select('id').where(free).orderBy('id').limit(1);
+    // Another process's claim in progress is passed over, not waited for.
+    if (this.dialect === 'postgres') oldest = oldest.forUpdate().skipLocked();
+    // The condition is repeated on the row itself: of two senders that picked the same row, the
+    // second finds it claimed once the first has committed, and updates nothing.
+    const row = await this.db
+      .updateTable('correo')
+      .set({ claimed_by: claim, claimed_until: now + this.leaseMs, attempts: sql<number>`attempts + 1` })
+      // "=" and not "in": a scalar subquery runs once, where "in" may run it again per row and
+      // with SKIP LOCKED claim more than the one row.
+      .where('id', '=', oldest)
+      .where(free)
+      .returning(['id', 'proposito', 'destinatario', 'asunto', 'texto', 'attempts'])
+      .executeTakeFirst();
+    if (!row) return false;
+    const mine = this.db.updateTable('correo').where('id', '=', row.id).where('claimed_by', '=', claim);
+    try {
+      await this.deliver({ to: row.destinatario, subject: row.asunto, text: row.texto });
+    } catch (error) {
+      this.log.error({ purpose: row.proposito, attempts: row.attempts, reason: reasonOf(error) }, 'mail not sent');
+      await mine
+        .set({ claimed_by: null, claimed_until: null, due_at: this.now() + retryDelay(row.attempts) })
+        .execute();
+      return true;
+    }
+    await mine.set({ sent_at: this.now(), texto: '', claimed_by: null, claimed_until: null }).execute();
+    return true;
   }
 }
 
 /** An error's code and first line, which name the failure without quoting the message. */
 export function reasonOf(error: unknown): string {
   if (!(error instanceof Error)) return 'unknown';
-  const code = (error as { code?: unknown }).code;
-  return [typeof code === 'string' ? code : '', error.message.split('\n', 1)[0]].filter(Boolean).join(' ');
+  return [errorCode(error), error.message.split('\n', 1)[0]].filter(Boolean).join(' ');
 }
 
-export function createMailer(settings: Settings, log: FastifyBaseLogger, now: () => number): Mailer {
-  const { smtpUrl, from } = settings.mail;
+export function createMailer(
+  db: Kysely<Database>,
+  dialect: Dialect,
+  settings: Settings,
+  log: FastifyBaseLogger,
+  now: () => number,
+): Mailer {
+  const { smtpUrl, from, leaseSeconds } = settings.mail;
+  const leaseMs = leaseSeconds * 1000;
+  const mailer = (deliver: Deliver) => new Mailer(db, dialect, deliver, log, now, leaseMs);
   if (smtpUrl) {
-    const transport = nodemailer.createTransport(smtpUrl);
-    return new Mailer(async (message) => {
+    // Every wait of a delivery is bounded well inside the lease (see above).
+    const wait = Math.floor(leaseMs / 4);
+    const transport = nodemailer.createTransport({
+      url: smtpUrl,
+      connectionTimeout: wait,
+      greetingTimeout: wait,
+      socketTimeout: wait,
+    });
+    return mailer(async (message) => {
       await transport.sendMail({ from, ...message });
-    }, log);
+    });
   }
   const outbox = path.join(settings.dataDir, 'outbox');
-  return new Mailer(async (message) => {
+  return mailer(async (message) => {
     await fs.mkdir(outbox, { recursive: true });
     const file = path.join(outbox, `${now()}-${randomBytes(6).toString('hex')}.eml`);
     await fs.writeFile(file, outboxText(from, new Date(now()), message), { flag: 'wx' });
-  }, log);
+  });
 }
 
 // A header value on one line; a subject typed by a user must not start a header of its own.

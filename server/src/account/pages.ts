@@ -16,6 +16,7 @@ import {
   usePasswordLink,
   type LinkState,
 } from './links.ts';
+import { queueMail } from './mail.ts';
 import { hashPassword } from './password.ts';
 
 /** A form holds a token, an address or two passwords: a few kilobytes at most. */
@@ -172,18 +173,21 @@ export async function registerAccountPages(app: FastifyInstance, context: Servic
             paragraph('Se pidieron demasiados enlaces en poco tiempo. Intente de nuevo más tarde.'),
           );
         }
-        // Looked up and mailed after the answer, so neither the answer nor its timing tells whether
-        // the address has an account.
-        mailer.sendLater('password link', async () => {
-          const user = await db
-            .selectFrom('usuario')
-            .select(['id', 'mail', 'nombre'])
-            .where('mail_norm', '=', mailKey(mail))
-            .executeTakeFirst();
-          if (!user) return null;
-          const token = await issuePasswordLink(db, user.id, settings, now());
-          return newPasswordMessage(settings, user.mail, user.nombre, token);
-        });
+        // Looked up and queued after the answer, so neither the answer nor its timing tells whether
+        // the address has an account. The link and its mail are written together.
+        mailer.afterReply('password link', () =>
+          db.transaction().execute(async (trx) => {
+            const user = await trx
+              .selectFrom('usuario')
+              .select(['id', 'mail', 'nombre'])
+              .where('mail_norm', '=', mailKey(mail))
+              .executeTakeFirst();
+            if (!user) return false;
+            const token = await issuePasswordLink(trx, user.id, settings, now());
+            await queueMail(trx, 'password link', newPasswordMessage(settings, user.mail, user.nombre, token), now());
+            return true;
+          }),
+        );
         return accountPage(
           reply,
           200,

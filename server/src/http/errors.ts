@@ -12,3 +12,9 @@ export const badRequest = (message: string) => new HttpError(400, message);
 export const forbidden = (message = 'This operation is not allowed for the signed-in user.') =>
   new HttpError(403, message);
 export const notFound = (message: string) => new HttpError(404, message);
+
+/** The code that Node, SQLite or PostgreSQL gives an error ("EADDRINUSE", "SQLITE_NOTADB", "23505"); "" when none. */
+export function errorCode(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
+}

@@ -12,19 +12,37 @@ export interface Page {
   formTargets?: readonly string[];
 }
 
+/** A policy's directives, each with its sources. */
+export type PolicyDirectives = Readonly<Record<string, readonly string[]>>;
+
+/**
+ * The Content-Security-Policy of everything the service serves as a page: nothing is allowed that
+ * a directive does not name, no page may be framed (clickjacking), and no base address be planted.
+ */
+export function securityPolicy(directives: PolicyDirectives): string {
+  const all: PolicyDirectives = {
+    'default-src': ["'none'"],
+    ...directives,
+    'frame-ancestors': ["'none'"],
+    'base-uri': ["'none'"],
+  };
+  return Object.entries(all)
+    .map(([name, sources]) => `${name} ${sources.join(' ')}`)
+    .join('; ');
+}
+
 export function sendPage(
   reply: FastifyReply,
   status: number,
   { title, body, style, formTargets = [] }: Page,
 ): FastifyReply {
-  const targets = ["'self'", ...formTargets].join(' ');
   return reply
     .status(status)
     .type('text/html; charset=utf-8')
     .header('cache-control', 'no-store')
     .header(
       'content-security-policy',
-      `default-src 'none'; style-src 'unsafe-inline'; form-action ${targets}; frame-ancestors 'none'; base-uri 'none'`,
+      securityPolicy({ 'style-src': ["'unsafe-inline'"], 'form-action': ["'self'", ...formTargets] }),
     ).send(`<!doctype html>
 <html lang="es">
 <head>

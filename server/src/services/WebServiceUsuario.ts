@@ -2,6 +2,7 @@ import { facebookTokenHeader, ResultCode, type WebServiceUsuario } from '../../.
 import { mailKey, patterns } from '../account/fields.ts';
 import { AttemptLimiter } from '../account/limiter.ts';
 import { issuePasswordLink, welcomeMessage } from '../account/links.ts';
+import { queueMail } from '../account/mail.ts';
 import { hashPassword, verifyPassword } from '../account/password.ts';
 import {
   especialidadesExist,
@@ -68,8 +69,14 @@ export function usuarioHandlers(context: ServiceContext): ServiceHandlers<typeof
         if (byMail) {
           // Already tied to another Facebook account: not ours to move.
           if (byMail.id_facebook !== null) return null;
-          await trx.updateTable('usuario').set({ id_facebook: profile.id }).where('id', '=', byMail.id).execute();
-          return byMail.id;
+          // Conditional, so a parallel sign-in with another profile cannot move a link just made.
+          const linked = await trx
+            .updateTable('usuario')
+            .set({ id_facebook: profile.id })
+            .where('id', '=', byMail.id)
+            .where((eb) => eb.or([eb('id_facebook', 'is', null), eb('id_facebook', '=', profile.id)]))
+            .executeTakeFirst();
+          return linked.numUpdatedRows > 0n ? byMail.id : null;
         }
         const first = profile.first_name ? [profile.first_name, profile.middle_name].filter(Boolean).join(' ') : null;
         const row = await trx
@@ -157,12 +164,14 @@ export function usuarioHandlers(context: ServiceContext): ServiceHandlers<typeof
           .returning('id')
           .executeTakeFirstOrThrow();
         await setEspecialidades(trx, id, especialidades);
-        return { id, token: await issuePasswordLink(trx, id, settings, now()) };
+        const token = await issuePasswordLink(trx, id, settings, now());
+        // Queued with the account, so there is never an account without its mail.
+        await queueMail(trx, 'welcome', welcomeMessage(settings, mail, nombre, token), now());
+        return { id };
       });
       if (typeof outcome === 'string') return outcome;
+      void mailer.wake();
       await sessions.start(request, reply, outcome.id);
-      // If the mail fails the account still stands: the forgotten-password page sends a new link.
-      mailer.sendLater('welcome', () => Promise.resolve(welcomeMessage(settings, mail, nombre, outcome.token)));
       return ResultCode.done;
     },
 
@@ -228,31 +237,34 @@ export function usuarioHandlers(context: ServiceContext): ServiceHandlers<typeof
     EnviarConsulta: async ({ values: { asunto, mensaje }, user }) => {
       if (asunto === '' || mensaje === '') throw badRequest('The members "asunto" and "mensaje" must not be empty.');
       const sentAt = now();
-      const sender = await db.transaction().execute(async (trx) => {
+      // The message and its mail are stored together: a mail failure loses nothing, the mail is
+      // retried, the physician is told it was sent and the log names only the failure.
+      await db.transaction().execute(async (trx) => {
         await trx.insertInto('consulta').values({ usuario_id: user.id, asunto, mensaje, created_at: sentAt }).execute();
-        return trx
+        const sender = await trx
           .selectFrom('usuario')
           .select(['nombre', 'apellido', 'mail'])
           .where('id', '=', user.id)
           .executeTakeFirstOrThrow();
+        await queueMail(
+          trx,
+          'contact message',
+          {
+            to: settings.operatorsEmail,
+            subject: `[VELTA consulta] ${asunto}`,
+            text: [
+              `De: ${sender.nombre} ${sender.apellido} <${sender.mail}> (usuario ${user.id})`,
+              `Fecha: ${new Date(sentAt).toISOString()}`,
+              `Asunto: ${asunto}`,
+              '',
+              mensaje,
+              '',
+            ].join('\n'),
+          },
+          sentAt,
+        );
       });
-      // The message is stored before it is mailed, so a mail failure loses nothing: the operators
-      // still find it in the table, the physician is told it was sent, and the log names only the
-      // failure.
-      mailer.sendLater('contact message', () =>
-        Promise.resolve({
-          to: settings.operatorsEmail,
-          subject: `[VELTA consulta] ${asunto}`,
-          text: [
-            `De: ${sender.nombre} ${sender.apellido} <${sender.mail}> (usuario ${user.id})`,
-            `Fecha: ${new Date(sentAt).toISOString()}`,
-            `Asunto: ${asunto}`,
-            '',
-            mensaje,
-            '',
-          ].join('\n'),
-        }),
-      );
+      void mailer.wake();
       return ResultCode.done;
     },
   };

@@ -1,8 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import { errorCode } from '../http/errors.ts';
+import { ConfigurationError } from '../settings.ts';
 import type { Database } from './tables.ts';
 import { migrations } from './migrations/index.ts';
 
@@ -17,21 +19,58 @@ export interface Store {
 // bigint columns hold millisecond times and ids well inside the safe range.
 pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
 
-/**
- * Opens the database and brings its schema up to date. On PostgreSQL the tables may live in a
- * schema of their own (several deployments, or test runs, sharing one database).
- */
-export async function openStore(databaseUrl: string, schema = ''): Promise<Store> {
-  if (schema && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`"${schema}" is not a usable schema name`);
-  let db: Kysely<Database>;
-  let dialect: Dialect;
-  if (databaseUrl.startsWith('sqlite:')) {
-    const file = databaseUrl.slice('sqlite:'.length);
+/** Opens a SQLite file; a failure names the file and what to do about it. */
+function openSqlite(file: string): SQLite.Database {
+  const setting = 'VELTA_DATABASE_URL (or VELTA_DATA_DIR)';
+  try {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
     const sqlite = new SQLite(file);
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
+    return sqlite;
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') {
+      throw new ConfigurationError(
+        `the database file ${file} is damaged or is not a SQLite database: restore it from a backup, or set ${setting} to another file`,
+      );
+    }
+    const reason = error instanceof Error ? error.message.split('\n', 1)[0] : String(error);
+    throw new ConfigurationError(
+      `the database file ${file} cannot be opened (${reason}): check that its folder exists and may be written, or set ${setting}`,
+    );
+  }
+}
+
+/**
+ * Refuses a database that can be read but not written (a read-only file, a PostgreSQL standby or
+ * read-only role), which would otherwise start and then fail every write. The probe changes no row.
+ */
+async function checkWritable(db: Kysely<Database>, databaseUrl: string): Promise<void> {
+  try {
+    await sql`update kysely_migration set name = name where 1 = 0`.execute(db);
+  } catch (error) {
+    const where = databaseUrl.startsWith('sqlite:')
+      ? `the database file ${databaseUrl.slice('sqlite:'.length)}`
+      : 'the PostgreSQL database of VELTA_DATABASE_URL';
+    const reason = error instanceof Error ? error.message.split('\n', 1)[0] : String(error);
+    throw new ConfigurationError(
+      `${where} cannot be written (${reason}): give the service's user write access, or point VELTA_DATABASE_URL at a writable database`,
+    );
+  }
+}
+
+/**
+ * Opens the database and brings its schema up to date. On PostgreSQL the tables may live in a
+ * schema of their own (several deployments, or test runs, sharing one database).
+ */
+export async function openStore(databaseUrl: string, schema = '', poolSize = 10): Promise<Store> {
+  if (schema && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`"${schema}" is not a usable schema name`);
+  let db: Kysely<Database>;
+  let dialect: Dialect;
+  if (databaseUrl.startsWith('sqlite:')) {
+    const sqlite = openSqlite(databaseUrl.slice('sqlite:'.length));
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
     dialect = 'sqlite';
   } else {
@@ -39,7 +78,7 @@ export async function openStore(databaseUrl: string, schema = ''): Promise<Store
       dialect: new PostgresDialect({
         pool: new pg.Pool({
           connectionString: databaseUrl,
-          max: 10,
+          max: poolSize,
           ...(schema ? { options: `-c search_path=${schema}` } : {}),
         }),
       }),
@@ -57,6 +96,12 @@ export async function openStore(databaseUrl: string, schema = ''): Promise<Store
     await db.destroy();
     const reason = error instanceof Error ? error.message : `migration ${failed?.migrationName ?? 'unknown'}`;
     throw new Error(`database migration failed: ${reason}`);
+  }
+  try {
+    await checkWritable(db, databaseUrl);
+  } catch (error) {
+    await db.destroy();
+    throw error;
   }
   return { db, dialect, close: () => db.destroy() };
 }

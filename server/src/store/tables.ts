@@ -69,6 +69,26 @@ export interface IntentoTable {
   count: number;
 }
 
+/**
+ * A mail to send. A sender claims it (claimed_by, until claimed_until) before sending and marks it
+ * sent after; the body, which may hold a password link, is emptied once it is sent.
+ */
+export interface CorreoTable {
+  id: Generated<number>;
+  /** What the mail is for ("welcome", ...): the only thing logs name. */
+  proposito: string;
+  destinatario: string;
+  asunto: string;
+  texto: string;
+  created_at: number;
+  /** Not to be tried before this time (a failed attempt waits longer each time). */
+  due_at: number;
+  attempts: Generated<number>;
+  claimed_by: string | null;
+  claimed_until: number | null;
+  sent_at: number | null;
+}
+
 export interface Database {
   usuario: UsuarioTable;
   especialidad: EspecialidadTable;
@@ -78,4 +98,5 @@ export interface Database {
   clave_token: ClaveTokenTable;
   consulta: ConsultaTable;
   intento: IntentoTable;
+  correo: CorreoTable;
 }

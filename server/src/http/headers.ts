@@ -1,0 +1,54 @@
+// Headers that every reply of the service carries, and those of the application's own files and of
+// the operations' replies.
+import type { FastifyInstance } from 'fastify';
+import { operationPath, operations, type Operation } from '../../../protocol/src/index.ts';
+import type { Settings } from '../settings.ts';
+import { securityPolicy } from './page.ts';
+
+/** The origin of an absolute address; none for a path on this service (covered by 'self'). */
+const originOf = (address: string): string[] => (/^https?:\/\//.test(address) ? [new URL(address).origin] : []);
+
+/**
+ * What the built application loads: its own scripts, styles, fonts and images (data: ones too, for
+ * the stylesheet's icons and photos), and calls to this origin, to a separate service address when
+ * one is set, and to Facebook's Graph when a Facebook application is. Facebook's dialogs open in a
+ * popup, which the page's policy does not govern.
+ */
+export function applicationPolicy(settings: Settings): string {
+  const graph = settings.facebook.appId ? originOf(settings.facebook.graphUrl) : [];
+  return securityPolicy({
+    'script-src': ["'self'"],
+    'style-src': ["'self'"],
+    'font-src': ["'self'"],
+    'img-src': ["'self'", 'data:'],
+    'manifest-src': ["'self'"],
+    'connect-src': [...new Set(["'self'", ...originOf(settings.serviceBaseUrl), ...graph])],
+    'form-action': ["'self'"],
+  });
+}
+
+/** A year, the usual HSTS lifetime; a browser that saw HTTPS once never falls back to plain HTTP. */
+const strictTransport = 'max-age=31536000';
+
+/**
+ * Replies of an operation that may carry personal data are never stored by a browser or a proxy:
+ * every operation for a signed-in user, and those that sign in (their reply is the user's record
+ * and their cookie a session).
+ */
+const startsSession = new Set(['Login', 'LoginFacebook', 'Registrarse']);
+const personal = (operation: Operation) => operation.access !== 'public' || startsSession.has(operation.name);
+const personalPaths = new Set(operations.filter(personal).map(operationPath));
+
+export function registerHeaders(app: FastifyInstance): void {
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'same-origin');
+    if (request.protocol === 'https') reply.header('strict-transport-security', strictTransport);
+    done();
+  });
+  // Set when the reply is sent, so no handler or error answer can leave it out.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (personalPaths.has(request.routeOptions.url ?? '')) reply.header('cache-control', 'no-store');
+    done(null, payload);
+  });
+}

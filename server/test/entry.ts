@@ -1,0 +1,37 @@
+// Runs the service's real entry (server/src/main.ts) as a child process, as `npm start` does.
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const entry = path.join(root, 'server', 'src', 'main.ts');
+
+export interface Entry {
+  child: ChildProcessWithoutNullStreams;
+  /** What it printed on its error output so far. */
+  stderr: () => string;
+  exited: Promise<number | null>;
+}
+
+/** Starts the entry with only these VELTA_* settings (the caller's own never leak in), as `user` if given. */
+export function runEntry(env: Record<string, string>, user?: string): Entry {
+  const base = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('VELTA_')));
+  const command = [process.execPath, '--import', 'tsx', entry];
+  const [file = '', ...args] = user ? ['runuser', '-u', user, '--', ...command] : command;
+  const child = spawn(file, args, { cwd: root, env: { ...base, VELTA_LOG_LEVEL: 'warn', ...env } });
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  child.stdout.resume();
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (status) => resolve(status)));
+  return { child, stderr: () => stderr, exited };
+}
+
+/** A port nobody listens on now (VELTA_PORT takes no 0). */
+export async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}

@@ -1,0 +1,130 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { afterEach, expect, test } from 'vitest';
+import { Mailer, queueMail, retryDelay, type MailMessage } from '../src/account/mail.ts';
+import { openStore, type Store } from '../src/store/db.ts';
+import { anyNumber, outbox } from './account-fixtures.ts';
+import { eachDatabase, post, type TestApp } from './harness.ts';
+
+let app: TestApp | undefined;
+let second: Store | undefined;
+afterEach(async () => {
+  await app?.close();
+  await second?.close();
+  app = second = undefined;
+});
+
+const quiet = { error: () => undefined } as unknown as FastifyBaseLogger;
+const leaseMs = 60_000;
+const message = (n: number): MailMessage => ({
+  to: `medica${n}@example.com`,
+  subject: `Mensaje ${n}`,
+  text: `Texto ${n}`,
+});
+
+/** An app whose own sender is stopped, so that only the test's senders send. */
+async function openQuiet(open: () => Promise<TestApp>): Promise<TestApp> {
+  const opened = await open();
+  await opened.context.mailer.stop();
+  return opened;
+}
+
+/** A sender on the app's database that records what it delivers, failing while `failing` is set. */
+function sender(db = app!.context.db, dialect = app!.context.dialect) {
+  const delivered: MailMessage[] = [];
+  const state = { failing: false };
+  const mailer = new Mailer(
+    db,
+    dialect,
+    async (sent) => {
+      if (state.failing) throw new Error('mail server down');
+      // A delivery takes a moment, so parallel senders overlap.
+      await new Promise((resolve) => setTimeout(resolve, 2));
+      delivered.push(sent);
+    },
+    quiet,
+    app!.context.now,
+    leaseMs,
+  );
+  return { mailer, delivered, state };
+}
+
+const rows = () => app!.context.db.selectFrom('correo').selectAll().orderBy('id').execute();
+
+const registration = {
+  mail: 'nueva@example.com',
+  nombre: 'María',
+  apellido: 'Núñez',
+  telefono: '1144443333',
+  dni: '27123456',
+  especialidades: '',
+};
+
+eachDatabase('mail outbox', (open) => {
+  test('a registration and its welcome mail are written together; a refused one writes neither', async () => {
+    app = await open();
+    expect((await post(app, 'WebServiceUsuario', 'Registrarse', registration)).content).toBe('true');
+    expect((await post(app, 'WebServiceUsuario', 'Registrarse', registration)).content).toBe('UNIQUE');
+    expect(await outbox(app)).toHaveLength(1);
+    const [row] = await rows();
+    expect(row).toMatchObject({ proposito: 'welcome', destinatario: 'nueva@example.com', attempts: 1 });
+    // Sent: the body and its password link are no longer kept.
+    expect(row!.sent_at).not.toBeNull();
+    expect(row!.texto).toBe('');
+  });
+
+  test('a failed delivery is kept and retried after growing waits until it goes, once', async () => {
+    app = await openQuiet(open);
+    const { mailer, delivered, state } = sender();
+    await queueMail(app.context.db, 'welcome', message(1), app.context.now());
+    state.failing = true;
+    for (const attempts of [1, 2, 3]) {
+      await mailer.drain();
+      const [row] = await rows();
+      expect(row).toMatchObject({ attempts, sent_at: null, claimed_by: null });
+      // Not due again before its wait has passed.
+      app.advance(retryDelay(attempts) - 1000);
+      await mailer.drain();
+      expect((await rows())[0]!.attempts).toBe(attempts);
+      app.advance(1000);
+    }
+    state.failing = false;
+    await mailer.drain();
+    await mailer.drain();
+    expect(delivered).toEqual([message(1)]);
+    expect((await rows())[0]).toMatchObject({ attempts: 4, sent_at: anyNumber });
+  });
+
+  test('several senders on one database send each mail exactly once', async () => {
+    app = await openQuiet(open);
+    second = await openStore(app.settings.databaseUrl, app.settings.databaseSchema);
+    const senders = [sender(), sender(), sender(second.db, second.dialect), sender(second.db, second.dialect)];
+    const count = 30;
+    for (let n = 0; n < count; n++) await queueMail(app.context.db, 'contact message', message(n), app.context.now());
+    await Promise.all(senders.flatMap(({ mailer }) => [mailer.wake(), mailer.wake(), mailer.drain()]));
+    const sent = senders.flatMap(({ delivered }) => delivered.map((mail) => mail.subject)).sort();
+    expect(sent).toEqual(Array.from({ length: count }, (_, n) => `Mensaje ${n}`).sort());
+    expect((await rows()).every((row) => row.sent_at !== null && row.attempts === 1)).toBe(true);
+  });
+
+  test("a mail claimed by a sender that died is sent by another once the claim's lease has run out", async () => {
+    app = await openQuiet(open);
+    await queueMail(app.context.db, 'welcome', message(1), app.context.now());
+    // A sender claims the mail and never comes back (its process was killed during delivery).
+    const dead = new Mailer(
+      app.context.db,
+      app.context.dialect,
+      () => new Promise(() => undefined),
+      quiet,
+      app.context.now,
+      leaseMs,
+    );
+    void dead.wake();
+    await expect.poll(async () => (await rows())[0]!.claimed_by).not.toBeNull();
+    const { mailer, delivered } = sender();
+    await mailer.drain();
+    expect(delivered).toEqual([]);
+    app.advance(leaseMs);
+    await mailer.drain();
+    expect(delivered).toEqual([message(1)]);
+  });
+});
