@@ -110,6 +110,7 @@ export const WebServiceUsuario = {
     'code',
     'user',
   ),
+  CerrarSesion: define<Code>()('WebServiceUsuario', 'CerrarSesion', [], 'code', 'user'),
 } as const;
 
 const patientFields = [

@@ -1,5 +1,6 @@
 // Every setting of the service, read once from the environment. Defaults run the whole system on
 // one machine: SQLite and photos in ./data, mail to a file outbox, port 8080.
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 
 export interface Settings {
@@ -19,6 +20,10 @@ export interface Settings {
     appSecret: string;
     graphUrl: string;
     dialogUrl: string;
+    /** The development stand-in of Facebook's dialogs and Graph (never with an application id). */
+    standin: boolean;
+    /** The stand-in's token signing secret: one setting, so every process accepts the others' tokens. */
+    standinSecret: string;
   };
   adminEmails: readonly string[];
   operatorsEmail: string;
@@ -31,6 +36,8 @@ export interface Settings {
   /** Requests for a password link (forgotten password), counted per address asked for and per client. */
   passwordLinkRequests: { perAccount: number; perAddress: number; windowMinutes: number };
   passwordLinkHours: number;
+  /** Registrations counted per client address (each one sends a mail). */
+  registrations: { perAddress: number; windowMinutes: number };
   trustProxy: boolean;
   logLevel: string;
 }
@@ -52,10 +59,17 @@ function whole(env: Env, name: string, fallback: number): number {
 
 const standinPath = '/dev/facebook';
 
+/** Whether Facebook sign-in can work here: a real application, or the development stand-in. */
+export const facebookAvailable = ({ facebook }: Pick<Settings, 'facebook'>): boolean =>
+  facebook.appId !== '' || facebook.standin;
+
 export function readSettings(env: Env = process.env): Settings {
   const port = whole(env, 'VELTA_PORT', 8080);
   const dataDir = path.resolve(text(env, 'VELTA_DATA_DIR', 'data'));
   const appId = text(env, 'VELTA_FACEBOOK_APP_ID', '');
+  // Only on an explicit development setting: the stand-in signs anyone in as any profile.
+  const standin = !appId && text(env, 'VELTA_DEV_FACEBOOK_STANDIN', '') === 'true';
+  const facebookDefault = (real: string) => (appId ? real : standin ? standinPath : '');
   const publicUrl = text(env, 'VELTA_PUBLIC_URL', `http://localhost:${port}`).replace(/\/+$/, '');
   const databaseUrl = text(env, 'VELTA_DATABASE_URL', `sqlite:${path.join(dataDir, 'velta.db')}`);
   if (!/^(sqlite:|postgres(ql)?:\/\/)/.test(databaseUrl)) {
@@ -72,10 +86,14 @@ export function readSettings(env: Env = process.env): Settings {
     facebook: {
       appId,
       appSecret: text(env, 'VELTA_FACEBOOK_APP_SECRET', ''),
-      // Without an application id, the service's own development stand-in answers, on whatever
-      // address the page was opened (so the application resolves this path against its origin).
-      graphUrl: text(env, 'VELTA_FACEBOOK_GRAPH_URL', appId ? 'https://graph.facebook.com' : standinPath),
-      dialogUrl: text(env, 'VELTA_FACEBOOK_DIALOG_URL', appId ? 'https://www.facebook.com' : standinPath),
+      // The development stand-in answers on whatever address the page was opened (so the
+      // application resolves this path against its origin).
+      graphUrl: text(env, 'VELTA_FACEBOOK_GRAPH_URL', facebookDefault('https://graph.facebook.com')),
+      dialogUrl: text(env, 'VELTA_FACEBOOK_DIALOG_URL', facebookDefault('https://www.facebook.com')),
+      standin,
+      standinSecret: standin
+        ? text(env, 'VELTA_DEV_FACEBOOK_STANDIN_SECRET', randomBytes(32).toString('base64url'))
+        : '',
     },
     adminEmails: text(env, 'VELTA_ADMIN_EMAILS', '')
       .split(',')
@@ -104,6 +122,10 @@ export function readSettings(env: Env = process.env): Settings {
       windowMinutes: whole(env, 'VELTA_PASSWORD_LINK_WINDOW_MINUTES', 60),
     },
     passwordLinkHours: whole(env, 'VELTA_PASSWORD_LINK_HOURS', 24),
+    registrations: {
+      perAddress: whole(env, 'VELTA_REGISTER_PER_ADDRESS', 20),
+      windowMinutes: whole(env, 'VELTA_REGISTER_WINDOW_MINUTES', 60),
+    },
     trustProxy: text(env, 'VELTA_TRUST_PROXY', '') === 'true',
     logLevel: text(env, 'VELTA_LOG_LEVEL', 'info'),
   };

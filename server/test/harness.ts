@@ -55,12 +55,18 @@ export interface TestOptions {
   handlers?: BuildOptions['handlers'];
 }
 
+/** The stand-in's settings in every test app, so a test can make tokens that its app accepts. */
+export const testStandin = { standin: true, standinSecret: 'test-standin-secret' } as const;
+
 export async function startTestApp(database: TestDatabase, { env = {}, handlers }: TestOptions = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velta-data-'));
   const settings = readSettings({
     VELTA_DATA_DIR: dataDir,
     VELTA_DATABASE_URL: database.url,
     VELTA_DATABASE_SCHEMA: database.schema,
+    // As the test scripts do; a test that needs it off says so.
+    VELTA_DEV_FACEBOOK_STANDIN: 'true',
+    VELTA_DEV_FACEBOOK_STANDIN_SECRET: testStandin.standinSecret,
     ...env,
   });
   let offset = 0;

@@ -82,8 +82,10 @@ eachDatabase('service router', (open) => {
 
   test('every declared operation is routed: it answers, is refused, or says it is not available yet', async () => {
     app = await open();
-    const { cookie } = await signedInUser(app);
+    const { id } = await signedInUser(app);
     for (const operation of operations) {
+      // A session of its own for each call: one of them signs out.
+      const cookie = `velta_sesion=${await app.context.sessions.create(id)}`;
       const body = Object.fromEntries(operation.fields.map((field) => [field, '1']));
       const reply = await app.app.inject({
         method: 'POST',
@@ -203,6 +205,8 @@ eachDatabase('sessions and access', (open) => {
     app = await open({ env: { VELTA_ADMIN_EMAILS: 'jefa@example.com' } });
     const physician = await signedInUser(app, 'medica@example.com');
     const admin = await signedInUser(app, 'Jefa@Example.com');
+    // Listed and proven: its owner followed a mailed link.
+    await app.context.db.updateTable('usuario').set({ mail_proven_at: 1 }).where('id', '=', admin.id).execute();
     const change = { DESCRIPCION: 'Medicina Hiperbárica' };
     expect((await post(app, 'WebServiceEspecialidad', 'Alta', change, { cookie: physician.cookie })).status).toBe(403);
     expect((await post(app, 'WebServiceEspecialidad', 'Alta', change, { cookie: admin.cookie })).status).not.toBe(403);

@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { operationPath, operations, type Operation } from '../../../protocol/src/index.ts';
 import { badRequest, forbidden, HttpError } from './errors.ts';
 import { Encoded, type Handler, type HandlerTable } from './handlers.ts';
-import { sessionCookie, type Sessions, type SessionUser } from './session.ts';
+import { sessionToken, type Sessions, type SessionUser } from './session.ts';
 
 /** Checks that a body holds exactly the declared members, each a text, and gives them. */
 export function readFields(operation: Operation, body: unknown): Record<string, string> {
@@ -32,8 +32,7 @@ export function readFields(operation: Operation, body: unknown): Record<string, 
 }
 
 async function caller(request: FastifyRequest, sessions: Sessions, operation: Operation): Promise<SessionUser | null> {
-  const header = request.headers.cookie;
-  const user = await sessions.read(header ? request.server.parseCookie(header)[sessionCookie] : undefined);
+  const user = await sessions.read(sessionToken(request));
   if (operation.access === 'public') return user;
   if (!user) throw new HttpError(401, 'The session has expired or is missing; sign in again.');
   if (operation.access === 'admin' && !user.admin) throw forbidden('Only an administrator may change the catalogue.');

@@ -1,9 +1,11 @@
 import type { Transaction } from 'kysely';
 import { facebookTokenHeader, ResultCode, type WebServiceUsuario } from '../../../protocol/src/index.ts';
+import { changePassword } from '../account/credentials.ts';
 import { mailKey, patterns, readEspecialidades, readId } from '../account/fields.ts';
 import { AttemptLimiter } from '../account/limiter.ts';
-import { issuePasswordLink, welcomeMessage } from '../account/links.ts';
+import { issuePasswordLink, newAddressMessage, passwordLinkLimiter, welcomeMessage } from '../account/links.ts';
 import { hashPassword, verifyPassword } from '../account/password.ts';
+import { passwordProblem } from '../account/password-policy.ts';
 import {
   especialidadesExist,
   isUniqueViolation,
@@ -14,18 +16,19 @@ import {
   userRecord,
 } from '../account/users.ts';
 import { fetchFacebookProfile, type GraphProfile } from '../facebook/graph.ts';
-import { badRequest, forbidden } from '../http/errors.ts';
+import { badRequest, forbidden, HttpError } from '../http/errors.ts';
 import type { ServiceHandlers } from '../http/handlers.ts';
-import type { SessionUser } from '../http/session.ts';
+import { hashToken, sessionToken, type SessionUser } from '../http/session.ts';
+import { facebookAvailable } from '../settings.ts';
 import type { Database } from '../store/tables.ts';
 import { escapeMarkup, normalise } from '../text.ts';
 import type { ServiceContext } from './context.ts';
 
 /**
- * A member failed its check. The screens never send such a request (they check first), and they
- * treat every answer but "true" (and "UNIQUE" where they look for it) alike.
+ * A member failed its check. The screens never send such a request (they check first, except for a
+ * weak new password), and they treat every answer but "true" (and "UNIQUE" where they look for it) alike.
  */
-const invalid = 'INVALID';
+const invalid = ResultCode.invalid;
 
 /** Runs a write in one transaction; a unique index that a parallel request just filled reads as "UNIQUE". */
 async function writeUnique<T>(
@@ -63,6 +66,14 @@ export function usuarioHandlers(context: ServiceContext): ServiceHandlers<typeof
     now,
     `Too many sign-in attempts; wait up to ${settings.signIn.windowMinutes} minutes and try again.`,
   );
+  const registration = new AttemptLimiter(
+    db,
+    'register-',
+    settings.registrations,
+    now,
+    `Too many registrations from this address; wait up to ${settings.registrations.windowMinutes} minutes and try again.`,
+  );
+  const linkMail = passwordLinkLimiter(db, settings, now);
 
   /** The account a verified Facebook profile signs in to, linked or created; null to refuse. */
   async function facebookAccount(profile: GraphProfile, given: { nombre: string; apellido: string }) {
@@ -81,8 +92,9 @@ export function usuarioHandlers(context: ServiceContext): ServiceHandlers<typeof
           .where('mail_norm', '=', mailKey(mail))
           .executeTakeFirst();
         if (byMail) {
-          // Already tied to another Facebook account: not ours to move.
-          if (byMail.id_facebook !== null) return null;
+          // Already tied to another Facebook account: not ours to move. The stand-in vouches for
+          // no address, so it never takes over an account that exists (that needs its password).
+          if (byMail.id_facebook !== null || settings.facebook.standin) return null;
           await trx.updateTable('usuario').set({ id_facebook: profile.id }).where('id', '=', byMail.id).execute();
           return byMail.id;
         }
@@ -113,14 +125,16 @@ export function usuarioHandlers(context: ServiceContext): ServiceHandlers<typeof
 
   return {
     Login: async ({ values: { mailDNI, password }, request, reply }) => {
-      const keys = { account: normalise(mailDNI), address: request.ip };
-      await signIn.attempt(keys);
       const byDni = patterns.dni.test(mailDNI);
       const account = await db
         .selectFrom('usuario')
         .select(['id', 'password_hash'])
         .where(byDni ? 'dni' : 'mail_norm', '=', byDni ? mailDNI : mailKey(mailDNI))
         .executeTakeFirst();
+      // The account's number and address count as one; a text that names no account counts alone.
+      // Either way the same statements run, so timing tells no more than before.
+      const keys = { account: account ? `id:${account.id}` : `text:${normalise(mailDNI)}`, address: request.ip };
+      await signIn.attempt(keys);
       // Verified even without an account, so a refusal takes as long whatever its reason.
       const good = await verifyPassword(password, account?.password_hash ?? null);
       if (!account || !good) return refusedRecord;
@@ -130,6 +144,7 @@ export function usuarioHandlers(context: ServiceContext): ServiceHandlers<typeof
     },
 
     LoginFacebook: async ({ values, request, reply }) => {
+      if (!facebookAvailable(settings)) throw new HttpError(501, 'Facebook sign-in is not set up on this service.');
       const keys = { account: `facebook:${values.idfacebook}`, address: request.ip };
       await signIn.attempt(keys);
       const header = request.headers[facebookTokenHeader];
@@ -151,6 +166,8 @@ export function usuarioHandlers(context: ServiceContext): ServiceHandlers<typeof
     Registrarse: async ({ values, request, reply }) => {
       const { mail, nombre, apellido, telefono, dni } = values;
       const especialidades = readEspecialidades(values.especialidades);
+      // Every registration mails a link: counted per client, like sign-in attempts.
+      await registration.attempt({ address: request.ip });
       if (!accountValid(values) || !patterns.dni.test(dni)) return invalid;
       const outcome = await writeUnique(context, async (trx) => {
         if (await takenByAnother(trx, { mailNorm: mailKey(mail), dni })) return ResultCode.unique;
@@ -172,7 +189,7 @@ export function usuarioHandlers(context: ServiceContext): ServiceHandlers<typeof
           .returning('id')
           .executeTakeFirstOrThrow();
         await setEspecialidades(trx, id, especialidades);
-        return { id, token: await issuePasswordLink(trx, id, settings, now()) };
+        return { id, token: await issuePasswordLink(trx, id, mailKey(mail), settings, now()) };
       });
       if (typeof outcome === 'string') return outcome;
       await sessions.start(request, reply, outcome.id);
@@ -181,24 +198,50 @@ export function usuarioHandlers(context: ServiceContext): ServiceHandlers<typeof
       return ResultCode.done;
     },
 
-    Actualizar: async ({ values, user }) => {
+    Actualizar: async ({ values, user, request }) => {
       const { mail, nombre, apellido, telefono, password } = values;
       const especialidades = readEspecialidades(values.especialidades);
       const dni = identityNumber(values.dni);
       if (!accountValid(values) || (dni !== null && !patterns.dni.test(dni)) || password === '') return invalid;
-      const passwordHash = await hashPassword(password);
+      const current = await db
+        .selectFrom('usuario')
+        .select(['mail_norm', 'password_hash'])
+        .where('id', '=', user.id)
+        .executeTakeFirstOrThrow();
+      // The form always carries the password: only a different one is a change, and only a new
+      // one must pass the rules (an older, weaker one keeps working).
+      const passwordHash = (await verifyPassword(password, current.password_hash))
+        ? null
+        : passwordProblem(password) === null
+          ? await hashPassword(password)
+          : undefined;
+      if (passwordHash === undefined) return invalid;
+      const newMail = mailKey(mail) !== current.mail_norm ? mailKey(mail) : null;
+      // A new address is mailed a link, which is what proves it.
+      if (newMail !== null) await linkMail.attempt({ account: newMail, address: request.ip });
+      const token = sessionToken(request);
       // The session keeps working under a new address: it names the user row, not the address.
-      return writeUnique(context, async (trx) => {
+      const outcome = await writeUnique(context, async (trx) => {
         if (await takenByAnother(trx, { mailNorm: mailKey(mail), dni, except: user.id })) return ResultCode.unique;
         if (!(await especialidadesExist(trx, especialidades))) return invalid;
         await trx
           .updateTable('usuario')
-          .set({ mail, mail_norm: mailKey(mail), nombre, apellido, dni, telefono, password_hash: passwordHash })
+          .set({ mail, mail_norm: mailKey(mail), nombre, apellido, dni, telefono })
           .where('id', '=', user.id)
           .execute();
         await setEspecialidades(trx, user.id, especialidades);
-        return ResultCode.done;
+        if (passwordHash !== null) {
+          await changePassword(trx, user.id, passwordHash, now(), token === undefined ? undefined : hashToken(token));
+        }
+        if (newMail === null) return null;
+        await trx.updateTable('usuario').set({ mail_proven_at: null }).where('id', '=', user.id).execute();
+        return issuePasswordLink(trx, user.id, newMail, settings, now());
       });
+      if (outcome === ResultCode.unique || outcome === invalid) return outcome;
+      if (outcome !== null) {
+        mailer.sendLater('new address link', () => Promise.resolve(newAddressMessage(settings, mail, nombre, outcome)));
+      }
+      return ResultCode.done;
     },
 
     EspecialidadesUsuario_Tabla: async ({ values: { mail }, user }) => {
@@ -274,6 +317,11 @@ export function usuarioHandlers(context: ServiceContext): ServiceHandlers<typeof
           ].join('\n'),
         }),
       );
+      return ResultCode.done;
+    },
+
+    CerrarSesion: async ({ request, reply }) => {
+      await sessions.signOut(request, reply);
       return ResultCode.done;
     },
   };
