@@ -1,4 +1,5 @@
-// The side menu shared by the inner screens, and its toggle for narrow screens.
+// The side menu shared by the inner screens, and its toggle for narrow screens. After its six rows
+// comes the sign-out, which a phone shared on a ward needs.
 import { html, type TemplateResult } from 'lit-html';
 import { icons } from './icons.ts';
 import { table, type TranslationRow } from './translation.ts';
@@ -32,12 +33,17 @@ export const sideMenuTranslation: readonly TranslationRow[] = table(
   ['liMisPacientes', 'text', 'liMisPacientes'],
   ['liObraSocial', 'text', 'liObraSocial'],
   ['liContacto', 'text', 'Contacto'],
+  ['liCerrarSesion', 'text', 'liCerrarSesion'],
 );
 
-export function sideMenu(folder: string, open: (screen: string) => void): TemplateResult {
+export function sideMenu(folder: string, open: (screen: string) => void, signOut: () => void): TemplateResult {
   const go = (screen: string) => (event: Event) => {
     event.preventDefault();
     open(screen);
+  };
+  const leave = (event: Event) => {
+    event.preventDefault();
+    signOut();
   };
   return html`<nav id="sidebar-wrapper" aria-label="Menú">
     <ul class="sidebar-nav">
@@ -45,6 +51,7 @@ export function sideMenu(folder: string, open: (screen: string) => void): Templa
       ${entries(folder).map(
         (entry) => html`<li><a id=${entry.id} href="#/${entry.opens}" @click=${go(entry.opens)}>${entry.text}</a></li>`,
       )}
+      <li><a id="liCerrarSesion" href="#/Usuarios/Login" @click=${leave}>Cerrar sesión</a></li>
     </ul>
   </nav>`;
 }
