@@ -276,7 +276,13 @@ export const menuHidden: MenuPlacement = { menuLeft: -menuWidth, menuWidth, cont
 
 /** The entries of the side menu, by id. */
 export type SideMenuEntry =
-  'volver' | 'liConfiguraciones' | 'liNuevoPaciente' | 'liMisPacientes' | 'liObraSocial' | 'liContacto';
+  | 'volver'
+  | 'liConfiguraciones'
+  | 'liNuevoPaciente'
+  | 'liMisPacientes'
+  | 'liObraSocial'
+  | 'liContacto'
+  | 'liCerrarSesion';
 
 /** A screen inside the frame: the side menu with its toggle, beside or over the content. */
 abstract class FramedPage extends ScreenPage {
@@ -287,6 +293,7 @@ abstract class FramedPage extends ScreenPage {
     liMisPacientes: ['text', 'liMisPacientes'],
     liObraSocial: ['text', 'liObraSocial'],
     liContacto: ['text', 'Contacto'],
+    liCerrarSesion: ['text', 'liCerrarSesion'],
   } as const satisfies Translated<SideMenuEntry>;
 
   get menuToggle(): Locator {
