@@ -210,12 +210,9 @@ export function usuarioHandlers(context: ServiceContext): ServiceHandlers<typeof
         .executeTakeFirstOrThrow();
       // The form always carries the password: only a different one is a change, and only a new
       // one must pass the rules (an older, weaker one keeps working).
-      const passwordHash = (await verifyPassword(password, current.password_hash))
-        ? null
-        : passwordProblem(password) === null
-          ? await hashPassword(password)
-          : undefined;
-      if (passwordHash === undefined) return invalid;
+      const unchanged = await verifyPassword(password, current.password_hash);
+      if (!unchanged && passwordProblem(password) !== null) return invalid;
+      const passwordHash = unchanged ? null : await hashPassword(password);
       const newMail = mailKey(mail) !== current.mail_norm ? mailKey(mail) : null;
       // A new address is mailed a link, which is what proves it.
       if (newMail !== null) await linkMail.attempt({ account: newMail, address: request.ip });
