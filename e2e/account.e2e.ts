@@ -380,6 +380,37 @@ describe.skipIf(!chromiumPath)("a physician's account", () => {
     await session.context.close();
   });
 
+  test('a shared phone: signing out from the side menu opens the sign-in screen, and the old cookie answers 401', async () => {
+    signedIn();
+    const session = await openSession('phone');
+    const login = await firstVisit(session.page, 'English');
+    await login.signIn(physician.mail, password);
+    const menu = new PresentacionPage(session.page);
+    await menu.waitForAddress();
+    await menu.waitForGreeting(greetingOf('English', physician.apellido, physician.nombre));
+    await menu.waitUntilSettled();
+    await menu.waitForTranslation(texts('Presentacion', 'English'));
+    const cookie = (await session.context.cookies()).map(({ name, value }) => `${name}=${value}`).join('; ');
+    expect(cookie).toMatch(/velta_sesion=/);
+
+    await menu.openFromMenu('liCerrarSesion');
+    await login.waitForAddress();
+    await login.waitForTranslation(texts('Login', 'English'));
+    await login.waitUntilSettled();
+    const stored = await session.page.evaluate(() => Object.keys(localStorage));
+    expect(stored).toEqual(['Lenguaje']);
+
+    const reused = await fetch(`${server.current.url}${operationPath(WebServiceUsuario.ObtenerUsuario)}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json; charset=UTF-8', cookie },
+      body: JSON.stringify({ mail: physician.mail }),
+    });
+    expect(reused.status).toBe(401);
+
+    expect(session.takeProblems()).toEqual([]);
+    await session.context.close();
+  });
+
   test('a new browser: signing in with Facebook through its dialogs greets the Facebook name', async () => {
     const session = await openSession('phone');
     const { context, page } = session;

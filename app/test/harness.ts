@@ -149,7 +149,7 @@ export const testSettings: AppSettings = {
   serviceBaseUrl: 'http://velta.test:8080',
   publicUrl: 'https://velta.example',
   callTimeoutMs: 1000,
-  facebook: { appId: 'app-1', dialogUrl: 'https://facebook.test', graphUrl: 'https://graph.test' },
+  facebook: { enabled: true, appId: 'app-1', dialogUrl: 'https://facebook.test', graphUrl: 'https://graph.test' },
 };
 
 export interface Opened {
@@ -174,6 +174,7 @@ export interface OpenOptions {
   /** Dictionary answered for every ObtenerTraduccion (or an answer such as `noReply`); omit for an empty one. */
   dictionary?: Dictionary | Answer;
   transport?: FakeTransport;
+  settings?: AppSettings;
   /** Screens to open instead of the application's own (core tests use small probe screens). */
   screens?: Record<string, ScreenDefinition>;
 }
@@ -202,7 +203,8 @@ export async function openScreen(name: string, options: OpenOptions = {}): Promi
   const find = screens
     ? (screen: string) => Promise.resolve(Object.hasOwn(screens, screen) ? screens[screen] : undefined)
     : screenFinder(folders);
-  const runtime = new Runtime({ storage, transport, boxes, settings: testSettings, facebook }, root, history, find);
+  const settings = options.settings ?? testSettings;
+  const runtime = new Runtime({ storage, transport, boxes, settings, facebook }, root, history, find);
   // Opening steps may wait on a box the test has not closed yet: let them run, don't wait for their end.
   await find(screenOf(history.current()));
   void runtime.start();

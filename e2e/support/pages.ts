@@ -225,7 +225,13 @@ export const menuHidden: MenuPlacement = { menuLeft: -menuWidth, menuWidth, cont
 
 /** The entries of the side menu, by id. */
 export type SideMenuEntry =
-  'volver' | 'liConfiguraciones' | 'liNuevoPaciente' | 'liMisPacientes' | 'liObraSocial' | 'liContacto';
+  | 'volver'
+  | 'liConfiguraciones'
+  | 'liNuevoPaciente'
+  | 'liMisPacientes'
+  | 'liObraSocial'
+  | 'liContacto'
+  | 'liCerrarSesion';
 
 /** A screen inside the frame: the side menu with its toggle, beside or over the content. */
 abstract class FramedPage extends ScreenPage {

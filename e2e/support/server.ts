@@ -81,6 +81,8 @@ export async function startServer(extraEnv: Readonly<Record<string, string>> = {
     VELTA_PORT: String(port),
     VELTA_DATA_DIR: dataDir,
     VELTA_PUBLIC_URL: url,
+    // The journeys sign in through the development stand-in of Facebook's dialogs.
+    VELTA_DEV_FACEBOOK_STANDIN: 'true',
     ...extraEnv,
   });
 

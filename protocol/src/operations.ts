@@ -114,6 +114,8 @@ export const WebServiceUsuario = {
     'user',
   ),
   EnviarConsulta: code(U, 'EnviarConsulta', { asunto: text(200), mensaje: text(5000), idusuario: self }, 'user'),
+  /** Ends the caller's session: a phone shared on a ward must be able to sign out. */
+  CerrarSesion: code(U, 'CerrarSesion', {}, 'user'),
 } as const;
 
 const patientMembers = {

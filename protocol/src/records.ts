@@ -9,7 +9,7 @@ export const ResultCode = {
   unique: 'UNIQUE',
   errorDate: 'ERROR_DATE',
   notFound: 'false',
-  /** A member failed the service's own check; the screens check first, so they never see it. */
+  /** A member failed the service's own check (a weak new password among them); the screens show their failure text. */
   invalid: 'INVALID',
 } as const;
 export type ResultCode = (typeof ResultCode)[keyof typeof ResultCode];

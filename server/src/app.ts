@@ -22,7 +22,7 @@ import { lenguajeHandlers } from './services/WebServiceLenguaje.ts';
 import { ownerChecks } from './services/owners.ts';
 import { pacienteHandlers } from './services/WebServicePaciente.ts';
 import { usuarioHandlers } from './services/WebServiceUsuario.ts';
-import type { Settings } from './settings.ts';
+import { facebookAvailable, type Settings } from './settings.ts';
 import { openStore, type Store } from './store/db.ts';
 
 export const appDistDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -139,6 +139,8 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
       publicUrl: settings.publicUrl,
       callTimeoutMs: settings.callTimeoutMs,
       facebook: {
+        // False without an application id and without the stand-in: the sign-in button says so.
+        enabled: facebookAvailable(settings),
         appId: settings.facebook.appId,
         dialogUrl: settings.facebook.dialogUrl,
         graphUrl: settings.facebook.graphUrl,

@@ -1,6 +1,7 @@
 // Every setting of the service, read once from the environment. Defaults run the whole system on
 // one machine: SQLite and photos in ./data, mail to a file outbox, port 8080.
 import net from 'node:net';
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 
 export interface Settings {
@@ -22,6 +23,10 @@ export interface Settings {
     appSecret: string;
     graphUrl: string;
     dialogUrl: string;
+    /** The development stand-in of Facebook's dialogs and Graph (never with an application id). */
+    standin: boolean;
+    /** The stand-in's token signing secret: one setting, so every process accepts the others' tokens. */
+    standinSecret: string;
   };
   adminEmails: readonly string[];
   operatorsEmail: string;
@@ -41,6 +46,8 @@ export interface Settings {
   passwordLinkHours: number;
   /** Fastify's trustProxy: no proxy, a number of proxy hops, or the proxies' addresses. */
   trustProxy: false | number | string[];
+  /** Registrations counted per client address (each one sends a mail). */
+  registrations: { perAddress: number; windowMinutes: number };
   logLevel: string;
 }
 
@@ -101,6 +108,9 @@ function trustProxy(env: Env): Settings['trustProxy'] {
 
 const loopbackHosts = new Set(['localhost', '::1', '[::1]']);
 const isLoopback = (host: string) => loopbackHosts.has(host) || /^127\.[0-9.]+$/.test(host);
+/** Whether Facebook sign-in can work here: a real application, or the development stand-in. */
+export const facebookAvailable = ({ facebook }: Pick<Settings, 'facebook'>): boolean =>
+  facebook.appId !== '' || facebook.standin;
 
 export function readSettings(env: Env = process.env): Settings {
   const port = whole(env, 'VELTA_PORT', 8080);
@@ -113,6 +123,9 @@ export function readSettings(env: Env = process.env): Settings {
       `VELTA_PUBLIC_URL must be set when VELTA_HOST is ${host}: give the address users open, e.g. https://velta.example.org`,
     );
   }
+  // Only on an explicit development setting: the stand-in signs anyone in as any profile.
+  const standin = !appId && text(env, 'VELTA_DEV_FACEBOOK_STANDIN', '') === 'true';
+  const facebookDefault = (real: string) => (appId ? real : standin ? standinPath : '');
   const publicUrl = text(env, 'VELTA_PUBLIC_URL', `http://localhost:${port}`).replace(/\/+$/, '');
   const databaseUrl = text(env, 'VELTA_DATABASE_URL', `sqlite:${path.join(dataDir, 'velta.db')}`);
   if (!/^(sqlite:|postgres(ql)?:\/\/)/.test(databaseUrl)) {
@@ -130,10 +143,14 @@ export function readSettings(env: Env = process.env): Settings {
     facebook: {
       appId,
       appSecret: text(env, 'VELTA_FACEBOOK_APP_SECRET', ''),
-      // Without an application id, the service's own development stand-in answers, on whatever
-      // address the page was opened (so the application resolves this path against its origin).
-      graphUrl: text(env, 'VELTA_FACEBOOK_GRAPH_URL', appId ? 'https://graph.facebook.com' : standinPath),
-      dialogUrl: text(env, 'VELTA_FACEBOOK_DIALOG_URL', appId ? 'https://www.facebook.com' : standinPath),
+      // The development stand-in answers on whatever address the page was opened (so the
+      // application resolves this path against its origin).
+      graphUrl: text(env, 'VELTA_FACEBOOK_GRAPH_URL', facebookDefault('https://graph.facebook.com')),
+      dialogUrl: text(env, 'VELTA_FACEBOOK_DIALOG_URL', facebookDefault('https://www.facebook.com')),
+      standin,
+      standinSecret: standin
+        ? text(env, 'VELTA_DEV_FACEBOOK_STANDIN_SECRET', randomBytes(32).toString('base64url'))
+        : '',
     },
     adminEmails: text(env, 'VELTA_ADMIN_EMAILS', '')
       .split(',')
@@ -164,6 +181,10 @@ export function readSettings(env: Env = process.env): Settings {
     },
     passwordLinkHours: whole(env, 'VELTA_PASSWORD_LINK_HOURS', 24),
     trustProxy: trustProxy(env),
+    registrations: {
+      perAddress: whole(env, 'VELTA_REGISTER_PER_ADDRESS', 20),
+      windowMinutes: whole(env, 'VELTA_REGISTER_WINDOW_MINUTES', 60),
+    },
     logLevel: text(env, 'VELTA_LOG_LEVEL', 'info'),
   };
 }

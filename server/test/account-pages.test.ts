@@ -127,8 +127,8 @@ eachDatabase('forgotten password', (open) => {
     const mails = await outbox(app);
     expect(mails.map((mail) => mail.headers.to)).toEqual(['Nueva@Example.com']);
     const token = tokenOf(linkIn(mails[0]));
-    expect((await choose(token, 'nueva')).statusCode).toBe(200);
-    expect(await signIn('nueva')).toMatchObject({ IdUsuario: anyNumber });
+    expect((await choose(token, 'nueva clave de Ana')).statusCode).toBe(200);
+    expect(await signIn('nueva clave de Ana')).toMatchObject({ IdUsuario: anyNumber });
     expect(await signIn('vieja')).toMatchObject({ IdUsuario: 0 });
   });
 
@@ -137,7 +137,7 @@ eachDatabase('forgotten password', (open) => {
     const welcome = await registeredLink();
     await postForm(app, '/cuenta/olvido', { mail: 'nueva@example.com' });
     const reset = linkIn((await outbox(app)).at(-1));
-    expect((await choose(tokenOf(reset), 'nueva')).statusCode).toBe(200);
+    expect((await choose(tokenOf(reset), 'nueva clave de Ana')).statusCode).toBe(200);
     expect((await app.app.inject({ method: 'GET', url: welcome })).statusCode).toBe(410);
   });
 

@@ -96,6 +96,7 @@ eachDatabase('malformed requests', (open) => {
     const app = await open({ env: { VELTA_ADMIN_EMAILS: 'medica@example.com' } });
     try {
       const { id, cookie } = await signedInUser(app);
+      await app.context.db.updateTable('usuario').set({ mail_proven_at: 1 }).where('id', '=', id).execute();
       const before = await rowCounts(app);
       for (const operation of operations) {
         const good = Object.fromEntries(

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { fetchFacebookProfile, type GraphProfile } from '../src/facebook/graph.ts';
 import { issueStandinToken, verifyStandinToken } from '../src/facebook/standin.ts';
 import { readSettings } from '../src/settings.ts';
-import { eachDatabase, type TestApp } from './harness.ts';
+import { eachDatabase, type TestApp, testStandin } from './harness.ts';
 
 const physician: GraphProfile = {
   id: '4711',
@@ -18,13 +18,13 @@ const physician: GraphProfile = {
 const callback = 'http://localhost:8080/facebook-callback.html';
 
 describe('stand-in tokens', () => {
-  const good = issueStandinToken(physician);
+  const good = issueStandinToken(physician, testStandin);
   const [payload = '', signature = ''] = good.split('.');
   const flip = (text: string, at: number) => text.slice(0, at) + (text[at] === 'A' ? 'B' : 'A') + text.slice(at + 1);
   const otherProfile = Buffer.from(JSON.stringify({ ...physician, id: '1' })).toString('base64url');
 
   test('a token gives back the profile it was issued for', () => {
-    expect(verifyStandinToken(good)).toEqual(physician);
+    expect(verifyStandinToken(good, testStandin)).toEqual(physician);
   });
 
   test.each([
@@ -40,11 +40,11 @@ describe('stand-in tokens', () => {
     ['an extra part', `${good}.x`],
     ['an empty token', ''],
   ])('refuses %s', (_case, token) => {
-    expect(verifyStandinToken(token)).toBeNull();
+    expect(verifyStandinToken(token, testStandin)).toBeNull();
   });
 
   test('a profile without an id cannot be issued', () => {
-    expect(() => issueStandinToken({ id: '' })).toThrow();
+    expect(() => issueStandinToken({ id: '' }, testStandin)).toThrow();
   });
 });
 
@@ -80,7 +80,7 @@ eachDatabase('Facebook stand-in routes', (open) => {
     ['POST', '/dev/facebook/dialog/oauth'],
     ['GET', `/dev/facebook/dialog/share?redirect_uri=${encodeURIComponent(callback)}`],
     ['POST', '/dev/facebook/dialog/share'],
-    ['GET', `/dev/facebook/me?fields=id&access_token=${issueStandinToken(physician)}`],
+    ['GET', `/dev/facebook/me?fields=id&access_token=${issueStandinToken(physician, testStandin)}`],
   ] as const;
 
   test('are not there at all when an application id is set', async () => {
@@ -158,7 +158,7 @@ eachDatabase('Facebook stand-in routes', (open) => {
     expect(fragment.get('state')).toBe('st&te=1');
     const token = fragment.get('access_token') ?? '';
     const signedIn = { id: '4711', first_name: 'Lucía', last_name: 'Ferreyra', email: 'lucia@example.com' };
-    expect(verifyStandinToken(token)).toEqual(signedIn);
+    expect(verifyStandinToken(token, testStandin)).toEqual(signedIn);
 
     const me = await app.app.inject({
       method: 'GET',
@@ -170,7 +170,7 @@ eachDatabase('Facebook stand-in routes', (open) => {
 
   test.each([
     ['no token', '', 2500],
-    ['a forged token', `${issueStandinToken(physician).split('.')[0]}.AAAA`, 190],
+    ['a forged token', `${issueStandinToken(physician, testStandin).split('.')[0]}.AAAA`, 190],
     ['a token of nothing', 'EAAB-not-ours', 190],
   ])('/me with %s answers a Graph error', async (_case, token, code) => {
     app = await open();
@@ -267,7 +267,9 @@ eachDatabase('Facebook stand-in routes', (open) => {
 
   test('without an application id the service verifies stand-in tokens itself', async () => {
     app = await open();
-    await expect(fetchFacebookProfile(app.settings, issueStandinToken(physician))).resolves.toEqual(physician);
+    await expect(fetchFacebookProfile(app.settings, issueStandinToken(physician, testStandin))).resolves.toEqual(
+      physician,
+    );
     await expect(fetchFacebookProfile(app.settings, 'EAAB-real-looking')).resolves.toBeNull();
   });
 });
@@ -365,7 +367,7 @@ describe('verification against Graph', () => {
   });
 
   test('a stand-in token is worthless once an application id is set', async () => {
-    await expect(fetchFacebookProfile(settings(), issueStandinToken(physician))).resolves.toBeNull();
+    await expect(fetchFacebookProfile(settings(), issueStandinToken(physician, testStandin))).resolves.toBeNull();
   });
 
   test('Graph down gives null', async () => {

@@ -58,6 +58,9 @@ export interface TestOptions {
   appDir?: string;
 }
 
+/** The stand-in's settings in every test app, so a test can make tokens that its app accepts. */
+export const testStandin = { standin: true, standinSecret: 'test-standin-secret' } as const;
+
 export async function startTestApp(
   database: TestDatabase,
   { env = {}, handlers, owners, appDir }: TestOptions = {},
@@ -67,6 +70,9 @@ export async function startTestApp(
     VELTA_DATA_DIR: dataDir,
     VELTA_DATABASE_URL: database.url,
     VELTA_DATABASE_SCHEMA: database.schema,
+    // As the test scripts do; a test that needs it off says so.
+    VELTA_DEV_FACEBOOK_STANDIN: 'true',
+    VELTA_DEV_FACEBOOK_STANDIN_SECRET: testStandin.standinSecret,
     ...env,
   });
   let offset = 0;

@@ -100,7 +100,8 @@ eachDatabase('service router', (open) => {
 
   test('every declared operation is routed and reads its body by its declaration', async () => {
     app = await open({ env: { VELTA_ADMIN_EMAILS: 'medica@example.com' } });
-    const { cookie } = await signedInUser(app);
+    const { id, cookie } = await signedInUser(app);
+    await app.context.db.updateTable('usuario').set({ mail_proven_at: 1 }).where('id', '=', id).execute();
     for (const operation of operations) {
       const reply = await app.app.inject({
         method: 'POST',
@@ -230,6 +231,8 @@ eachDatabase('sessions and access', (open) => {
     app = await open({ env: { VELTA_ADMIN_EMAILS: 'jefa@example.com' }, ...probe(seen) });
     const physician = await signedInUser(app, 'medica@example.com');
     const admin = await signedInUser(app, 'Jefa@Example.com');
+    // Listed and proven: its owner followed a mailed link.
+    await app.context.db.updateTable('usuario').set({ mail_proven_at: 1 }).where('id', '=', admin.id).execute();
     const change = { DESCRIPCION: 'Medicina Hiperbárica' };
     expect((await post(app, 'WebServiceEspecialidad', 'Alta', change, { cookie: physician.cookie })).status).toBe(403);
     expect(seen).toEqual([]);

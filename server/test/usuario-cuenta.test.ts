@@ -253,6 +253,9 @@ eachDatabase('Actualizar', (open) => {
     ['an invalid phone', { telefono: '11-4444' }],
     ['an identity number of 5 digits', { dni: '12345' }],
     ['an empty password', { password: '' }],
+    ['a new password of 7 characters', { password: 'ñandú12' }],
+    ['a new password among the most common', { password: 'iloveyou' }],
+    ['a common new password in other capitals', { password: 'PassWord1' }],
     ['a specialty not in the catalogue', { especialidades: '9999' }],
   ])('%s answers INVALID and changes nothing', async (_case, changes) => {
     app = await open();

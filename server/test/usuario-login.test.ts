@@ -136,7 +136,7 @@ eachDatabase('sign-in limits', (open) => {
       expect((await login('medica@example.com', 'mal', from('10.0.0.1'))).status).toBe(200);
     }
     for (const address of ['10.0.0.1', '10.0.0.2']) {
-      const locked = await login('MEDICA@example.com ', password, from(address));
+      const locked = await login('MEDICA@example.com', password, from(address));
       expect(locked.status).toBe(429);
       expect(locked.message).toMatch(/too many sign-in attempts/i);
       expect(locked.cookie).toBeUndefined();
@@ -186,5 +186,68 @@ eachDatabase('sign-in limits', (open) => {
     await createAccount(app, { password });
     for (let i = 0; i < 4; i++) expect((await login('medica@example.com')).status).toBe(200);
     expect((await login('medica@example.com', 'mal')).status).toBe(200);
+  });
+
+  test('the e-mail and the identity number of one account share one counter', async () => {
+    app = await open({ env: env(3, 100) });
+    await createAccount(app, { mail: 'medica@example.com', dni: '20123456', password });
+    for (const mailDNI of ['medica@example.com', '20123456', 'MEDICA@example.com']) {
+      expect((await login(mailDNI, 'mal')).status).toBe(200);
+    }
+    expect((await login('20123456', password)).status).toBe(429);
+    expect((await login('medica@example.com', password)).status).toBe(429);
+  });
+
+  test('a counter key has a fixed size, and a 1 MB mailDNI is refused before anything is counted', async () => {
+    app = await open({ env: env(3, 100) });
+    expect((await login('x'.repeat(1024 * 1024), 'mal')).status).toBe(413);
+    const longest = 'x'.repeat(254);
+    for (const mailDNI of [longest, `${longest.slice(12)}@example.com`, '20123456']) {
+      expect((await login(mailDNI, 'mal')).status).toBe(200);
+    }
+    const keys = await app.context.db.selectFrom('intento').select('clave').execute();
+    expect(keys).toHaveLength(4);
+    expect(keys.every(({ clave }) => clave.length < 64)).toBe(true);
+    expect(new Set(keys.map(({ clave }) => clave.length)).size).toBeLessThanOrEqual(2);
+  });
+
+  test('expired counters are purged as new ones are written', async () => {
+    app = await open({ env: env(3, 100) });
+    for (let i = 0; i < 5; i++) await login(`nadie${i}@example.com`, 'mal');
+    const count = async () => (await app!.context.db.selectFrom('intento').select('clave').execute()).length;
+    expect(await count()).toBe(6);
+    app.advance(15 * 60_000);
+    await login('otro@example.com', 'mal');
+    // Only the new account's counter and the address's, which started a new window.
+    expect(await count()).toBe(2);
+  });
+});
+
+eachDatabase('registration limit', (open) => {
+  const registration = (n: number) => ({
+    mail: `nueva${n}@example.com`,
+    nombre: 'María',
+    apellido: 'Núñez',
+    telefono: '1144443333',
+    dni: `2712345${n}`,
+    especialidades: '',
+  });
+
+  test('registrations are limited per client address, and a refused one stores nothing', async () => {
+    app = await open({
+      env: { VELTA_REGISTER_PER_ADDRESS: '2', VELTA_REGISTER_WINDOW_MINUTES: '60', VELTA_TRUST_PROXY: 'true' },
+    });
+    for (const n of [1, 2])
+      expect((await post(app, U, 'Registrarse', registration(n), from('10.0.0.1'))).content).toBe('true');
+    const refused = await post(app, U, 'Registrarse', registration(3), from('10.0.0.1'));
+    expect(refused.status).toBe(429);
+    expect(refused.cookie).toBeUndefined();
+    expect((await post(app, U, 'Registrarse', registration(4), from('10.0.0.2'))).content).toBe('true');
+    const mails = (await app.context.db.selectFrom('usuario').select('mail').orderBy('id').execute()).map(
+      (row) => row.mail,
+    );
+    expect(mails).toEqual(['nueva1@example.com', 'nueva2@example.com', 'nueva4@example.com']);
+    app.advance(60 * 60_000);
+    expect((await post(app, U, 'Registrarse', registration(3), from('10.0.0.1'))).content).toBe('true');
   });
 });

@@ -56,6 +56,10 @@ async function Login(screen: Screen): Promise<void> {
 
 async function LoginFacebook(screen: Screen): Promise<void> {
   const { facebook, settings } = screen.platform;
+  if (!settings.facebook.enabled) {
+    void screen.message(screen.text('FacebookNoConfigurado'));
+    return;
+  }
   facebook.init(settings.facebook.appId);
   const token = await facebook.login('email,publish_actions');
   if (!screen.alive) return;
@@ -108,6 +112,7 @@ const definition: ScreenDefinition = {
     RegexError: 'Ingrese un número de documento o correo electrónico válido y su contraseña.',
     LoginIncorrecto: 'Número de documento/correo electrónico o contraseña incorrectos.',
     FacebookError: 'No se pudo ingresar con Facebook o el ingreso fue cancelado.',
+    FacebookNoConfigurado: 'El ingreso con Facebook no está configurado en este servicio.',
   },
   render: (screen) => {
     const checkPassword = () => RegexPassword(screen);

@@ -1,7 +1,7 @@
 // Runs the screens: opening one ends the current one, builds the new one with its built-in texts,
 // fetches and applies its dictionary, then runs its own opening steps.
 import { html, render } from 'lit-html';
-import { WebServiceLenguaje, type Dictionary } from '../../../protocol/src/index.ts';
+import { WebServiceLenguaje, WebServiceUsuario, type Dictionary } from '../../../protocol/src/index.ts';
 import type { Platform } from '../platform/types.ts';
 import { obtenerParametroURL, screenAddress, screenOf, type ScreenParams } from './address.ts';
 import { BusyIndicator } from './busy.ts';
@@ -132,7 +132,7 @@ export class Runtime {
         render(
           definition.sideMenu
             ? html`<div id="wrapper" class="velta-frame">
-                ${sideMenu(folder, screen)}
+                ${sideMenu(folder, screen, () => void this.signOut(screen))}
                 <div id="page-content-wrapper">
                   ${menuToggle()}
                   <main class="velta-screen">${definition.render(screen)}</main>
@@ -157,6 +157,21 @@ export class Runtime {
     host.className = 'velta-host';
     this.root.replaceChildren(host);
     return host;
+  }
+
+  /** The side menu's sign-out: the service ends the session, and the application forgets who was signed in. */
+  private async signOut(screen: LiveScreen): Promise<void> {
+    // Read by no screen, and forgotten first: an already ended session (401) goes the client's
+    // way, which forgets the rest of the identity and opens the sign-in screen too.
+    this.store.forget(['IdFacebook']);
+    const outcome = await screen.call(WebServiceUsuario.CerrarSesion, {});
+    if (!screen.alive) return;
+    if (!outcome.ok) {
+      void screen.message(outcome.failure);
+      return;
+    }
+    this.store.forget(identityKeys);
+    void this.open(signInScreen);
   }
 
   private async translate(screen: LiveScreen, definition: ScreenDefinition): Promise<void> {

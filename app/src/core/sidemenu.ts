@@ -1,4 +1,5 @@
-// The side menu shared by the inner screens, and its toggle for narrow screens.
+// The side menu shared by the inner screens, and its toggle for narrow screens. After its six rows
+// comes the sign-out, which a phone shared on a ward needs.
 import { html, type TemplateResult } from 'lit-html';
 import { icons } from './icons.ts';
 import type { Screen, ScreenName } from './screen.ts';
@@ -28,10 +29,14 @@ function entries(folder: string): Entry[] {
 }
 
 /** The brand line is never translated. */
-export function sideMenu(folder: string, screen: Pick<Screen, 't' | 'open'>): TemplateResult {
+export function sideMenu(folder: string, screen: Pick<Screen, 't' | 'open'>, signOut: () => void): TemplateResult {
   const go = (name: ScreenName) => (event: Event) => {
     event.preventDefault();
     screen.open(name);
+  };
+  const leave = (event: Event) => {
+    event.preventDefault();
+    signOut();
   };
   return html`<nav id="sidebar-wrapper" aria-label="Menú">
     <ul class="sidebar-nav">
@@ -42,6 +47,11 @@ export function sideMenu(folder: string, screen: Pick<Screen, 't' | 'open'>): Te
             <a id=${entry.id} href="#/${entry.opens}" @click=${go(entry.opens)}>${screen.t(entry.key, entry.text)}</a>
           </li>`,
       )}
+      <li>
+        <a id="liCerrarSesion" href="#/Usuarios/Login" @click=${leave}
+          >${screen.t('liCerrarSesion', 'Cerrar sesión')}</a
+        >
+      </li>
     </ul>
   </nav>`;
 }

@@ -41,7 +41,8 @@ export interface AppSettings {
   serviceBaseUrl: string;
   publicUrl: string;
   callTimeoutMs: number;
-  facebook: { appId: string; dialogUrl: string; graphUrl: string };
+  /** `enabled` is false when the service has no Facebook sign-in (no application, no stand-in). */
+  facebook: { enabled: boolean; appId: string; dialogUrl: string; graphUrl: string };
 }
 
 export interface Platform {

@@ -25,11 +25,8 @@ export async function loadSettings(): Promise<AppSettings> {
     serviceBaseUrl: '',
     publicUrl: window.location.origin,
     callTimeoutMs: 180_000,
-    facebook: {
-      appId: '',
-      dialogUrl: `${window.location.origin}/dev/facebook`,
-      graphUrl: `${window.location.origin}/dev/facebook`,
-    },
+    // Without the service's word, Facebook sign-in is taken as not set up.
+    facebook: { enabled: false, appId: '', dialogUrl: '', graphUrl: '' },
   };
   try {
     const response = await fetch('config.json', { cache: 'no-cache' });
@@ -37,7 +34,8 @@ export async function loadSettings(): Promise<AppSettings> {
     const given = (await response.json()) as Partial<AppSettings>;
     const facebook = { ...fallback.facebook, ...given.facebook };
     // The development stand-in is given as a path on this page's own origin.
-    const absolute = (address: string) => new URL(address, window.location.href).href.replace(/\/+$/, '');
+    const absolute = (address: string) =>
+      address === '' ? '' : new URL(address, window.location.href).href.replace(/\/+$/, '');
     return {
       ...fallback,
       ...given,

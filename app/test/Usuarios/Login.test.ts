@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { UserRecord } from '../../../protocol/src/index.ts';
-import { content, FakeTransport, openScreen, press, status, type, type Opened } from '../harness.ts';
+import { content, FakeTransport, openScreen, press, status, testSettings, type, type Opened } from '../harness.ts';
 import { markOf } from './helpers.ts';
 
 const record: UserRecord & { Password: string } = {
@@ -17,6 +17,7 @@ const dictionary = {
   RegexError: 'Revise los datos',
   LoginIncorrecto: 'Datos incorrectos',
   FacebookError: 'Sin Facebook',
+  FacebookNoConfigurado: 'Facebook no configurado',
 };
 
 async function openLogin(transport = new FakeTransport()): Promise<Opened> {
@@ -228,6 +229,21 @@ describe('Login with Facebook', () => {
     expect(opened.boxes.texts()).toEqual([message]);
     expect(transport.sent('LoginFacebook')).toEqual([]);
     expect(written(opened)).toEqual([]);
+  });
+
+  test('without Facebook sign-in on the service the button says so and starts nothing', async () => {
+    const transport = new FakeTransport();
+    const opened = await openScreen('Usuarios/Login', {
+      transport,
+      store: { Lenguaje: 'Español' },
+      dictionary,
+      settings: { ...testSettings, facebook: { enabled: false, appId: '', dialogUrl: '', graphUrl: '' } },
+    });
+    press(opened.el('btnIngresarConFacebook'));
+    await opened.settle();
+    expect(opened.boxes.texts()).toEqual(['Facebook no configurado']);
+    expect(opened.facebook.calls).toEqual([]);
+    expect(transport.sent('LoginFacebook')).toEqual([]);
   });
 
   test('a failed LoginFacebook call shows its description and stores nothing', async () => {

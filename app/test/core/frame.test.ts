@@ -193,7 +193,7 @@ describe('screen life', () => {
 });
 
 describe('side menu', () => {
-  test('six entries in the screen language, the brand line never translated', async () => {
+  test('six entries and the sign-out in the screen language, the brand line never translated', async () => {
     const opened = await openScreen('Pacientes/MisPacientes', {
       screens,
       transport: withData(),
@@ -204,6 +204,7 @@ describe('side menu', () => {
         liMisPacientes: 'My patients',
         liObraSocial: 'Health insurers',
         Contacto: 'Contact',
+        liCerrarSesion: 'Sign out',
         VELTA: 'not a key',
       },
     });
@@ -216,7 +217,36 @@ describe('side menu', () => {
       'My patients',
       'Health insurers',
       'Contact',
+      'Sign out',
     ]);
+  });
+
+  const signedIn = { Lenguaje: 'English', IdUsuario: '3', Mail: 'a@b.com', Nombre: 'Ana', IdFacebook: '77' };
+
+  test.each([
+    ['ends the session', content('true')],
+    ['finds it already ended (401)', status(401)],
+  ])(
+    'signing out when the service %s forgets the identity but the language and opens the sign-in screen',
+    async (_case, answer) => {
+      const transport = withData(new FakeTransport().on('CerrarSesion', answer));
+      const opened = await openScreen('Pacientes/MisPacientes', { screens, transport, store: signedIn });
+      press(opened.el('liCerrarSesion'));
+      await settle();
+      expect(transport.sent('CerrarSesion')).toEqual([{}]);
+      expect(opened.address()).toBe('Usuarios/Login');
+      expect([...opened.storage.map.keys()]).toEqual(['Lenguaje']);
+    },
+  );
+
+  test('a sign-out that gets no reply says so and leaves the user signed in', async () => {
+    const transport = withData(new FakeTransport().on('CerrarSesion', noReply));
+    const opened = await openScreen('Pacientes/MisPacientes', { screens, transport, store: signedIn });
+    press(opened.el('liCerrarSesion'));
+    await settle();
+    expect(opened.boxes.texts()[0]).toContain('no reply');
+    expect(opened.address()).toBe('Pacientes/MisPacientes');
+    expect(opened.storage.map.get('IdUsuario')).toBe('3');
   });
 
   test.each([

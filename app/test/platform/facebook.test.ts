@@ -9,7 +9,7 @@ import {
   webFacebook,
 } from '../../src/platform/facebook.ts';
 
-const settings = { appId: 'app-1', dialogUrl: 'https://dialog.test/', graphUrl: 'https://graph.test' };
+const settings = { enabled: true, appId: 'app-1', dialogUrl: 'https://dialog.test/', graphUrl: 'https://graph.test' };
 const callback = new URL('facebook-callback.html', document.baseURI).href;
 
 class FakePopup {

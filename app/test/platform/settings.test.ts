@@ -12,7 +12,7 @@ test('the service settings are read, and a stand-in path is taken on the page’
           serviceBaseUrl: '',
           publicUrl: 'https://velta.example',
           callTimeoutMs: 5000,
-          facebook: { appId: '', dialogUrl: '/dev/facebook', graphUrl: '/dev/facebook' },
+          facebook: { enabled: true, appId: '', dialogUrl: '/dev/facebook', graphUrl: '/dev/facebook' },
         }),
       ),
     ),
@@ -29,5 +29,9 @@ test('without the service settings the page’s own origin serves everything', a
     vi.fn(() => Promise.reject(new TypeError('offline'))),
   );
   const settings = await loadSettings();
-  expect(settings).toMatchObject({ serviceBaseUrl: '', publicUrl: window.location.origin, facebook: { appId: '' } });
+  expect(settings).toMatchObject({
+    serviceBaseUrl: '',
+    publicUrl: window.location.origin,
+    facebook: { enabled: false, appId: '', dialogUrl: '' },
+  });
 });

@@ -1,19 +1,27 @@
 // Password links: a registration carries no password, so the service mails a link to a page where
-// the physician chooses one; the forgotten-password page mails the same kind of link. A link works
-// once and for `passwordLinkHours`; the table keeps only a hash of its token.
+// the physician chooses one; the forgotten-password page and a change of address mail the same kind
+// of link. A link works once and for `passwordLinkHours`; the table keeps only a hash of its token.
+// Choosing a password through a link proves the address it was mailed to.
 import { accountPages } from '../../../protocol/src/index.ts';
 import type { Kysely, Transaction } from 'kysely';
 import { hashToken, newToken } from '../http/session.ts';
 import type { Settings } from '../settings.ts';
 import type { Database } from '../store/tables.ts';
+import { changePassword } from './credentials.ts';
+import { AttemptLimiter } from './limiter.ts';
 import type { MailMessage } from './mail.ts';
 
 export const { password: passwordPagePath, forgotten: forgottenPagePath } = accountPages;
 
-/** Stores a new link for the user and gives its token (to be mailed, never logged). */
+/** Counts requests that mail a link, per address mailed to and per client: each fills someone's inbox. */
+export const passwordLinkLimiter = (db: Kysely<Database>, settings: Settings, now: () => number) =>
+  new AttemptLimiter(db, 'link-', settings.passwordLinkRequests, now, 'Too many requests for a password link.');
+
+/** Stores a new link for the user, to be mailed to `mailNorm`, and gives its token (never logged). */
 export async function issuePasswordLink(
   trx: Kysely<Database> | Transaction<Database>,
   usuarioId: number,
+  mailNorm: string,
   settings: Settings,
   now: number,
 ): Promise<string> {
@@ -26,6 +34,7 @@ export async function issuePasswordLink(
       created_at: now,
       expires_at: now + settings.passwordLinkHours * 3_600_000,
       used_at: null,
+      mail_norm: mailNorm,
     })
     .execute();
   return token;
@@ -47,9 +56,9 @@ export async function readPasswordLink(db: Kysely<Database>, token: string, now:
 }
 
 /**
- * Uses a link to set the password, in one transaction: the link is spent (with every other open
- * link of the user, which a new password makes pointless) only if it was still good, so two
- * submissions of one link cannot both succeed.
+ * Uses a link to set the password, in one transaction: the link is spent only if it was still good,
+ * so two submissions of one link cannot both succeed. Its address counts as proven if it is still
+ * the account's, and the new password ends every session and every other open link.
  */
 export async function usePasswordLink(
   db: Kysely<Database>,
@@ -64,16 +73,18 @@ export async function usePasswordLink(
       .where('token_hash', '=', hashToken(token))
       .where('used_at', 'is', null)
       .where('expires_at', '>', now)
-      .returning('usuario_id')
+      .returning(['usuario_id', 'mail_norm'])
       .executeTakeFirst();
     if (!spent) return readPasswordLink(trx, token, now);
-    await trx
-      .updateTable('clave_token')
-      .set({ used_at: now })
-      .where('usuario_id', '=', spent.usuario_id)
-      .where('used_at', 'is', null)
-      .execute();
-    await trx.updateTable('usuario').set({ password_hash: passwordHash }).where('id', '=', spent.usuario_id).execute();
+    if (spent.mail_norm !== null) {
+      await trx
+        .updateTable('usuario')
+        .set({ mail_proven_at: now })
+        .where('id', '=', spent.usuario_id)
+        .where('mail_norm', '=', spent.mail_norm)
+        .execute();
+    }
+    await changePassword(trx, spent.usuario_id, passwordHash, now);
     return { state: 'good', usuarioId: spent.usuario_id };
   });
 }
@@ -97,6 +108,28 @@ export function welcomeMessage(settings: Settings, to: string, nombre: string, t
       `${settings.publicUrl}${forgottenPagePath}`,
       '',
       'Si usted no se registró en VELTA, ignore este mensaje.',
+      '',
+    ].join('\n'),
+  };
+}
+
+/** The mail to a new address of an account: its link proves the address. */
+export function newAddressMessage(settings: Settings, to: string, nombre: string, token: string): MailMessage {
+  return {
+    to,
+    subject: 'VELTA: confirme su nueva dirección de correo',
+    text: [
+      `Hola, ${nombre}:`,
+      '',
+      'La dirección de correo de su cuenta de VELTA cambió a esta. Para confirmarla, abra este enlace y elija',
+      'su contraseña:',
+      '',
+      linkTo(settings, token),
+      '',
+      `El enlace sirve una sola vez durante ${settings.passwordLinkHours} horas. Si venció, pida otro en`,
+      `${settings.publicUrl}${forgottenPagePath}`,
+      '',
+      'Si usted no hizo este cambio, ignore este mensaje.',
       '',
     ].join('\n'),
   };

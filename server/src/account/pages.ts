@@ -6,11 +6,11 @@ import { sendPage } from '../http/page.ts';
 import type { ServiceContext } from '../services/context.ts';
 import { escapeMarkup, normalise } from '../text.ts';
 import { mailKey } from './fields.ts';
-import { AttemptLimiter } from './limiter.ts';
 import {
   forgottenPagePath,
   issuePasswordLink,
   newPasswordMessage,
+  passwordLinkLimiter,
   passwordPagePath,
   readPasswordLink,
   usePasswordLink,
@@ -18,6 +18,12 @@ import {
 } from './links.ts';
 import { queueMail } from './mail.ts';
 import { hashPassword } from './password.ts';
+import { passwordProblem, shortestPassword, type PasswordProblem } from './password-policy.ts';
+
+const passwordRefusal: Record<PasswordProblem, string> = {
+  short: `La contraseña debe tener al menos ${shortestPassword} caracteres.`,
+  common: 'Esa contraseña es una de las más usadas y fácil de adivinar. Elija otra.',
+};
 
 /** A form holds a token, an address or two passwords: a few kilobytes at most. */
 const formBodyLimit = 16 * 1024;
@@ -53,10 +59,10 @@ ${paragraph(`Cuenta: ${mail}`)}
 <form method="post" action="${passwordPagePath}">
 <input type="hidden" name="token" value="${escapeMarkup(token)}">
 <input type="hidden" name="usuario" autocomplete="username" value="${escapeMarkup(mail)}">
-<label for="clave">Contraseña nueva</label>
-<input id="clave" name="clave" type="password" autocomplete="new-password" required${invalid}>
+<label for="clave">Contraseña nueva (al menos ${shortestPassword} caracteres)</label>
+<input id="clave" name="clave" type="password" autocomplete="new-password" minlength="${shortestPassword}" required${invalid}>
 <label for="repetir">Repita la contraseña</label>
-<input id="repetir" name="repetir" type="password" autocomplete="new-password" required${invalid}>
+<input id="repetir" name="repetir" type="password" autocomplete="new-password" minlength="${shortestPassword}" required${invalid}>
 <button type="submit">Guardar la contraseña</button>
 </form>`;
 }
@@ -90,13 +96,7 @@ function sendBadLink(reply: FastifyReply, state: keyof typeof badLink): FastifyR
 
 export async function registerAccountPages(app: FastifyInstance, context: ServiceContext): Promise<void> {
   const { db, settings, mailer, now } = context;
-  const limiter = new AttemptLimiter(
-    db,
-    'link-',
-    settings.passwordLinkRequests,
-    now,
-    'Too many requests for a password link.',
-  );
+  const limiter = passwordLinkLimiter(db, settings, now);
   const mailOf = async (usuarioId: number) =>
     (await db.selectFrom('usuario').select('mail').where('id', '=', usuarioId).executeTakeFirstOrThrow()).mail;
 
@@ -122,13 +122,15 @@ export async function registerAccountPages(app: FastifyInstance, context: Servic
         const clave = param(request.body, 'clave');
         const found = await readPasswordLink(db, token, now());
         if (found.state !== 'good') return sendBadLink(reply, found.state);
-        // The rule of the profile form: any non-empty password, typed twice alike.
+        const problem = clave === '' ? null : passwordProblem(clave);
         const error =
           clave === ''
             ? 'Escriba la contraseña.'
             : clave !== param(request.body, 'repetir')
               ? 'Las dos contraseñas no son iguales.'
-              : '';
+              : problem
+                ? passwordRefusal[problem]
+                : '';
         if (error) {
           return accountPage(
             reply,
@@ -179,11 +181,11 @@ export async function registerAccountPages(app: FastifyInstance, context: Servic
           db.transaction().execute(async (trx) => {
             const user = await trx
               .selectFrom('usuario')
-              .select(['id', 'mail', 'nombre'])
+              .select(['id', 'mail', 'mail_norm', 'nombre'])
               .where('mail_norm', '=', mailKey(mail))
               .executeTakeFirst();
             if (!user) return false;
-            const token = await issuePasswordLink(trx, user.id, settings, now());
+            const token = await issuePasswordLink(trx, user.id, user.mail_norm, settings, now());
             await queueMail(trx, 'password link', newPasswordMessage(settings, user.mail, user.nombre, token), now());
             return true;
           }),

@@ -1,6 +1,8 @@
 // Creates a demo physician (or gives an existing one a new password) and prints the password once.
 //   npm run demo-user -- [e-mail]
 import crypto from 'node:crypto';
+import { changePassword } from '../account/credentials.ts';
+import { mailKey } from '../account/fields.ts';
 import { hashPassword } from '../account/password.ts';
 import { readSettings } from '../settings.ts';
 import { openStore } from '../store/db.ts';
@@ -14,16 +16,17 @@ try {
   const existing = await store.db
     .selectFrom('usuario')
     .select('id')
-    .where('mail_norm', '=', mail.toLowerCase())
+    .where('mail_norm', '=', mailKey(mail))
     .executeTakeFirst();
   if (existing) {
-    await store.db.updateTable('usuario').set({ password_hash }).where('id', '=', existing.id).execute();
+    // A new password: whoever signed in with the old one is signed out.
+    await store.db.transaction().execute((trx) => changePassword(trx, existing.id, password_hash, Date.now()));
   } else {
     await store.db
       .insertInto('usuario')
       .values({
         mail,
-        mail_norm: mail.toLowerCase(),
+        mail_norm: mailKey(mail),
         nombre: 'Demo',
         apellido: 'Velta',
         dni: null,

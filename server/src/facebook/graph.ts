@@ -1,5 +1,4 @@
-// Asks Facebook (or, without an application id, the development stand-in) who an access token
-// belongs to. The service trusts only this answer, never a profile that the application sends.
+// Asks Facebook (or, when development turns it on, the stand-in) who an access token belongs to. The service trusts only this answer, never a profile that the application sends.
 import { createHmac } from 'node:crypto';
 import type { Settings } from '../settings.ts';
 import { parseGraphProfile } from './profile.ts';
@@ -21,7 +20,7 @@ const longestToken = 4096;
 export async function fetchFacebookProfile(settings: Settings, token: string): Promise<GraphProfile | null> {
   if (token === '' || token.length > longestToken) return null;
   const { appId, appSecret, graphUrl } = settings.facebook;
-  if (!appId) return verifyStandinToken(token);
+  if (!appId) return verifyStandinToken(token, settings.facebook);
   // Without the secret there is no app token for debug_token, so nothing ties the token to this
   // application: any valid token of any app would sign its owner in. Refuse instead.
   if (!appSecret) return null;

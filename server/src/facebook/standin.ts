@@ -1,10 +1,10 @@
-// A local stand-in for Facebook's sign-in dialog, share dialog and Graph "/me", served only while no
-// application id is configured. The application runs its real browser flow against it; only the
-// dialog and Graph addresses differ.
+// A local stand-in for Facebook's sign-in dialog, share dialog and Graph "/me", served only when the
+// development setting turns it on (and never beside an application id). The application runs its
+// real browser flow against it; only the dialog and Graph addresses differ.
 //
-// Tokens are stateless: the profile itself, signed with a secret made at process start, so they
-// cannot be forged and die with the process.
-import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+// Tokens are stateless: the profile itself, signed with the stand-in's secret (a setting, or one made
+// at process start), so they cannot be forged without it.
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.ts';
 import { sendPage } from '../http/page.ts';
@@ -12,22 +12,25 @@ import { escapeMarkup } from '../text.ts';
 import type { GraphProfile } from './graph.ts';
 import { parseGraphProfile } from './profile.ts';
 
-const secret = randomBytes(32);
+type StandinSettings = Pick<Settings['facebook'], 'standin' | 'standinSecret'>;
 
-const signature = (payload: string): Buffer => createHmac('sha256', secret).update(payload).digest();
+const signature = (secret: string, payload: string): Buffer => createHmac('sha256', secret).update(payload).digest();
 
-export function issueStandinToken(profile: GraphProfile): string {
+export function issueStandinToken(profile: GraphProfile, facebook: StandinSettings): string {
   const clean = parseGraphProfile(profile);
   if (!clean) throw new Error('A stand-in profile needs a non-empty id');
+  if (!facebook.standin) throw new Error('The Facebook stand-in is off');
   const payload = Buffer.from(JSON.stringify(clean), 'utf8').toString('base64url');
-  return `${payload}.${signature(payload).toString('base64url')}`;
+  return `${payload}.${signature(facebook.standinSecret, payload).toString('base64url')}`;
 }
 
-export function verifyStandinToken(token: string): GraphProfile | null {
+/** The profile a stand-in token was issued for; null for any other token, and always when the stand-in is off. */
+export function verifyStandinToken(token: string, facebook: StandinSettings): GraphProfile | null {
+  if (!facebook.standin || facebook.standinSecret === '') return null;
   const parts = token.split('.');
   if (parts.length !== 2) return null;
   const [payload = '', signed = ''] = parts;
-  const expected = signature(payload);
+  const expected = signature(facebook.standinSecret, payload);
   const given = Buffer.from(signed, 'base64url');
   // Comparing the re-encoded text too: base64url decoding ignores stray characters.
   if (given.length !== expected.length || !timingSafeEqual(given, expected) || given.toString('base64url') !== signed) {
@@ -68,11 +71,11 @@ const param = (params: unknown, name: string): string => {
 };
 
 /**
- * Registers the stand-in under /dev/facebook, and nothing at all when an application id is set: a
- * configured service must not hand out tokens that it would then accept.
+ * Registers the stand-in under /dev/facebook when the development setting asks for it, and nothing
+ * at all otherwise: a deployed service must not hand out tokens that it would then accept.
  */
 export async function registerFacebookStandin(app: FastifyInstance, settings: Settings): Promise<void> {
-  if (settings.facebook.appId) return;
+  if (!settings.facebook.standin) return;
   await app.register(
     (scope, _options, done) => {
       // The dialogs post plain HTML forms.
@@ -101,7 +104,12 @@ export async function registerFacebookStandin(app: FastifyInstance, settings: Se
           const form = signInForm(request.body, entered, 'Escriba un identificador de hasta 200 caracteres.');
           return standinPage(reply, 400, settings, 'Ingresar con Facebook', form);
         }
-        return redirectWith(reply, back, { access_token: issueStandinToken(profile), token_type: 'bearer' }, state);
+        return redirectWith(
+          reply,
+          back,
+          { access_token: issueStandinToken(profile, settings.facebook), token_type: 'bearer' },
+          state,
+        );
       });
 
       scope.get('/dialog/share', (request, reply) => {
@@ -130,7 +138,7 @@ export async function registerFacebookStandin(app: FastifyInstance, settings: Se
         // Graph answers any origin: the token travels in the address, never in a cookie.
         reply.header('access-control-allow-origin', '*').header('cache-control', 'no-store');
         const token = param(request.query, 'access_token');
-        const profile = token ? verifyStandinToken(token) : null;
+        const profile = token ? verifyStandinToken(token, settings.facebook) : null;
         if (!profile) {
           return reply.status(400).send({
             error: token

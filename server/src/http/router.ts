@@ -7,7 +7,7 @@ import { badRequest, forbidden, HttpError } from './errors.ts';
 import { Encoded, type Handler, type HandlerTable } from './handlers.ts';
 import { Answered, bodyLimitOf, parseMember, readTexts } from './members.ts';
 import type { OwnerChecks } from './owners.ts';
-import { sessionCookie, type Sessions, type SessionUser } from './session.ts';
+import { sessionToken, type Sessions, type SessionUser } from './session.ts';
 
 export interface Limits {
   /** Largest body of the one operation that carries photos. */
@@ -17,8 +17,7 @@ export interface Limits {
 async function caller(request: FastifyRequest, sessions: Sessions, operation: Operation): Promise<SessionUser | null> {
   // A public operation never needs its caller, so it pays for no session look-up.
   if (operation.access === 'public') return null;
-  const header = request.headers.cookie;
-  const user = await sessions.read(header ? request.server.parseCookie(header)[sessionCookie] : undefined);
+  const user = await sessions.read(sessionToken(request));
   if (!user) throw new HttpError(401, 'The session has expired or is missing; sign in again.');
   if (operation.access === 'admin' && !user.admin) throw forbidden('Only an administrator may change the catalogue.');
   return user;

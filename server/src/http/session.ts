@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
+import { isAdministrator } from '../account/admin.ts';
 import type { Database } from '../store/tables.ts';
 import type { Settings } from '../settings.ts';
 
@@ -12,6 +13,12 @@ export interface SessionUser {
   id: number;
   mail: string;
   admin: boolean;
+}
+
+/** The session token that the request's cookie carries, if any. */
+export function sessionToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.cookie;
+  return header ? request.server.parseCookie(header)[sessionCookie] : undefined;
 }
 
 export function hashToken(token: string): string {
@@ -49,7 +56,15 @@ export class Sessions {
     const row = await this.db
       .selectFrom('sesion')
       .innerJoin('usuario', 'usuario.id', 'sesion.usuario_id')
-      .select(['usuario.id', 'usuario.mail', 'sesion.created_at', 'sesion.last_seen_at'])
+      .select([
+        'usuario.id',
+        'usuario.mail',
+        'usuario.mail_norm',
+        'usuario.mail_proven_at',
+        'usuario.admin_grant',
+        'sesion.created_at',
+        'sesion.last_seen_at',
+      ])
       .where('sesion.token_hash', '=', tokenHash)
       .executeTakeFirst();
     if (!row) return null;
@@ -62,7 +77,7 @@ export class Sessions {
     if (now - row.last_seen_at > touchEveryMs) {
       await this.db.updateTable('sesion').set({ last_seen_at: now }).where('token_hash', '=', tokenHash).execute();
     }
-    return { id: row.id, mail: row.mail, admin: this.settings.adminEmails.includes(row.mail.toLowerCase()) };
+    return { id: row.id, mail: row.mail, admin: isAdministrator(row, this.settings.adminEmails) };
   }
 
   async end(token: string): Promise<void> {
@@ -73,11 +88,18 @@ export class Sessions {
   async start(request: FastifyRequest, reply: FastifyReply, usuarioId: number): Promise<void> {
     const token = await this.create(usuarioId);
     reply.setCookie(sessionCookie, token, {
-      path: '/',
-      httpOnly: true,
-      sameSite: 'lax',
-      secure: request.protocol === 'https',
+      ...cookieOptions(request),
       maxAge: this.settings.session.absoluteHours * 3600,
     });
   }
+
+  /** Ends the request's own session and tells the browser to drop its cookie. */
+  async signOut(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    const token = sessionToken(request);
+    if (token) await this.end(token);
+    reply.clearCookie(sessionCookie, cookieOptions(request));
+  }
 }
+
+const cookieOptions = (request: FastifyRequest) =>
+  ({ path: '/', httpOnly: true, sameSite: 'lax', secure: request.protocol === 'https' }) as const;

@@ -1,9 +1,11 @@
 import { facebookTokenHeader, ResultCode, type WebServiceUsuario } from '../../../protocol/src/index.ts';
+import { changePassword } from '../account/credentials.ts';
 import { mailKey, patterns } from '../account/fields.ts';
 import { AttemptLimiter } from '../account/limiter.ts';
-import { issuePasswordLink, welcomeMessage } from '../account/links.ts';
+import { issuePasswordLink, newAddressMessage, passwordLinkLimiter, welcomeMessage } from '../account/links.ts';
 import { queueMail } from '../account/mail.ts';
 import { hashPassword, verifyPassword } from '../account/password.ts';
+import { passwordProblem } from '../account/password-policy.ts';
 import {
   especialidadesExist,
   refusedRecord,
@@ -13,16 +15,17 @@ import {
   userRecord,
 } from '../account/users.ts';
 import { fetchFacebookProfile, type GraphProfile } from '../facebook/graph.ts';
-import { badRequest, forbidden } from '../http/errors.ts';
+import { badRequest, forbidden, HttpError } from '../http/errors.ts';
 import type { ServiceHandlers } from '../http/handlers.ts';
-import type { SessionUser } from '../http/session.ts';
+import { hashToken, sessionToken, type SessionUser } from '../http/session.ts';
+import { facebookAvailable } from '../settings.ts';
 import { escapeMarkup, normalise } from '../text.ts';
 import type { ServiceContext } from './context.ts';
 import { isUniqueViolation, writeUnique } from './shared.ts';
 
 /**
- * A member failed its check. The screens never send such a request (they check first), and they
- * treat every answer but "true" (and "UNIQUE" where they look for it) alike.
+ * A member failed its check. The screens never send such a request (they check first, except for a
+ * weak new password), and they treat every answer but "true" (and "UNIQUE" where they look for it) alike.
  */
 const invalid = ResultCode.invalid;
 
@@ -49,6 +52,14 @@ export function usuarioHandlers(context: ServiceContext): ServiceHandlers<typeof
     now,
     `Too many sign-in attempts; wait up to ${settings.signIn.windowMinutes} minutes and try again.`,
   );
+  const registration = new AttemptLimiter(
+    db,
+    'register-',
+    settings.registrations,
+    now,
+    `Too many registrations from this address; wait up to ${settings.registrations.windowMinutes} minutes and try again.`,
+  );
+  const linkMail = passwordLinkLimiter(db, settings, now);
 
   /** The account a verified Facebook profile signs in to, linked or created; null to refuse. */
   async function facebookAccount(profile: GraphProfile, given: { nombre: string; apellido: string }) {
@@ -67,8 +78,9 @@ export function usuarioHandlers(context: ServiceContext): ServiceHandlers<typeof
           .where('mail_norm', '=', mailKey(mail))
           .executeTakeFirst();
         if (byMail) {
-          // Already tied to another Facebook account: not ours to move.
-          if (byMail.id_facebook !== null) return null;
+          // Already tied to another Facebook account: not ours to move. The stand-in vouches for
+          // no address, so it never takes over an account that exists (that needs its password).
+          if (byMail.id_facebook !== null || settings.facebook.standin) return null;
           // Conditional, so a parallel sign-in with another profile cannot move a link just made.
           const linked = await trx
             .updateTable('usuario')
@@ -105,14 +117,16 @@ export function usuarioHandlers(context: ServiceContext): ServiceHandlers<typeof
 
   return {
     Login: async ({ values: { mailDNI, password }, request, reply }) => {
-      const keys = { account: normalise(mailDNI), address: request.ip };
-      await signIn.attempt(keys);
       const byDni = patterns.dni.test(mailDNI);
       const account = await db
         .selectFrom('usuario')
         .select(['id', 'password_hash'])
         .where(byDni ? 'dni' : 'mail_norm', '=', byDni ? mailDNI : mailKey(mailDNI))
         .executeTakeFirst();
+      // The account's number and address count as one; a text that names no account counts alone.
+      // Either way the same statements run, so timing tells no more than before.
+      const keys = { account: account ? `id:${account.id}` : `text:${normalise(mailDNI)}`, address: request.ip };
+      await signIn.attempt(keys);
       // Verified even without an account, so a refusal takes as long whatever its reason.
       const good = await verifyPassword(password, account?.password_hash ?? null);
       if (!account || !good) return refusedRecord;
@@ -122,6 +136,7 @@ export function usuarioHandlers(context: ServiceContext): ServiceHandlers<typeof
     },
 
     LoginFacebook: async ({ values, request, reply }) => {
+      if (!facebookAvailable(settings)) throw new HttpError(501, 'Facebook sign-in is not set up on this service.');
       const keys = { account: `facebook:${values.idfacebook}`, address: request.ip };
       await signIn.attempt(keys);
       const header = request.headers[facebookTokenHeader];
@@ -142,6 +157,8 @@ export function usuarioHandlers(context: ServiceContext): ServiceHandlers<typeof
 
     Registrarse: async ({ values, request, reply }) => {
       const { mail, nombre, apellido, telefono, dni, especialidades } = values;
+      // Every registration mails a link: counted per client, like sign-in attempts.
+      await registration.attempt({ address: request.ip });
       if (!accountValid(values) || !patterns.dni.test(dni)) return invalid;
       const outcome = await writeUnique(db, async (trx) => {
         if (await takenByAnother(trx, { mailNorm: mailKey(mail), dni })) return ResultCode.unique;
@@ -164,7 +181,7 @@ export function usuarioHandlers(context: ServiceContext): ServiceHandlers<typeof
           .returning('id')
           .executeTakeFirstOrThrow();
         await setEspecialidades(trx, id, especialidades);
-        const token = await issuePasswordLink(trx, id, settings, now());
+        const token = await issuePasswordLink(trx, id, mailKey(mail), settings, now());
         // Queued with the account, so there is never an account without its mail.
         await queueMail(trx, 'welcome', welcomeMessage(settings, mail, nombre, token), now());
         return { id };
@@ -175,23 +192,45 @@ export function usuarioHandlers(context: ServiceContext): ServiceHandlers<typeof
       return ResultCode.done;
     },
 
-    Actualizar: async ({ values, user }) => {
+    Actualizar: async ({ values, user, request }) => {
       const { mail, nombre, apellido, telefono, password, especialidades } = values;
       const dni = identityNumber(values.dni);
       if (!accountValid(values) || (dni !== null && !patterns.dni.test(dni)) || password === '') return invalid;
-      const passwordHash = await hashPassword(password);
+      const current = await db
+        .selectFrom('usuario')
+        .select(['mail_norm', 'password_hash'])
+        .where('id', '=', user.id)
+        .executeTakeFirstOrThrow();
+      // The form always carries the password: only a different one is a change, and only a new
+      // one must pass the rules (an older, weaker one keeps working).
+      const unchanged = await verifyPassword(password, current.password_hash);
+      if (!unchanged && passwordProblem(password) !== null) return invalid;
+      const passwordHash = unchanged ? null : await hashPassword(password);
+      const newMail = mailKey(mail) !== current.mail_norm ? mailKey(mail) : null;
+      // A new address is mailed a link, which is what proves it.
+      if (newMail !== null) await linkMail.attempt({ account: newMail, address: request.ip });
+      const token = sessionToken(request);
       // The session keeps working under a new address: it names the user row, not the address.
-      return writeUnique(db, async (trx) => {
+      const outcome = await writeUnique(db, async (trx) => {
         if (await takenByAnother(trx, { mailNorm: mailKey(mail), dni, except: user.id })) return ResultCode.unique;
         if (!(await especialidadesExist(trx, especialidades))) return invalid;
         await trx
           .updateTable('usuario')
-          .set({ mail, mail_norm: mailKey(mail), nombre, apellido, dni, telefono, password_hash: passwordHash })
+          .set({ mail, mail_norm: mailKey(mail), nombre, apellido, dni, telefono })
           .where('id', '=', user.id)
           .execute();
         await setEspecialidades(trx, user.id, especialidades);
+        if (passwordHash !== null) {
+          await changePassword(trx, user.id, passwordHash, now(), token === undefined ? undefined : hashToken(token));
+        }
+        if (newMail === null) return ResultCode.done;
+        await trx.updateTable('usuario').set({ mail_proven_at: null }).where('id', '=', user.id).execute();
+        const link = await issuePasswordLink(trx, user.id, newMail, settings, now());
+        await queueMail(trx, 'new address link', newAddressMessage(settings, mail, nombre, link), now());
         return ResultCode.done;
       });
+      if (outcome === ResultCode.done) void mailer.wake();
+      return outcome;
     },
 
     EspecialidadesUsuario_Tabla: async ({ values: { mail }, user }) => {
@@ -265,6 +304,11 @@ export function usuarioHandlers(context: ServiceContext): ServiceHandlers<typeof
         );
       });
       void mailer.wake();
+      return ResultCode.done;
+    },
+
+    CerrarSesion: async ({ request, reply }) => {
+      await sessions.signOut(request, reply);
       return ResultCode.done;
     },
   };

@@ -1,6 +1,9 @@
 // Table shapes. Times are milliseconds since the epoch; "deleted" rows keep a time instead of
 // disappearing, because clinical entries written there still point at them.
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
+
+/** A column the database fills with null when an insert leaves it out. */
+type Optional<T> = ColumnType<T | null, T | null | undefined, T | null>;
 
 export interface UsuarioTable {
   id: Generated<number>;
@@ -15,7 +18,13 @@ export interface UsuarioTable {
   password_hash: string | null;
   id_facebook: string | null;
   created_at: number;
+  /** When a mailed link to the current address was followed; null while it is unproven. */
+  mail_proven_at: Optional<number>;
+  /** An operator's stored "grant" or "revoke" of the administrator role. */
+  admin_grant: Optional<AdminGrant>;
 }
+
+export type AdminGrant = 'grant' | 'revoke';
 
 export interface EspecialidadTable {
   id: Generated<number>;
@@ -52,6 +61,8 @@ export interface ClaveTokenTable {
   created_at: number;
   expires_at: number;
   used_at: number | null;
+  /** The address the link was mailed to (null for links older than this column). */
+  mail_norm: string | null;
 }
 
 export interface ConsultaTable {
@@ -63,10 +74,12 @@ export interface ConsultaTable {
 }
 
 export interface IntentoTable {
-  /** "account:<name>" or "address:<ip>". */
+  /** The kind of attempt and a SHA-256 of what it counts: an account, a tried identity or an address. */
   clave: string;
   window_start: number;
   count: number;
+  /** When the current window ends; the row may be purged from then on. */
+  expires_at: number;
 }
 
 /**
