@@ -82,8 +82,8 @@ export class Runtime {
     }
     this.root.ownerDocument.documentElement.lang = htmlLang[this.store.get('Lenguaje') ?? ''] ?? 'es';
     const screen = this.mount(definition, address, generation);
-    if (definition.dictionary) await this.translate(screen, definition);
-    if (screen.alive) await definition.open(screen);
+    if (definition.dictionary && !(await this.translate(screen, definition))) return;
+    await definition.open(screen);
   }
 
   private mount(definition: ScreenDefinition, address: string, generation: number): LiveScreen {
@@ -107,9 +107,19 @@ export class Runtime {
         return element;
       },
       param: (name) => obtenerParametroURL(address, name),
-      // A screen that has ended makes no more calls; its remaining steps never run.
+      // A screen that has ended makes no more calls and hears no outcome: its remaining steps never run.
       call: (operation, values, options) =>
-        isAlive() ? this.client.call(operation, values, options) : new Promise(() => undefined),
+        new Promise((resolve) => {
+          if (!isAlive()) return;
+          void this.client.call(operation, values, options).then((outcome) => {
+            if (isAlive()) resolve(outcome);
+          });
+        }),
+      load: async (operation, values, { report, ...options } = {}) => {
+        const outcome = await screen.call(operation, values, options);
+        if (!outcome.ok) (report ?? ((failure: string) => void screen.message(failure)))(outcome.failure);
+        return outcome;
+      },
       message: (text, options = {}) =>
         this.platform.boxes.message(
           text,
@@ -159,14 +169,16 @@ export class Runtime {
     return host;
   }
 
-  private async translate(screen: LiveScreen, definition: ScreenDefinition): Promise<void> {
+  /** Fetches and applies the dictionary, or reports its failure; false when the screen ended meanwhile. */
+  private async translate(screen: LiveScreen, definition: ScreenDefinition): Promise<boolean> {
     const { carpeta, pagina } = definition.dictionary!;
-    const outcome = await screen.call(
+    // The client itself, not `screen.call`: the screen's life settles even if it ends meanwhile.
+    const outcome = await this.client.call(
       WebServiceLenguaje.ObtenerTraduccion,
       { lenguaje: this.store.value('Lenguaje'), carpeta, pagina },
       { busy: !definition.quietDictionary },
     );
-    if (!screen.alive) return;
+    if (!screen.alive) return false;
     if (outcome.ok) {
       screen.dictionary = outcome.content;
       screen.draw();
@@ -174,6 +186,7 @@ export class Runtime {
       if (!definition.shortFetchFailure) screen.alert('ERROR');
       screen.alert(outcome.failure);
     }
+    return true;
   }
 }
 

@@ -4,10 +4,12 @@ import { WebServicePaciente } from '../../../protocol/src/index.ts';
 import { memoryHistory } from '../../src/core/history.ts';
 import { inPageMessageDialog, MostrarMensaje } from '../../src/core/inpage.ts';
 import { Runtime } from '../../src/core/runtime.ts';
+import type { FindScreen } from '../../src/core/registry.ts';
 import type { Screen, ScreenDefinition } from '../../src/core/screen.ts';
 import { domBoxes } from '../../src/platform/web.ts';
 import {
   content,
+  FakeBoxes,
   FakeFacebook,
   FakeTransport,
   MemoryStorage,
@@ -34,6 +36,7 @@ function probe(name: string, extra: Partial<ScreenDefinition> = {}): ScreenDefin
         <input id="txtNombre" placeholder=${screen.t('Nombre', 'Nombre')} />
         <button id="btnInfo" title=${screen.t('info', 'Ayuda')}>i</button>
         <button id="btnVolver">${screen.t('btnVolver', 'Volver')}</button>
+        <p id="probeName">${name}</p>
         ${inPageMessageDialog()}`,
     open: async (screen: Screen) => {
       steps.push(`open ${name} with ${screen.el('tituloPagina').textContent}`);
@@ -187,6 +190,112 @@ describe('screen life', () => {
     expect(steps).toEqual([
       'open Pacientes/MisPacientes with TÍTULO',
       'open Usuarios/Login with TÍTULO',
+      'loaded rows',
+    ]);
+  });
+});
+
+/** A promise and its resolver, to hold a step until the test lets it go on. */
+function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((settle) => (resolve = settle));
+  return { promise, resolve };
+}
+
+/** A runtime over the probe screens whose folder loads may be held (the harness's load at once). */
+function probeRuntime(start: string, transport: FakeTransport, find?: FindScreen) {
+  document.body.innerHTML = '<div id="app"></div>';
+  const boxes = new FakeBoxes();
+  const history = memoryHistory(start);
+  const runtime = new Runtime(
+    { storage: new MemoryStorage(), transport, boxes, settings: testSettings, facebook: new FakeFacebook() },
+    document.getElementById('app')!,
+    history,
+    find ?? ((name) => Promise.resolve(screens[name as keyof typeof screens])),
+  );
+  const shown = () => document.getElementById('probeName')?.textContent;
+  return { runtime, boxes, history, shown };
+}
+
+describe('a screen that has ended', () => {
+  test('is not drawn when its folder arrives after a later screen was opened', async () => {
+    const held = deferred<ScreenDefinition | undefined>();
+    const find: FindScreen = (name) =>
+      name === 'Pacientes/MisPacientes' ? held.promise : Promise.resolve(screens[name as keyof typeof screens]);
+    const { runtime, shown } = probeRuntime('Usuarios/Login', withData(), find);
+    await runtime.start();
+    const first = runtime.open('Pacientes/MisPacientes');
+    await runtime.open('Usuarios/DondeAtiendo');
+    held.resolve(screens['Pacientes/MisPacientes']);
+    await first;
+    await settle();
+    expect(shown()).toBe('Usuarios/DondeAtiendo');
+    expect(steps.filter((step) => step.includes('MisPacientes'))).toEqual([]);
+  });
+
+  test('whose dictionary fetch fails after it ended reports nothing and runs no opening step', async () => {
+    const transport = withData();
+    const { runtime, boxes } = probeRuntime('Pacientes/MisPacientes', transport);
+    transport.on('ObtenerTraduccion', (_request, fields) => {
+      if (fields.pagina !== 'MisPacientes') return content({});
+      void runtime.open('Usuarios/DondeAtiendo');
+      return noReply;
+    });
+    await runtime.start();
+    await settle();
+    expect(boxes.alerts).toEqual([]);
+    expect(steps).toEqual(['open Usuarios/DondeAtiendo with TÍTULO', 'loaded rows']);
+  });
+
+  test.each<[string, (screen: Screen) => unknown]>([
+    ['opens no screen', (screen) => screen.open('Usuarios/Login')],
+    ['goes back nowhere', (screen) => screen.back()],
+    ['reloads nothing', (screen) => screen.reload()],
+    ['sends no call', (screen) => screen.call(WebServicePaciente.Eliminar, { idpaciente: 'late' })],
+  ])('%s from a step that was still waiting', async (_case, step) => {
+    const gate = deferred();
+    const transport = withData();
+    const waiting = probe('Pacientes/MisPacientes', {
+      open: async (screen) => {
+        await gate.promise;
+        await step(screen);
+      },
+    });
+    const { runtime, history } = probeRuntime('Usuarios/Login', transport, (name) =>
+      Promise.resolve(name === 'Pacientes/MisPacientes' ? waiting : screens[name as keyof typeof screens]),
+    );
+    await runtime.start();
+    void runtime.open('Pacientes/MisPacientes');
+    await settle();
+    await runtime.open('Usuarios/DondeAtiendo');
+    await settle();
+    const before = { entries: [...history.entries], sent: transport.operations() };
+    gate.resolve();
+    await settle();
+    expect({ entries: history.entries, sent: transport.operations() }).toEqual(before);
+    expect(history.current()).toBe('Usuarios/DondeAtiendo');
+  });
+
+  test('never hears the outcome of a call it was waiting for, so its steps stop there', async () => {
+    const answer = deferred();
+    // The first screen's call is held; the next one's is answered at once.
+    const transport = withData(
+      new FakeTransport().on('Eliminar', async () => {
+        await answer.promise;
+        return content('late rows');
+      }),
+    );
+    const { runtime, shown } = probeRuntime('Pacientes/MisPacientes', transport);
+    void runtime.start();
+    await settle();
+    void runtime.open('Usuarios/DondeAtiendo');
+    await settle();
+    answer.resolve();
+    await settle();
+    expect(shown()).toBe('Usuarios/DondeAtiendo');
+    expect(steps).toEqual([
+      'open Pacientes/MisPacientes with TÍTULO',
+      'open Usuarios/DondeAtiendo with TÍTULO',
       'loaded rows',
     ]);
   });
