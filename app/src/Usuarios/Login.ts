@@ -126,6 +126,7 @@ const definition: ScreenDefinition = {
             class="form-control"
             type="password"
             autocomplete="current-password"
+            aria-invalid="true"
             placeholder=${screen.t('txtPassword', 'Contraseña')}
             @keyup=${checkPassword}
             @change=${checkPassword}

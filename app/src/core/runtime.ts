@@ -9,7 +9,7 @@ import { ServiceClient } from './client.ts';
 import type { ScreenHistory } from './history.ts';
 import type { FindScreen } from './registry.ts';
 import type { Screen, ScreenDefinition, ScreenName } from './screen.ts';
-import { menuToggle, sideMenu } from './sidemenu.ts';
+import { menuCloser, menuToggle, sideMenu } from './sidemenu.ts';
 import { identityKeys, LocalStore } from './store.ts';
 import { translated } from './text.ts';
 
@@ -141,7 +141,7 @@ export class Runtime {
       draw: () =>
         render(
           definition.sideMenu
-            ? html`<div id="wrapper" class="velta-frame">
+            ? html`<div id="wrapper" class="velta-frame" @click=${menuCloser} @keydown=${menuCloser}>
                 ${sideMenu(folder, screen)}
                 <div id="page-content-wrapper">
                   ${menuToggle()}

@@ -347,6 +347,27 @@ describe('side menu', () => {
     expect(opened.address()).toBe('Pacientes/MisPacientes');
   });
 
+  test('a shown menu closes on Escape, and on a tap beside it that does nothing else', async () => {
+    const opened = await openScreen('Pacientes/MisPacientes', { screens, transport: withData() });
+    const wrapper = opened.el('wrapper');
+    const shown = () => wrapper.classList.contains('toggled');
+    press(opened.el('menu-toggle'));
+    opened.el('liConfiguraciones').dispatchEvent(new KeyboardEvent('keydown', { key: 'a', bubbles: true }));
+    expect(shown()).toBe(true);
+    opened.el('liConfiguraciones').dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(shown()).toBe(false);
+    expect(opened.el('menu-toggle').getAttribute('aria-expanded')).toBe('false');
+    expect(document.activeElement?.id).toBe('menu-toggle');
+
+    press(opened.el('menu-toggle'));
+    let pressed = false;
+    opened.el('btnVolver').addEventListener('click', () => (pressed = true));
+    press(opened.el('btnVolver'));
+    expect([shown(), pressed]).toEqual([false, false]);
+    press(opened.el('btnVolver'));
+    expect(pressed).toBe(true);
+  });
+
   test('the toggle shows and hides the menu; screens without the menu have no toggle', async () => {
     const opened = await openScreen('Pacientes/MisPacientes', { screens, transport: withData() });
     const toggle = opened.el('menu-toggle');
@@ -401,6 +422,28 @@ describe('boxes', () => {
     const no = boxes.question('¿Borrar?', 'VELTA', 'Sí', 'No');
     document.querySelectorAll<HTMLButtonElement>('.velta-box button')[1]!.click();
     expect([await yes, await no]).toEqual([true, false]);
+  });
+
+  test('a box keeps the focus among its buttons, closes on Escape and gives the focus back', async () => {
+    document.body.innerHTML = '<button id="before">before</button>';
+    document.getElementById('before')!.focus();
+    const answered = domBoxes().question('¿Borrar?', 'VELTA', 'Sí', 'No');
+    const dialog = document.querySelector<HTMLElement>('.velta-box')!;
+    expect(dialog.getAttribute('aria-labelledby')).toBe(dialog.querySelector('h2')!.id);
+    const focused = () => document.activeElement?.textContent;
+    const key = (init: KeyboardEventInit) =>
+      document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, ...init }));
+    expect(focused()).toBe('Sí');
+    key({ key: 'Tab' });
+    expect(focused()).toBe('No');
+    key({ key: 'Tab' });
+    expect(focused()).toBe('Sí');
+    key({ key: 'Tab', shiftKey: true });
+    expect(focused()).toBe('No');
+    key({ key: 'Escape' });
+    expect(await answered).toBe(false);
+    expect(document.querySelector('.velta-box')).toBeNull();
+    expect(document.activeElement?.id).toBe('before');
   });
 
   test('the message box carries "VELTA" and the dictionary text of Aceptar', async () => {
