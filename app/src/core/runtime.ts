@@ -1,5 +1,5 @@
-// Runs the screens: opening one ends the current one, builds the new one with its built-in texts,
-// fetches and applies its dictionary, then runs its own opening steps.
+// Runs the screens: opening one ends the current one, draws the new one with its built-in texts,
+// fetches its dictionary and draws it again with it, then runs its own opening steps.
 import { html, render } from 'lit-html';
 import { WebServiceLenguaje, type Dictionary } from '../../../protocol/src/index.ts';
 import type { Platform } from '../platform/types.ts';
@@ -117,7 +117,8 @@ export class Runtime {
         }),
       load: async (operation, values, { report, ...options } = {}) => {
         const outcome = await screen.call(operation, values, options);
-        if (!outcome.ok) (report ?? ((failure: string) => void screen.message(failure)))(outcome.failure);
+        if (!outcome.ok && report) report(outcome.failure);
+        else if (!outcome.ok) void screen.message(outcome.failure);
         return outcome;
       },
       message: (text, options = {}) =>
