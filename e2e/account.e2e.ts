@@ -15,6 +15,7 @@ import {
   watchForPlainDialogs,
   type FormFactor,
 } from './support/browser.ts';
+import { seriousViolations, smallControls, tapTarget } from './support/accessibility.ts';
 import { dictionary } from './support/dictionaries.ts';
 import { readOutbox } from './support/outbox.ts';
 import {
@@ -83,10 +84,16 @@ describe.skipIf(!chromiumPath)("a physician's account", () => {
     return { context, page, takeProblems: () => watched.flatMap((list) => list.splice(0)) };
   }
 
-  /** Saves the screen as test-results/screenshots/account-<name>-<width>.png once it fits the width. */
+  /**
+   * Saves the screen as test-results/screenshots/account-<name>-<width>.png once it fits the width;
+   * on a phone it must also pass axe and offer no control under a tap target.
+   */
   async function fits(screen: { page: Page; horizontalOverflow(): Promise<number> }, name: string): Promise<void> {
     expect(await screen.horizontalOverflow(), `${name} reaches past the right edge by`).toBe(0);
     await screenshot(screen.page, `account-${name}`);
+    if ((screen.page.viewportSize()?.width ?? 0) > formFactors.phone.viewport.width) return;
+    expect(await seriousViolations(screen.page), `${name}: serious or critical axe findings`).toEqual([]);
+    expect(await smallControls(screen.page), `${name}: controls under ${tapTarget} px`).toEqual([]);
   }
 
   /** Runs the language choice of a first visit and waits for the sign-in screen in that language. */

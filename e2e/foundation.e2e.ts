@@ -9,9 +9,17 @@ import {
   watchForPageErrors,
   type FormFactor,
 } from './support/browser.ts';
+import type { Page } from 'playwright-core';
+import { seriousViolations, smallControls, tapTarget } from './support/accessibility.ts';
 import { dictionary } from './support/dictionaries.ts';
 import { ElegirLenguajePage, LoginPage } from './support/pages.ts';
 import { useServer } from './support/server.ts';
+
+/** At 360 px: no serious or critical axe finding, and every control a full tap target. */
+async function expectPhoneReady(page: Page, name: string): Promise<void> {
+  expect(await seriousViolations(page), `${name}: serious or critical axe findings`).toEqual([]);
+  expect(await smallControls(page), `${name}: controls under ${tapTarget} px`).toEqual([]);
+}
 
 describe('first run', () => {
   const server = useServer();
@@ -56,6 +64,7 @@ describe('first run', () => {
         await choice.waitUntilSettled();
         expect(await choice.horizontalOverflow(), 'the language choice fits the width').toBe(0);
         await screenshot(page, 'elegir-lenguaje');
+        if (formFactor === 'phone') await expectPhoneReady(page, 'the language choice');
 
         await choice.choose('English');
         const login = new LoginPage(page);
@@ -66,6 +75,7 @@ describe('first run', () => {
         expect(await login.horizontalOverflow(), 'the sign-in screen fits the width').toBe(0);
         expect(await login.mailDNI.isEditable()).toBe(true);
         await screenshot(page, 'login');
+        if (formFactor === 'phone') await expectPhoneReady(page, 'the sign-in screen');
 
         await page.reload();
         await login.waitUntilShown();

@@ -29,7 +29,8 @@ export interface SentRequest {
 
 /** An answer: content to wrap in the envelope, a raw reply, or null for "no reply". */
 export type Answer = { content: unknown } | { reply: HttpReply } | null;
-export type Responder = (request: SentRequest, fields: Record<string, string>) => Answer;
+/** Answers a request, at once or later (a held answer keeps the call waiting). */
+export type Responder = (request: SentRequest, fields: Record<string, string>) => Answer | Promise<Answer>;
 
 export const content = (value: unknown): Answer => ({ content: value });
 export const status = (code: number, body = '{"Message":"fault"}', statusText = 'Error'): Answer => ({
@@ -81,7 +82,7 @@ export class FakeTransport implements Transport {
       return { status: 404, statusText: 'Not Found', body: `{"Message":"no answer for ${operation}"}` };
     }
     const responder = responders.length > 1 ? responders.shift()! : responders[0]!;
-    const answer = responder(request, body ? (JSON.parse(body) as Record<string, string>) : {});
+    const answer = await responder(request, body ? (JSON.parse(body) as Record<string, string>) : {});
     if (answer === null) return null;
     if ('reply' in answer) return answer.reply;
     return { status: 200, statusText: 'OK', body: JSON.stringify({ d: JSON.stringify(answer.content) }) };

@@ -17,16 +17,12 @@ function ValidarFormulario(screen: Screen): boolean {
 
 async function EnviarInformacion(screen: Screen): Promise<void> {
   if (!ValidarFormulario(screen)) return;
-  const outcome = await screen.call(WebServiceUsuario.EnviarConsulta, {
+  const outcome = await screen.load(WebServiceUsuario.EnviarConsulta, {
     asunto: subject(screen).value,
     mensaje: text(screen).value,
     idusuario: screen.store.value('IdUsuario'),
   });
-  if (!screen.alive) return;
-  if (!outcome.ok) {
-    void screen.message(outcome.failure);
-    return;
-  }
+  if (!outcome.ok) return;
   void screen.message(screen.text('consulta_enviada'));
   screen.open('Usuarios/Presentacion');
 }

@@ -11,17 +11,15 @@ const nameField = (screen: Screen) => screen.el<HTMLInputElement>('txtNombre');
 const RegexNombre = (screen: Screen) => markPattern(nameField(screen), patterns.nombre);
 
 /** A failed add or delete is reported here, replacing any earlier report; nothing clears it. */
-function showFailure(screen: Screen, failure: string): void {
-  screen.el('labelResultado').textContent = failure;
-}
+const inLabel = (screen: Screen) => ({
+  report: (failure: string) => {
+    screen.el('labelResultado').textContent = failure;
+  },
+});
 
 async function ListarInstituciones(screen: Screen): Promise<void> {
-  const outcome = await screen.call(WebServiceUsuario.ObtenerUsuario, { mail: screen.store.value('Mail') });
-  if (!screen.alive) return;
-  if (!outcome.ok) {
-    void screen.message(outcome.failure);
-    return;
-  }
+  const outcome = await screen.load(WebServiceUsuario.ObtenerUsuario, { mail: screen.store.value('Mail') });
+  if (!outcome.ok) return;
   render(
     html`${(outcome.content?.Instituciones ?? []).map(({ IdInstitucion, Nombre }) =>
       deletableRow(Nombre, () => void Borrar(screen, IdInstitucion)),
@@ -32,26 +30,23 @@ async function ListarInstituciones(screen: Screen): Promise<void> {
 
 async function Alta(screen: Screen): Promise<void> {
   if (!RegexNombre(screen)) return;
-  const outcome = await screen.call(WebServiceUsuario.AltaInstitucion, {
-    idusuario: screen.store.value('IdUsuario'),
-    nombre: nameField(screen).value,
-  });
-  if (!screen.alive) return;
-  if (!outcome.ok) {
-    showFailure(screen, outcome.failure);
-    return;
-  }
+  const outcome = await screen.load(
+    WebServiceUsuario.AltaInstitucion,
+    { idusuario: screen.store.value('IdUsuario'), nombre: nameField(screen).value },
+    inLabel(screen),
+  );
+  if (!outcome.ok) return;
   void screen.message(screen.text(outcome.content === ResultCode.done ? 'success_alta' : 'unique_alta'));
   await ListarInstituciones(screen);
 }
 
 async function Borrar(screen: Screen, idinstitucion: Id): Promise<void> {
-  const outcome = await screen.call(WebServiceUsuario.BorrarInstitucion, { idinstitucion: String(idinstitucion) });
-  if (!screen.alive) return;
-  if (!outcome.ok) {
-    showFailure(screen, outcome.failure);
-    return;
-  }
+  const outcome = await screen.load(
+    WebServiceUsuario.BorrarInstitucion,
+    { idinstitucion: String(idinstitucion) },
+    inLabel(screen),
+  );
+  if (!outcome.ok) return;
   void screen.message(screen.text(outcome.content === ResultCode.done ? 'success_borrar' : 'error_borrar'));
   await ListarInstituciones(screen);
 }

@@ -38,14 +38,11 @@ async function Login(screen: Screen): Promise<void> {
     void screen.message(screen.text('RegexError'));
     return;
   }
-  const outcome = await screen.call(WebServiceUsuario.Login, {
+  const outcome = await screen.load(WebServiceUsuario.Login, {
     mailDNI: screen.el<HTMLInputElement>('txtMailDNI').value,
     password: screen.el<HTMLInputElement>('txtPassword').value,
   });
-  if (!outcome.ok) {
-    void screen.message(outcome.failure);
-    return;
-  }
+  if (!outcome.ok) return;
   if (!signedIn(outcome.content)) {
     void screen.message(screen.text('LoginIncorrecto'));
     return;
@@ -61,6 +58,7 @@ async function LoginFacebook(screen: Screen): Promise<void> {
     return;
   }
   facebook.init(settings.facebook.appId);
+  // Facebook's steps are not service calls: a screen left meanwhile stops here itself.
   const token = await facebook.login('email,publish_actions');
   if (!screen.alive) return;
   if (token === null) {
@@ -76,7 +74,7 @@ async function LoginFacebook(screen: Screen): Promise<void> {
   // A profile may lack a name or the address (a user may refuse to share it): send the empty
   // text, and the service asks Facebook itself for what it trusts.
   const first = profile.first_name ?? '';
-  const outcome = await screen.call(
+  const outcome = await screen.load(
     WebServiceUsuario.LoginFacebook,
     {
       idfacebook: profile.id,
@@ -86,10 +84,7 @@ async function LoginFacebook(screen: Screen): Promise<void> {
     },
     { headers: { [facebookTokenHeader]: token } },
   );
-  if (!outcome.ok) {
-    void screen.message(outcome.failure);
-    return;
-  }
+  if (!outcome.ok) return;
   // Tested like the e-mail sign-in: a refused sign-in must not store id 0 and open the main menu.
   if (!signedIn(outcome.content)) {
     void screen.message(screen.text('FacebookError'));
@@ -136,6 +131,7 @@ const definition: ScreenDefinition = {
             class="form-control"
             type="password"
             autocomplete="current-password"
+            aria-invalid="true"
             placeholder=${screen.t('txtPassword', 'Contraseña')}
             @keyup=${checkPassword}
             @change=${checkPassword}

@@ -97,12 +97,8 @@ const definition: ScreenDefinition = {
     if (mail === undefined) return;
     screen.el('hMailVigente').textContent = mail;
     screen.el('hTelefonoVigente').textContent = screen.store.get('Telefono') ?? '';
-    const outcome = await screen.call(WebServiceUsuario.EspecialidadesUsuario_Tabla, { mail });
-    if (!screen.alive) return;
-    if (!outcome.ok) {
-      void screen.message(outcome.failure);
-      return;
-    }
+    const outcome = await screen.load(WebServiceUsuario.EspecialidadesUsuario_Tabla, { mail });
+    if (!outcome.ok) return;
     drawSpecialties(screen, outcome.content);
   },
 };

@@ -51,12 +51,10 @@ async function CargarDatos(screen: Screen): Promise<void> {
   ValidarFormulario(screen);
 
   await picker(screen).list();
-  const outcome = await screen.call(WebServiceUsuario.ObtenerUsuario, { mail: store.value('Mail') });
-  if (!screen.alive) return;
+  const outcome = await screen.load(WebServiceUsuario.ObtenerUsuario, { mail: store.value('Mail') });
   if (!outcome.ok) {
     // Saving now would send an empty set and wipe the specialties the user has.
     screen.el<HTMLButtonElement>('btnActualizar').disabled = true;
-    void screen.message(outcome.failure);
     return;
   }
   for (const { IdEspecialidad, Descripcion } of outcome.content?.Especialidades ?? []) {
@@ -77,17 +75,13 @@ async function ActualizarDatos(screen: Screen): Promise<void> {
     dni: field(screen, 'txtDNI').value,
   };
   const idusuario = field(screen, 'hiddenIdUsuario').value;
-  const outcome = await screen.call(WebServiceUsuario.Actualizar, {
+  const outcome = await screen.load(WebServiceUsuario.Actualizar, {
     ...form,
     password: field(screen, 'txtPassword').value,
     especialidades: picker(screen).joined(),
     idusuario,
   });
-  if (!screen.alive) return;
-  if (!outcome.ok) {
-    void screen.message(outcome.failure);
-    return;
-  }
+  if (!outcome.ok) return;
   // Only a saved change may reach the local store; a refused one leaves the form open to correct it.
   if (outcome.content !== ResultCode.done) {
     void screen.message(screen.text(outcome.content === ResultCode.unique ? 'unique_actualizar' : 'error_actualizar'));

@@ -41,7 +41,7 @@ async function Registrarse(screen: Screen): Promise<void> {
     especialidades: picker(screen).joined(),
   });
   // A failed call, and a reply other than the two codes, leave the form as it is without a word.
-  if (!screen.alive || !outcome.ok) return;
+  if (!outcome.ok) return;
   if (outcome.content === ResultCode.done) {
     screen.store.set('Mail', mail);
     await lookUpUser(screen);

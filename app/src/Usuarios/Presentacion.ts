@@ -8,12 +8,8 @@ import type { Screen, ScreenDefinition } from '../core/screen.ts';
  * which itself stays as it is. A failed call writes nothing.
  */
 export async function lookUpUser(screen: Screen): Promise<void> {
-  const outcome = await screen.call(WebServiceUsuario.ObtenerUsuario, { mail: screen.store.value('Mail') });
-  if (!screen.alive) return;
-  if (!outcome.ok) {
-    void screen.message(outcome.failure);
-    return;
-  }
+  const outcome = await screen.load(WebServiceUsuario.ObtenerUsuario, { mail: screen.store.value('Mail') });
+  if (!outcome.ok) return;
   const record = outcome.content ?? {};
   screen.store.set('IdUsuario', record.IdUsuario);
   screen.store.set('Nombre', record.Nombre);
@@ -72,7 +68,7 @@ const definition: ScreenDefinition = {
       return;
     }
     if (!screen.store.has('IdUsuario')) await lookUpUser(screen);
-    if (screen.alive) greeting(screen);
+    greeting(screen);
   },
 };
 

@@ -64,12 +64,8 @@ class SpecialtyPicker {
 
   /** `ListarEspecialidades`: appends the catalogue to the select; after a failure it keeps its first option. */
   async list(): Promise<void> {
-    const outcome = await this.screen.call(WebServiceEspecialidad.Listar_ListT, {});
-    if (!this.screen.alive) return;
-    if (!outcome.ok) {
-      void this.screen.message(outcome.failure);
-      return;
-    }
+    const outcome = await this.screen.load(WebServiceEspecialidad.Listar_ListT, {});
+    if (!outcome.ok) return;
     const select = this.screen.el<HTMLSelectElement>('selectEspecialidad');
     for (const { IdEspecialidad, Descripcion } of Array.isArray(outcome.content) ? outcome.content : []) {
       const option = select.ownerDocument.createElement('option');

@@ -2,17 +2,25 @@
 
 export { patterns } from '../../../protocol/src/index.ts';
 
-/** Marks an element valid or invalid (red) and gives the verdict. */
+/** The fields an element stands for: itself, or the fields of its group. */
+function fieldsOf(element: HTMLElement): Element[] {
+  const fields = 'input, select, textarea';
+  return element.matches(fields) ? [element] : [...element.querySelectorAll(fields)];
+}
+
+/** Marks an element valid or invalid (red) and gives the verdict; assistive technology hears it too. */
 export function mark(element: HTMLElement, valid: boolean): boolean {
   element.dataset.mark = valid ? 'valid' : 'invalid';
   element.classList.toggle('is-red', !valid);
+  for (const field of fieldsOf(element)) field.setAttribute('aria-invalid', String(!valid));
   return valid;
 }
 
-/** The mark a field carries when its screen opens: invalid, but without the red background. */
+/** The mark a field carries when its screen opens: invalid, but not shown (no red, not announced). */
 export function markQuietlyInvalid(element: HTMLElement): void {
   element.dataset.mark = 'invalid';
   element.classList.remove('is-red');
+  for (const field of fieldsOf(element)) field.removeAttribute('aria-invalid');
 }
 
 /** Runs checks in order and stops at the first that fails. */

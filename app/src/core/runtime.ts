@@ -1,5 +1,5 @@
-// Runs the screens: opening one ends the current one, builds the new one with its built-in texts,
-// fetches and applies its dictionary, then runs its own opening steps.
+// Runs the screens: opening one ends the current one, draws the new one with its built-in texts,
+// fetches its dictionary and draws it again with it, then runs its own opening steps.
 import { html, render } from 'lit-html';
 import { WebServiceLenguaje, WebServiceUsuario, type Dictionary } from '../../../protocol/src/index.ts';
 import type { Platform } from '../platform/types.ts';
@@ -9,7 +9,7 @@ import { ServiceClient } from './client.ts';
 import type { ScreenHistory } from './history.ts';
 import type { FindScreen } from './registry.ts';
 import type { Screen, ScreenDefinition, ScreenName } from './screen.ts';
-import { menuToggle, sideMenu } from './sidemenu.ts';
+import { menuCloser, menuToggle, sideMenu } from './sidemenu.ts';
 import { identityKeys, LocalStore } from './store.ts';
 import { translated } from './text.ts';
 
@@ -82,8 +82,8 @@ export class Runtime {
     }
     this.root.ownerDocument.documentElement.lang = htmlLang[this.store.get('Lenguaje') ?? ''] ?? 'es';
     const screen = this.mount(definition, address, generation);
-    if (definition.dictionary) await this.translate(screen, definition);
-    if (screen.alive) await definition.open(screen);
+    if (definition.dictionary && !(await this.translate(screen, definition))) return;
+    await definition.open(screen);
   }
 
   private mount(definition: ScreenDefinition, address: string, generation: number): LiveScreen {
@@ -107,9 +107,20 @@ export class Runtime {
         return element;
       },
       param: (name) => obtenerParametroURL(address, name),
-      // A screen that has ended makes no more calls; its remaining steps never run.
+      // A screen that has ended makes no more calls and hears no outcome: its remaining steps never run.
       call: (operation, values, options) =>
-        isAlive() ? this.client.call(operation, values, options) : new Promise(() => undefined),
+        new Promise((resolve) => {
+          if (!isAlive()) return;
+          void this.client.call(operation, values, options).then((outcome) => {
+            if (isAlive()) resolve(outcome);
+          });
+        }),
+      load: async (operation, values, { report, ...options } = {}) => {
+        const outcome = await screen.call(operation, values, options);
+        if (!outcome.ok && report) report(outcome.failure);
+        else if (!outcome.ok) void screen.message(outcome.failure);
+        return outcome;
+      },
       message: (text, options = {}) =>
         this.platform.boxes.message(
           text,
@@ -131,7 +142,7 @@ export class Runtime {
       draw: () =>
         render(
           definition.sideMenu
-            ? html`<div id="wrapper" class="velta-frame">
+            ? html`<div id="wrapper" class="velta-frame" @click=${menuCloser} @keydown=${menuCloser}>
                 ${sideMenu(folder, screen, () => void this.signOut(screen))}
                 <div id="page-content-wrapper">
                   ${menuToggle()}
@@ -164,8 +175,8 @@ export class Runtime {
     // Read by no screen, and forgotten first: an already ended session (401) goes the client's
     // way, which forgets the rest of the identity and opens the sign-in screen too.
     this.store.forget(['IdFacebook']);
+    // A screen that ends meanwhile never hears the answer.
     const outcome = await screen.call(WebServiceUsuario.CerrarSesion, {});
-    if (!screen.alive) return;
     if (!outcome.ok) {
       void screen.message(outcome.failure);
       return;
@@ -174,14 +185,16 @@ export class Runtime {
     void this.open(signInScreen);
   }
 
-  private async translate(screen: LiveScreen, definition: ScreenDefinition): Promise<void> {
+  /** Fetches and applies the dictionary, or reports its failure; false when the screen ended meanwhile. */
+  private async translate(screen: LiveScreen, definition: ScreenDefinition): Promise<boolean> {
     const { carpeta, pagina } = definition.dictionary!;
-    const outcome = await screen.call(
+    // The client itself, not `screen.call`: the screen's life settles even if it ends meanwhile.
+    const outcome = await this.client.call(
       WebServiceLenguaje.ObtenerTraduccion,
       { lenguaje: this.store.value('Lenguaje'), carpeta, pagina },
       { busy: !definition.quietDictionary },
     );
-    if (!screen.alive) return;
+    if (!screen.alive) return false;
     if (outcome.ok) {
       screen.dictionary = outcome.content;
       screen.draw();
@@ -189,6 +202,7 @@ export class Runtime {
       if (!definition.shortFetchFailure) screen.alert('ERROR');
       screen.alert(outcome.failure);
     }
+    return true;
   }
 }
 

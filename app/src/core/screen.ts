@@ -53,10 +53,20 @@ export interface Screen {
   el<T extends HTMLElement = HTMLElement>(id: string): T;
   /** A screen parameter of the current address, "false" when absent. */
   param(name: string): string;
+  /** A service call; once the screen has ended it is not sent, or its outcome never arrives. */
   call<O extends Operation>(
     operation: O,
     values: FieldValues<O>,
     options?: CallOptions,
+  ): Promise<Outcome<ContentOf<O>>>;
+  /**
+   * A call whose failure is already reported: by a message box with the failure description, or
+   * by the `report` given (a screen that shows failures elsewhere).
+   */
+  load<O extends Operation>(
+    operation: O,
+    values: FieldValues<O>,
+    options?: CallOptions & { report?: (failure: string) => void },
   ): Promise<Outcome<ContentOf<O>>>;
   /** Message box titled "VELTA" with the button of key `Aceptar`; does not hold up the screen. */
   message(text: string, options?: { title?: string; button?: string }): Promise<void>;

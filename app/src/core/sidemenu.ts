@@ -56,6 +56,27 @@ export function sideMenu(folder: string, screen: Pick<Screen, 't' | 'open'>, sig
   </nav>`;
 }
 
+/**
+ * Listens on the frame: a shown menu (on a narrow screen) closes on Escape, or on a tap beside it,
+ * which then does nothing else.
+ */
+export const menuCloser = {
+  capture: true,
+  handleEvent(event: Event): void {
+    const wrapper = event.currentTarget as HTMLElement;
+    if (!wrapper.classList.contains('toggled')) return;
+    const escape = event instanceof KeyboardEvent && event.key === 'Escape';
+    const outside = event.type === 'click' && !(event.target as Element).closest('#sidebar-wrapper, #menu-toggle');
+    if (!escape && !outside) return;
+    event.preventDefault();
+    event.stopPropagation();
+    wrapper.classList.remove('toggled');
+    const toggle = wrapper.querySelector<HTMLElement>('#menu-toggle');
+    toggle?.setAttribute('aria-expanded', 'false');
+    if (escape) toggle?.focus();
+  },
+};
+
 export function menuToggle(): TemplateResult {
   const toggle = (event: Event) => {
     const button = event.currentTarget as HTMLElement;

@@ -58,7 +58,12 @@ export function domBoxes(doc: Document = document): NativeBoxes {
     return element;
   };
 
+  let boxes = 0;
+
+  /** A box keeps the focus among its buttons while open, closes on Escape, and gives the focus back. */
   function box(text: string, title: string, buttons: string[]): Promise<number> {
+    const id = `velta-box-${++boxes}`;
+    const before = doc.activeElement;
     return new Promise((resolve) => {
       const backdrop = doc.createElement('div');
       backdrop.className = 'velta-box-backdrop';
@@ -66,16 +71,21 @@ export function domBoxes(doc: Document = document): NativeBoxes {
       dialog.className = 'velta-box';
       dialog.setAttribute('role', 'alertdialog');
       dialog.setAttribute('aria-modal', 'true');
+      dialog.setAttribute('aria-labelledby', `${id}-title`);
+      dialog.setAttribute('aria-describedby', `${id}-text`);
       const heading = doc.createElement('h2');
       heading.className = 'velta-box-title';
+      heading.id = `${id}-title`;
       heading.textContent = title;
       const body = doc.createElement('p');
       body.className = 'velta-box-text';
+      body.id = `${id}-text`;
       body.textContent = text;
       const actions = doc.createElement('div');
       actions.className = 'velta-box-actions';
       const close = (index: number) => {
         backdrop.remove();
+        if (before instanceof HTMLElement && before.isConnected) before.focus();
         resolve(index);
       };
       buttons.forEach((label, index) => {
@@ -88,6 +98,12 @@ export function domBoxes(doc: Document = document): NativeBoxes {
       });
       dialog.addEventListener('keydown', (event) => {
         if (event.key === 'Escape') close(-1);
+        if (event.key !== 'Tab') return;
+        const choices = [...actions.querySelectorAll('button')];
+        const at = choices.indexOf(doc.activeElement as HTMLButtonElement);
+        const next = (at + (event.shiftKey ? choices.length - 1 : 1)) % choices.length;
+        event.preventDefault();
+        choices[next]?.focus();
       });
       dialog.append(heading, body, actions);
       backdrop.append(dialog);

@@ -19,12 +19,30 @@ export function rowsOf(body: HTMLElement): string[][] {
   );
 }
 
-/** The mark a check left: "valid", "invalid" (red) or "quiet" (invalid, not red), or "none". */
+/**
+ * The mark a check left: "valid", "invalid" (red) or "quiet" (invalid, not red), or "none"; the
+ * fields of a shown mark must tell assistive technology the same (`aria-invalid`).
+ */
 export function markOf(element: HTMLElement): 'valid' | 'invalid' | 'quiet' | 'none' {
   const mark = element.dataset.mark;
-  if (mark === undefined) return 'none';
-  if (mark === 'valid') return 'valid';
-  return element.classList.contains('is-red') ? 'invalid' : 'quiet';
+  const seen =
+    mark === undefined
+      ? 'none'
+      : mark === 'valid'
+        ? 'valid'
+        : element.classList.contains('is-red')
+          ? 'invalid'
+          : 'quiet';
+  const announced = { valid: 'false', invalid: 'true', quiet: null, none: null }[seen];
+  const fields = element.matches('input, select, textarea')
+    ? [element]
+    : [...element.querySelectorAll('input, select, textarea')];
+  for (const field of fields) {
+    if (field.getAttribute('aria-invalid') !== announced) {
+      throw new Error(`${field.id} is marked ${seen} but announces aria-invalid=${field.getAttribute('aria-invalid')}`);
+    }
+  }
+  return seen;
 }
 
 /** Chooses an option of a select by its value. */

@@ -4,10 +4,12 @@ import { WebServicePaciente } from '../../../protocol/src/index.ts';
 import { memoryHistory } from '../../src/core/history.ts';
 import { inPageMessageDialog, MostrarMensaje } from '../../src/core/inpage.ts';
 import { Runtime } from '../../src/core/runtime.ts';
+import type { FindScreen } from '../../src/core/registry.ts';
 import type { Screen, ScreenDefinition } from '../../src/core/screen.ts';
 import { domBoxes } from '../../src/platform/web.ts';
 import {
   content,
+  FakeBoxes,
   FakeFacebook,
   FakeTransport,
   MemoryStorage,
@@ -34,6 +36,7 @@ function probe(name: string, extra: Partial<ScreenDefinition> = {}): ScreenDefin
         <input id="txtNombre" placeholder=${screen.t('Nombre', 'Nombre')} />
         <button id="btnInfo" title=${screen.t('info', 'Ayuda')}>i</button>
         <button id="btnVolver">${screen.t('btnVolver', 'Volver')}</button>
+        <p id="probeName">${name}</p>
         ${inPageMessageDialog()}`,
     open: async (screen: Screen) => {
       steps.push(`open ${name} with ${screen.el('tituloPagina').textContent}`);
@@ -192,6 +195,112 @@ describe('screen life', () => {
   });
 });
 
+/** A promise and its resolver, to hold a step until the test lets it go on. */
+function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((settle) => (resolve = settle));
+  return { promise, resolve };
+}
+
+/** A runtime over the probe screens whose folder loads may be held (the harness's load at once). */
+function probeRuntime(start: string, transport: FakeTransport, find?: FindScreen) {
+  document.body.innerHTML = '<div id="app"></div>';
+  const boxes = new FakeBoxes();
+  const history = memoryHistory(start);
+  const runtime = new Runtime(
+    { storage: new MemoryStorage(), transport, boxes, settings: testSettings, facebook: new FakeFacebook() },
+    document.getElementById('app')!,
+    history,
+    find ?? ((name) => Promise.resolve(screens[name as keyof typeof screens])),
+  );
+  const shown = () => document.getElementById('probeName')?.textContent;
+  return { runtime, boxes, history, shown };
+}
+
+describe('a screen that has ended', () => {
+  test('is not drawn when its folder arrives after a later screen was opened', async () => {
+    const held = deferred<ScreenDefinition | undefined>();
+    const find: FindScreen = (name) =>
+      name === 'Pacientes/MisPacientes' ? held.promise : Promise.resolve(screens[name as keyof typeof screens]);
+    const { runtime, shown } = probeRuntime('Usuarios/Login', withData(), find);
+    await runtime.start();
+    const first = runtime.open('Pacientes/MisPacientes');
+    await runtime.open('Usuarios/DondeAtiendo');
+    held.resolve(screens['Pacientes/MisPacientes']);
+    await first;
+    await settle();
+    expect(shown()).toBe('Usuarios/DondeAtiendo');
+    expect(steps.filter((step) => step.includes('MisPacientes'))).toEqual([]);
+  });
+
+  test('whose dictionary fetch fails after it ended reports nothing and runs no opening step', async () => {
+    const transport = withData();
+    const { runtime, boxes } = probeRuntime('Pacientes/MisPacientes', transport);
+    transport.on('ObtenerTraduccion', (_request, fields) => {
+      if (fields.pagina !== 'MisPacientes') return content({});
+      void runtime.open('Usuarios/DondeAtiendo');
+      return noReply;
+    });
+    await runtime.start();
+    await settle();
+    expect(boxes.alerts).toEqual([]);
+    expect(steps).toEqual(['open Usuarios/DondeAtiendo with TÍTULO', 'loaded rows']);
+  });
+
+  test.each<[string, (screen: Screen) => unknown]>([
+    ['opens no screen', (screen) => screen.open('Usuarios/Login')],
+    ['goes back nowhere', (screen) => screen.back()],
+    ['reloads nothing', (screen) => screen.reload()],
+    ['sends no call', (screen) => screen.call(WebServicePaciente.Eliminar, { idpaciente: 'late' })],
+  ])('%s from a step that was still waiting', async (_case, step) => {
+    const gate = deferred();
+    const transport = withData();
+    const waiting = probe('Pacientes/MisPacientes', {
+      open: async (screen) => {
+        await gate.promise;
+        await step(screen);
+      },
+    });
+    const { runtime, history } = probeRuntime('Usuarios/Login', transport, (name) =>
+      Promise.resolve(name === 'Pacientes/MisPacientes' ? waiting : screens[name as keyof typeof screens]),
+    );
+    await runtime.start();
+    void runtime.open('Pacientes/MisPacientes');
+    await settle();
+    await runtime.open('Usuarios/DondeAtiendo');
+    await settle();
+    const before = { entries: [...history.entries], sent: transport.operations() };
+    gate.resolve();
+    await settle();
+    expect({ entries: history.entries, sent: transport.operations() }).toEqual(before);
+    expect(history.current()).toBe('Usuarios/DondeAtiendo');
+  });
+
+  test('never hears the outcome of a call it was waiting for, so its steps stop there', async () => {
+    const answer = deferred();
+    // The first screen's call is held; the next one's is answered at once.
+    const transport = withData(
+      new FakeTransport().on('Eliminar', async () => {
+        await answer.promise;
+        return content('late rows');
+      }),
+    );
+    const { runtime, shown } = probeRuntime('Pacientes/MisPacientes', transport);
+    void runtime.start();
+    await settle();
+    void runtime.open('Usuarios/DondeAtiendo');
+    await settle();
+    answer.resolve();
+    await settle();
+    expect(shown()).toBe('Usuarios/DondeAtiendo');
+    expect(steps).toEqual([
+      'open Pacientes/MisPacientes with TÍTULO',
+      'open Usuarios/DondeAtiendo with TÍTULO',
+      'loaded rows',
+    ]);
+  });
+});
+
 describe('side menu', () => {
   test('six entries and the sign-out in the screen language, the brand line never translated', async () => {
     const opened = await openScreen('Pacientes/MisPacientes', {
@@ -268,6 +377,27 @@ describe('side menu', () => {
     expect(opened.address()).toBe('Pacientes/MisPacientes');
   });
 
+  test('a shown menu closes on Escape, and on a tap beside it that does nothing else', async () => {
+    const opened = await openScreen('Pacientes/MisPacientes', { screens, transport: withData() });
+    const wrapper = opened.el('wrapper');
+    const shown = () => wrapper.classList.contains('toggled');
+    press(opened.el('menu-toggle'));
+    opened.el('liConfiguraciones').dispatchEvent(new KeyboardEvent('keydown', { key: 'a', bubbles: true }));
+    expect(shown()).toBe(true);
+    opened.el('liConfiguraciones').dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(shown()).toBe(false);
+    expect(opened.el('menu-toggle').getAttribute('aria-expanded')).toBe('false');
+    expect(document.activeElement?.id).toBe('menu-toggle');
+
+    press(opened.el('menu-toggle'));
+    let pressed = false;
+    opened.el('btnVolver').addEventListener('click', () => (pressed = true));
+    press(opened.el('btnVolver'));
+    expect([shown(), pressed]).toEqual([false, false]);
+    press(opened.el('btnVolver'));
+    expect(pressed).toBe(true);
+  });
+
   test('the toggle shows and hides the menu; screens without the menu have no toggle', async () => {
     const opened = await openScreen('Pacientes/MisPacientes', { screens, transport: withData() });
     const toggle = opened.el('menu-toggle');
@@ -322,6 +452,28 @@ describe('boxes', () => {
     const no = boxes.question('¿Borrar?', 'VELTA', 'Sí', 'No');
     document.querySelectorAll<HTMLButtonElement>('.velta-box button')[1]!.click();
     expect([await yes, await no]).toEqual([true, false]);
+  });
+
+  test('a box keeps the focus among its buttons, closes on Escape and gives the focus back', async () => {
+    document.body.innerHTML = '<button id="before">before</button>';
+    document.getElementById('before')!.focus();
+    const answered = domBoxes().question('¿Borrar?', 'VELTA', 'Sí', 'No');
+    const dialog = document.querySelector<HTMLElement>('.velta-box')!;
+    expect(dialog.getAttribute('aria-labelledby')).toBe(dialog.querySelector('h2')!.id);
+    const focused = () => document.activeElement?.textContent;
+    const key = (init: KeyboardEventInit) =>
+      document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, ...init }));
+    expect(focused()).toBe('Sí');
+    key({ key: 'Tab' });
+    expect(focused()).toBe('No');
+    key({ key: 'Tab' });
+    expect(focused()).toBe('Sí');
+    key({ key: 'Tab', shiftKey: true });
+    expect(focused()).toBe('No');
+    key({ key: 'Escape' });
+    expect(await answered).toBe(false);
+    expect(document.querySelector('.velta-box')).toBeNull();
+    expect(document.activeElement?.id).toBe('before');
   });
 
   test('the message box carries "VELTA" and the dictionary text of Aceptar', async () => {
