@@ -11,6 +11,7 @@ import { Dictionaries } from './dictionaries.ts';
 import { registerFacebookStandin } from './facebook/standin.ts';
 import { badRequest, HttpError } from './http/errors.ts';
 import type { HandlerTable } from './http/handlers.ts';
+import { RequestLog } from './http/requestlog.ts';
 import { registerRoutes } from './http/router.ts';
 import { Sessions } from './http/session.ts';
 import type { ServiceContext } from './services/context.ts';
@@ -26,7 +27,8 @@ export interface BuildOptions {
   settings: Settings;
   /** An open store to use instead of opening the settings' database (tests share one). */
   store?: Store;
-  logger?: boolean;
+  /** false for none; a stream to read the log lines (tests); else standard output. */
+  logger?: boolean | { stream: { write(line: string): void } };
   now?: () => number;
   /** Where the built application lies; not served when the folder is missing. */
   appDir?: string;
@@ -52,7 +54,11 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
   const store = options.store ?? (await openStore(settings.databaseUrl, settings.databaseSchema));
   const now = options.now ?? Date.now;
   const app = Fastify({
-    logger: options.logger === false ? false : { level: settings.logLevel },
+    logger:
+      options.logger === false
+        ? false
+        : { level: settings.logLevel, ...(typeof options.logger === 'object' ? options.logger : {}) },
+    logController: new RequestLog(settings.slowRequestMs),
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: settings.trustProxy,
   });

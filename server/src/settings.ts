@@ -33,6 +33,8 @@ export interface Settings {
   passwordLinkHours: number;
   trustProxy: boolean;
   logLevel: string;
+  /** A request taking longer than this is logged whatever the level (others only at debug). */
+  slowRequestMs: number;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -106,5 +108,6 @@ export function readSettings(env: Env = process.env): Settings {
     passwordLinkHours: whole(env, 'VELTA_PASSWORD_LINK_HOURS', 24),
     trustProxy: text(env, 'VELTA_TRUST_PROXY', '') === 'true',
     logLevel: text(env, 'VELTA_LOG_LEVEL', 'info'),
+    slowRequestMs: whole(env, 'VELTA_SLOW_REQUEST_MS', 1000),
   };
 }

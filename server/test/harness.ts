@@ -53,9 +53,14 @@ export interface TestOptions {
   env?: Record<string, string>;
   /** Replaces handlers, to drive the router with an operation whose own handler does not matter. */
   handlers?: BuildOptions['handlers'];
+  /** Told the SQL text of every query the app runs. */
+  onQuery?: (sql: string) => void;
 }
 
-export async function startTestApp(database: TestDatabase, { env = {}, handlers }: TestOptions = {}): Promise<TestApp> {
+export async function startTestApp(
+  database: TestDatabase,
+  { env = {}, handlers, onQuery }: TestOptions = {},
+): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velta-data-'));
   const settings = readSettings({
     VELTA_DATA_DIR: dataDir,
@@ -64,7 +69,7 @@ export async function startTestApp(database: TestDatabase, { env = {}, handlers 
     ...env,
   });
   let offset = 0;
-  const store = await openStore(database.url, database.schema);
+  const store = await openStore(database.url, database.schema, { onQuery });
   const velta = await buildApp({
     settings,
     store,

@@ -16,7 +16,8 @@ export class Encoded {
 
 export interface Call<O extends Operation> {
   values: FieldValues<O>;
-  user: AccessOf<O> extends 'public' ? SessionUser | null : SessionUser;
+  // Public operations never look the caller up, so their handlers cannot come to depend on one.
+  user: AccessOf<O> extends 'public' ? null : SessionUser;
   request: FastifyRequest;
   reply: FastifyReply;
 }

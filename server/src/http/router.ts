@@ -31,10 +31,9 @@ export function readFields(operation: Operation, body: unknown): Record<string, 
   return values;
 }
 
-async function caller(request: FastifyRequest, sessions: Sessions, operation: Operation): Promise<SessionUser | null> {
+async function caller(request: FastifyRequest, sessions: Sessions, operation: Operation): Promise<SessionUser> {
   const header = request.headers.cookie;
   const user = await sessions.read(header ? request.server.parseCookie(header)[sessionCookie] : undefined);
-  if (operation.access === 'public') return user;
   if (!user) throw new HttpError(401, 'The session has expired or is missing; sign in again.');
   if (operation.access === 'admin' && !user.admin) throw forbidden('Only an administrator may change the catalogue.');
   return user;
@@ -47,9 +46,9 @@ export function registerRoutes(app: FastifyInstance, handlers: HandlerTable, ses
     const handler = table?.[operation.name];
     app.post(operationPath(operation), async (request: FastifyRequest, reply: FastifyReply) => {
       const values = readFields(operation, request.body);
-      // A public call without a cookie has no caller to look up: skip the wait.
-      const user =
-        operation.access === 'public' && !request.headers.cookie ? null : await caller(request, sessions, operation);
+      // No public handler reads its caller: the app sends its cookie on every call, and looking the
+      // session up for a dictionary would cost a query per screen opened.
+      const user = operation.access === 'public' ? null : await caller(request, sessions, operation);
       // Requests name their user in the body; only the session's own user may be named.
       if (user && operation.access !== 'public' && 'idusuario' in values && values.idusuario !== String(user.id)) {
         throw forbidden('The request names another user.');

@@ -1,17 +1,46 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import pg from 'pg';
+import { statementName } from './hot.ts';
 import type { Database } from './tables.ts';
 import { migrations } from './migrations/index.ts';
+import { StatementCache } from './statements.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
 export interface Store {
   db: Kysely<Database>;
   dialect: Dialect;
+  /** SQLite's prepared statements, kept by their text. */
+  statements?: StatementCache;
   close(): Promise<void>;
+}
+
+export interface StoreOptions {
+  /** Told the SQL text of every query run (tests count them). */
+  onQuery?: (sql: string) => void;
+}
+
+/**
+ * Runs the hot queries (see hot.ts) as named prepared statements: each connection parses and plans
+ * them once. Other queries stay unnamed, since a connection keeps every named one until it closes.
+ */
+function namingHotQueries(pool: pg.Pool): PostgresPool {
+  return {
+    async connect() {
+      const client = await pool.connect();
+      const plain = client.query.bind(client) as PostgresPoolClient['query'];
+      const query = (sql: string, parameters: readonly unknown[]) => {
+        // A streamed query passes a cursor object instead of a text.
+        const name = typeof sql === 'string' ? statementName(sql) : undefined;
+        return name ? client.query({ name, text: sql, values: [...parameters] }) : plain(sql, parameters);
+      };
+      return { query: query as PostgresPoolClient['query'], release: (destroy) => client.release(destroy) };
+    },
+    end: () => pool.end(),
+  };
 }
 
 // bigint columns hold millisecond times and ids well inside the safe range.
@@ -21,10 +50,13 @@ pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
  * Opens the database and brings its schema up to date. On PostgreSQL the tables may live in a
  * schema of their own (several deployments, or test runs, sharing one database).
  */
-export async function openStore(databaseUrl: string, schema = ''): Promise<Store> {
+export async function openStore(databaseUrl: string, schema = '', options: StoreOptions = {}): Promise<Store> {
   if (schema && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`"${schema}" is not a usable schema name`);
   let db: Kysely<Database>;
   let dialect: Dialect;
+  let statements: StatementCache | undefined;
+  const { onQuery } = options;
+  const log = onQuery && ((event: { query: { sql: string } }) => onQuery(event.query.sql));
   if (databaseUrl.startsWith('sqlite:')) {
     const file = databaseUrl.slice('sqlite:'.length);
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -32,17 +64,21 @@ export async function openStore(databaseUrl: string, schema = ''): Promise<Store
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    statements = new StatementCache(sqlite);
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }), ...(log ? { log } : {}) });
     dialect = 'sqlite';
   } else {
     db = new Kysely<Database>({
       dialect: new PostgresDialect({
-        pool: new pg.Pool({
-          connectionString: databaseUrl,
-          max: 10,
-          ...(schema ? { options: `-c search_path=${schema}` } : {}),
-        }),
+        pool: namingHotQueries(
+          new pg.Pool({
+            connectionString: databaseUrl,
+            max: 10,
+            ...(schema ? { options: `-c search_path=${schema}` } : {}),
+          }),
+        ),
       }),
+      ...(log ? { log } : {}),
     });
     dialect = 'postgres';
   }
@@ -58,5 +94,7 @@ export async function openStore(databaseUrl: string, schema = ''): Promise<Store
     const reason = error instanceof Error ? error.message : `migration ${failed?.migrationName ?? 'unknown'}`;
     throw new Error(`database migration failed: ${reason}`);
   }
-  return { db, dialect, close: () => db.destroy() };
+  // Statements of the migration run are not wanted again.
+  statements?.clear();
+  return { db, dialect, ...(statements ? { statements } : {}), close: () => db.destroy() };
 }
