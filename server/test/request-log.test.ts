@@ -61,8 +61,12 @@ test.each([
   const found = lines();
   expect(found.map((line) => line.path)).toEqual(expected.map((part) => expect.stringContaining(part) as unknown));
   for (const line of found) {
-    expect(line).toMatchObject({ method: expect.any(String), status: expect.any(Number), ms: expect.any(Number) });
-    expect(line.reqId).toBeTruthy();
+    expect([typeof line.method, typeof line.status, typeof line.ms, typeof line.reqId]).toEqual([
+      'string',
+      'number',
+      'number',
+      'string',
+    ]);
     if (line.status === 500) expect(line.level).toBe(50);
   }
   const everything = JSON.stringify(found);
