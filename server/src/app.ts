@@ -134,6 +134,9 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
   if (fs.existsSync(path.join(appDir, 'index.html'))) {
     await app.register(fastifyStatic, {
       root: appDir,
+      // The build writes name.br and name.gz beside each text file; the best one the client
+      // accepts is sent, with Vary: Accept-Encoding.
+      preCompressed: true,
       cacheControl: false,
       setHeaders(reply, file) {
         // Hashed assets never change under their name; the page itself must always be fresh.
