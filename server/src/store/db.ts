@@ -62,6 +62,8 @@ export async function openStore(databaseUrl: string, schema = '', options: Store
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
     const sqlite = new SQLite(file);
     sqlite.pragma('journal_mode = WAL');
+    // Every commit waits until the log is on disk: an answered write survives a crash or power cut.
+    sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     statements = new StatementCache(sqlite);
