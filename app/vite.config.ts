@@ -1,9 +1,12 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import { precompress, preloadChunk } from './build-plugins.ts';
 
 export default defineConfig({
   root: import.meta.dirname,
   base: './',
+  // The language choice is a screen of the Usuarios folder (see src/core/registry.ts).
+  plugins: [preloadChunk('/src/Usuarios/index.ts'), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -1,50 +1,93 @@
-// Servers for the benchmarks to load, in a process of their own (see startHost in lib.ts): it is told
-// what to serve over the IPC channel, answers with their addresses, and stops when the channel closes.
-// Targets compared side by side share this one process, so they run on the same thread under the
-// same conditions: two identical servers in two processes can differ by a sixth on a shared machine.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
-import { buildApp } from '../server/src/app.ts';
-import { readSettings } from '../server/src/settings.ts';
+// The baselines the service is measured against, each in a process of its own. Built to plain
+// JavaScript before a run (see build in lib.ts) and run by Node without a loader, as the service is:
+// it is told what to be over the IPC channel, answers when ready, and stops when the channel closes.
+import fastifyStatic from '@fastify/static';
+import SQLite from 'better-sqlite3';
+import Fastify from 'fastify';
+import { openStore } from '../server/src/store/db.ts';
 
-export type HostPlan =
-  /** The whole service as `npm start` builds it, on a fresh SQLite data folder, logging off. */
-  | { kind: 'velta'; env?: Readonly<Record<string, string>> }
-  /** Fastify with one route and nothing else, answering fixed bytes: the floor to compare with. */
-  | { kind: 'bare'; path: string; contentType: string; body: string };
+export type BarePlan =
+  /** Fastify with one route and nothing else, answering fixed bytes. */
+  | { kind: 'route'; path: string; contentType: string; body: string }
+  /** Fastify serving the built application's files as the service does, and nothing else. */
+  | { kind: 'static'; root: string }
+  /** better-sqlite3 alone writing institutions, one transaction per row, in a loop when asked. */
+  | { kind: 'loop'; file: string };
 
-export interface HostReady {
-  urls: string[];
+export type HostReady = { url: string } | { ready: true };
+/** Asks a loop host to write for this long; it answers with a LoopResult. */
+export interface LoopRun {
+  seconds: number;
+}
+export interface LoopResult {
+  rowsPerSecond: number;
 }
 
-async function build(host: HostPlan): Promise<{ app: FastifyInstance; cleanup: () => void }> {
-  if (host.kind === 'bare') {
-    const app = Fastify({ logger: false });
-    app.post(host.path, (_request, reply) => {
-      void reply.type(host.contentType).send(host.body);
+async function serve(plan: Exclude<BarePlan, { kind: 'loop' }>): Promise<string> {
+  const app = Fastify({ logger: false });
+  if (plan.kind === 'route') {
+    app.post(plan.path, (_request, reply) => {
+      void reply.type(plan.contentType).send(plan.body);
     });
-    return { app, cleanup: () => undefined };
+  } else {
+    await app.register(fastifyStatic, { root: plan.root, preCompressed: true });
   }
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velta-bench-'));
-  // Only the settings given here: the caller's VELTA_* (a PostgreSQL address) must not slip in.
-  const settings = readSettings({ VELTA_DATA_DIR: dataDir, ...host.env });
-  const { app } = await buildApp({ settings, logger: false });
-  return { app, cleanup: () => fs.rmSync(dataDir, { recursive: true, force: true }) };
+  process.once('disconnect', () => void app.close().finally(() => process.exit(0)));
+  return app.listen({ port: 0, host: '127.0.0.1' });
 }
 
-process.once('message', (hosts: HostPlan[]) => {
+/** The service's own schema (same table, same indexes), then nothing but inserts. */
+async function loop(file: string): Promise<void> {
+  const store = await openStore(`sqlite:${file}`);
+  const { id } = await store.db
+    .insertInto('usuario')
+    .values({
+      mail: 'loop@velta.test',
+      mail_norm: 'loop@velta.test',
+      nombre: 'Banco',
+      apellido: 'Pruebas',
+      dni: null,
+      telefono: '0',
+      password_hash: null,
+      id_facebook: null,
+      created_at: Date.now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await store.close();
+  const sqlite = new SQLite(file);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('synchronous = FULL');
+  sqlite.pragma('foreign_keys = ON');
+  const insert = sqlite.prepare(
+    'insert into institucion (usuario_id, nombre, nombre_norm, created_at, deleted_at) values (?, ?, ?, ?, null)',
+  );
+  const write = sqlite.transaction((n: number) => insert.run(id, `Lugar ${n}`, `lugar ${n}`, Date.now()));
+  let n = 0;
+  process.on('message', (run: LoopRun) => {
+    const start = performance.now();
+    const end = start + run.seconds * 1000;
+    let rows = 0;
+    while (performance.now() < end) {
+      write(n++);
+      rows++;
+    }
+    process.send?.({ rowsPerSecond: rows / ((performance.now() - start) / 1000) } satisfies LoopResult);
+  });
+  process.once('disconnect', () => {
+    sqlite.close();
+    process.exit(0);
+  });
+}
+
+process.once('message', (plan: BarePlan) => {
   void (async () => {
-    const built = await Promise.all(hosts.map(build));
-    const urls = await Promise.all(built.map(({ app }) => app.listen({ port: 0, host: '127.0.0.1' })));
-    process.once('disconnect', () => {
-      void Promise.allSettled(built.map(({ app }) => app.close())).finally(() => {
-        for (const { cleanup } of built) cleanup();
-        process.exit(0);
-      });
-    });
-    process.send?.({ urls } satisfies HostReady);
+    if (plan.kind === 'loop') {
+      await loop(plan.file);
+      process.send?.({ ready: true } satisfies HostReady);
+    } else {
+      process.send?.({ url: await serve(plan) } satisfies HostReady);
+    }
   })().catch((error: unknown) => {
     console.error(error);
     process.exit(1);

@@ -1,11 +1,14 @@
 // Runs the benchmarks: `npm run bench` for all, `npm run bench -- translation` for the ones named.
 // `--seconds`, `--rounds` and `--connections` change the plan (shorter runs are noisier).
 import { parseArgs } from 'node:util';
-import { defaultPlan, printTable, type Benchmark, type Plan } from './lib.ts';
+import { firstload } from './firstload.ts';
+import { defaultPlan, pinnedCpus, prepareBuild, printTable, type Benchmark, type Plan } from './lib.ts';
 import { signin } from './signin.ts';
-import { translation } from './translation.ts';
+import { startup } from './startup.ts';
+import { postgres, translation } from './translation.ts';
+import { writes } from './writes.ts';
 
-const benchmarks: readonly Benchmark[] = [translation, signin];
+const benchmarks: readonly Benchmark[] = [translation, postgres, writes, startup, firstload, signin];
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,
@@ -38,4 +41,9 @@ if (unknown.length > 0) {
 }
 const chosen = positionals.length ? benchmarks.filter((benchmark) => positionals.includes(benchmark.name)) : benchmarks;
 
+await prepareBuild();
+console.log(
+  `servers: the built files, one process per target, ${pinnedCpus ? `pinned to cores ${pinnedCpus}` : 'not pinned (no taskset)'}; ` +
+    `load from this process (pid ${process.pid})`,
+);
 for (const benchmark of chosen) printTable(await benchmark.run(plan));

@@ -2,7 +2,6 @@
 // on the same server in the same run. A sign-in is slow on purpose: it verifies an scrypt hash. The
 // notes set the rate against the cost of one hash, so the figure shows whether the time goes to the
 // hash, as it should, or to the rest of the stack.
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -11,7 +10,8 @@ import { mailKey } from '../server/src/account/fields.ts';
 import { hashPassword, scryptParameters } from '../server/src/account/password.ts';
 import { readSettings } from '../server/src/settings.ts';
 import { openStore } from '../server/src/store/db.ts';
-import { median, pairedRatio, post, sideBySide, startHost, type Benchmark } from './lib.ts';
+import { httpTarget, median, pinnedCpus, pairedRatio, post, sideBySide, startService, type Benchmark } from './lib.ts';
+import { withProcesses } from './translation.ts';
 
 const loginPath = operationPath(WebServiceUsuario.Login);
 const translationPath = operationPath(WebServiceLenguaje.ObtenerTraduccion);
@@ -69,92 +69,72 @@ const fixed = (value: number, digits: number) => value.toFixed(digits);
 
 export const signin: Benchmark = {
   name: 'signin',
-  async run(plan) {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velta-bench-signin-'));
-    try {
-      const databaseUrl = `sqlite:${path.join(dataDir, 'velta.db')}`;
-      await createAccount(databaseUrl);
+  run: (plan) =>
+    withProcesses(async (keep, dataDir) => {
+      // The service's own database file in the data folder, the account written before it starts.
+      await createAccount(`sqlite:${path.join(dataDir, 'velta.db')}`);
       const hashMs = await timeOneHash();
-      const host = await startHost([
-        {
-          kind: 'velta',
-          env: {
-            VELTA_DATABASE_URL: databaseUrl,
-            VELTA_SIGNIN_PER_ACCOUNT: unlimited,
-            VELTA_SIGNIN_PER_ADDRESS: unlimited,
-          },
-        },
-      ]);
-      const velta = host.urls[0]!;
-      try {
-        const signedIn = await post(velta + loginPath, loginBody);
-        if (signedIn.status !== 200 || !(signedInId(signedIn.body) > 0)) {
-          throw new Error(`Login did not sign the account in (${signedIn.status}): ${signedIn.body}`);
-        }
-        const translated = await post(velta + translationPath, translationBody);
-        if (translated.status !== 200) {
-          throw new Error(`ObtenerTraduccion answered ${translated.status}: ${translated.body}`);
-        }
-
-        // Each sign-in waits on a CPU-bound hash: more connections than cores would only queue.
-        const cores = os.availableParallelism();
-        const [login, translation] = await sideBySide(
-          [
-            {
-              name: 'Login',
-              url: velta + loginPath,
-              body: loginBody,
-              expectBody: signedIn.body,
-              connections: cores,
-            },
-            {
-              name: 'ObtenerTraduccion',
-              url: velta + translationPath,
-              body: translationBody,
-              expectBody: translated.body,
-            },
-          ],
-          plan,
-        );
-
-        const { N, r, p } = scryptParameters;
-        const poolSize = Number(process.env.UV_THREADPOOL_SIZE) || defaultPoolSize;
-        const hashing = Math.min(poolSize, cores);
-        const busy = (login!.requestsPerSecond * hashMs) / 1000;
-        const ceiling = (hashing * 1000) / hashMs;
-        const defaults = readSettings({}).signIn;
-        return {
-          title: `Login (a real account's e-mail and password) beside ObtenerTraduccion: POST ${loginPath}`,
-          plan,
-          rows: [login!, translation!],
-          ratios: [
-            {
-              name: 'Login / ObtenerTraduccion (req/s)',
-              value: pairedRatio(login!, translation!),
-            },
-          ],
-          notes: [
-            `scrypt cost of every stored hash: N = ${N}, r = ${r}, p = ${p} (${(128 * N * r) / 2 ** 20} MiB each);`,
-            `  one hashPassword call in this process: ${fixed(hashMs, 1)} ms (median of ${hashSamples}, before the load)`,
-            `implied CPU: ${fixed(login!.requestsPerSecond, 1)} sign-ins/s × ${fixed(hashMs, 1)} ms ≈ ` +
-              `${fixed(busy, 2)} cores busy hashing (of ${cores} here);`,
-            `  the server hashes on libuv's pool of ${poolSize} threads (UV_THREADPOOL_SIZE), so at most ${hashing} at once:`,
-            `  the hash alone allows ${hashing} / ${fixed(hashMs, 1)} ms ≈ ${fixed(ceiling, 1)} sign-ins/s, and ` +
-              `${fixed((100 * login!.requestsPerSecond) / ceiling, 0)} % of that was reached;`,
-            '  the rest is everything else a sign-in does (rate-limit counts, account look-up, new session) and noise',
-            `sign-in rate limit raised for this server: VELTA_SIGNIN_PER_ACCOUNT = VELTA_SIGNIN_PER_ADDRESS = ${unlimited}`,
-            `  (the defaults, ${defaults.perAccount} and ${defaults.perAddress} per ${defaults.windowMinutes} minutes, ` +
-              'would refuse a flood from one address)',
-            `connections: Login ${cores}, the number of cores (hashing is CPU-bound; past the ${hashing} hashing threads`,
-            `  a sign-in waits its turn, so p50 ≈ ${cores} / ${hashing} × one hash ≈ ${fixed((cores / hashing) * hashMs, 0)} ms), ` +
-              `ObtenerTraduccion ${translation!.connections} (the plan's)`,
-          ],
-        };
-      } finally {
-        await host.close();
+      const settings = { VELTA_SIGNIN_PER_ACCOUNT: unlimited, VELTA_SIGNIN_PER_ADDRESS: unlimited };
+      const signing = keep(await startService({ dataDir, settings }));
+      const translating = keep(await startService({ dataDir, settings }));
+      const signedIn = await post(signing.url + loginPath, loginBody);
+      if (signedIn.status !== 200 || !(signedInId(signedIn.body) > 0)) {
+        throw new Error(`Login did not sign the account in (${signedIn.status}): ${signedIn.body}`);
       }
-    } finally {
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    }
-  },
+      const translated = await post(translating.url + translationPath, translationBody);
+      if (translated.status !== 200) {
+        throw new Error(`ObtenerTraduccion answered ${translated.status}: ${translated.body}`);
+      }
+
+      // Each sign-in waits on a CPU-bound hash: more connections than cores would only queue.
+      const cores = os.availableParallelism();
+      const [login, translation] = await sideBySide(
+        [
+          httpTarget({
+            name: 'Login',
+            url: signing.url + loginPath,
+            body: loginBody,
+            expectBody: signedIn.body,
+            connections: cores,
+          }),
+          httpTarget({
+            name: 'ObtenerTraduccion',
+            url: translating.url + translationPath,
+            body: translationBody,
+            expectBody: translated.body,
+          }),
+        ],
+        plan,
+      );
+
+      const { N, r, p } = scryptParameters;
+      const poolSize = Number(process.env.UV_THREADPOOL_SIZE) || defaultPoolSize;
+      // The servers may be pinned to fewer cores than the machine has.
+      const hashing = Math.min(poolSize, pinnedCpus ? pinnedCpus.split(',').length : cores);
+      const busy = (login!.requestsPerSecond * hashMs) / 1000;
+      const ceiling = (hashing * 1000) / hashMs;
+      const defaults = readSettings({}).signIn;
+      return {
+        title: `Login (a real account's e-mail and password) beside ObtenerTraduccion: POST ${loginPath}`,
+        plan,
+        rows: [login!, translation!],
+        ratios: [pairedRatio('Login / ObtenerTraduccion (req/s)', login!, translation!)],
+        notes: [
+          `scrypt cost of every stored hash: N = ${N}, r = ${r}, p = ${p} (${(128 * N * r) / 2 ** 20} MiB each);`,
+          `  one hashPassword call in this process: ${fixed(hashMs, 1)} ms (median of ${hashSamples}, before the load)`,
+          `implied CPU: ${fixed(login!.requestsPerSecond, 1)} sign-ins/s × ${fixed(hashMs, 1)} ms ≈ ` +
+            `${fixed(busy, 2)} cores busy hashing (of ${cores} here);`,
+          `  the server hashes on libuv's pool of ${poolSize} threads (UV_THREADPOOL_SIZE), so at most ${hashing} at once:`,
+          `  the hash alone allows ${hashing} / ${fixed(hashMs, 1)} ms ≈ ${fixed(ceiling, 1)} sign-ins/s, and ` +
+            `${fixed((100 * login!.requestsPerSecond) / ceiling, 0)} % of that was reached;`,
+          '  the rest is everything else a sign-in does (rate-limit counts, account look-up, new session) and noise',
+          `sign-in rate limit raised for this server: VELTA_SIGNIN_PER_ACCOUNT = VELTA_SIGNIN_PER_ADDRESS = ${unlimited}`,
+          `  (the defaults, ${defaults.perAccount} and ${defaults.perAddress} per ${defaults.windowMinutes} minutes, ` +
+            'would refuse a flood from one address)',
+          `connections: Login ${cores}, the number of cores (hashing is CPU-bound; past the ${hashing} hashing threads`,
+          `  a sign-in waits its turn, so p50 ≈ ${cores} / ${hashing} × one hash ≈ ${fixed((cores / hashing) * hashMs, 0)} ms), ` +
+            `ObtenerTraduccion ${translation!.connections} (the plan's)`,
+        ],
+      };
+    }),
 };

@@ -1,44 +1,164 @@
-// ObtenerTraduccion through the whole service (routing, cookies, validation, hooks, error handling),
-// against a bare Fastify route that answers the same bytes to the same request: what the service
-// adds on top of Fastify for its most frequent call, one per screen opened.
-import { operationPath, WebServiceLenguaje } from '../protocol/src/index.ts';
+// The calls every screen makes, through the whole service, each target in a service process of its
+// own over one shared database: ObtenerTraduccion without a cookie (the language choice), with a
+// signed-in physician's cookie (every later screen), the signed-in read ObtenerUsuario, and a bare
+// Fastify route answering the same bytes. What the service adds on top of Fastify, what a cookie on
+// a public call costs, and what a session look-up with the user record costs; the last on
+// PostgreSQL too, where one is at hand.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { operationPath, WebServiceLenguaje, WebServiceUsuario } from '../protocol/src/index.ts';
 import { Dictionaries } from '../server/src/dictionaries.ts';
-import { pairedRatio, post, sideBySide, startHost, type Benchmark } from './lib.ts';
+import { registerPhysician } from './account.ts';
+import {
+  httpTarget,
+  pairedRatio,
+  post,
+  sideBySide,
+  startBare,
+  startService,
+  type Benchmark,
+  type Process,
+  type ServiceSettings,
+  type Target,
+} from './lib.ts';
 
-const path = operationPath(WebServiceLenguaje.ObtenerTraduccion);
-const body = JSON.stringify({ lenguaje: 'English', carpeta: 'Usuarios', pagina: 'Login' });
+export const translationPath = operationPath(WebServiceLenguaje.ObtenerTraduccion);
+export const translationBody = JSON.stringify({ lenguaje: 'English', carpeta: 'Usuarios', pagina: 'Login' });
+const userPath = operationPath(WebServiceUsuario.ObtenerUsuario);
 
 // The bytes the service answers, for the bare route to answer too (checked again over HTTP below).
 const expected = Dictionaries.load().reply('Usuarios', 'Login', 'English')!.body;
 const contentType = 'application/json; charset=utf-8';
 
+/** Runs the work with a data folder and the processes it keeps, and stops them whatever happens. */
+export async function withProcesses<T>(
+  work: (keep: <P extends Process>(started: P) => P, dataDir: string) => Promise<T>,
+): Promise<T> {
+  const started: Process[] = [];
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velta-bench-'));
+  try {
+    return await work((one) => {
+      started.push(one);
+      return one;
+    }, dataDir);
+  } finally {
+    await Promise.allSettled(started.map((one) => one.close()));
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** ObtenerTraduccion without a cookie and ObtenerUsuario signed in, each on a service process of its own. */
+async function readTargets(
+  keep: <P extends Process>(started: P) => P,
+  dataDir: string,
+  settings: ServiceSettings = {},
+): Promise<[Target, Target]> {
+  const plain = keep(await startService({ dataDir, settings }));
+  const reading = keep(await startService({ dataDir, settings }));
+  const physician = await registerPhysician(plain.url);
+  const userBody = JSON.stringify({ mail: physician.mail });
+  const record = await post(reading.url + userPath, userBody, { cookie: physician.cookie });
+  const translated = await post(plain.url + translationPath, translationBody);
+  if (record.status !== 200 || translated.status !== 200) throw new Error('the service did not answer as expected');
+  return [
+    httpTarget({
+      name: 'ObtenerTraduccion, no cookie',
+      url: plain.url + translationPath,
+      body: translationBody,
+      expectBody: translated.body,
+    }),
+    httpTarget({
+      name: 'ObtenerUsuario, signed in',
+      url: reading.url + userPath,
+      body: userBody,
+      headers: { cookie: physician.cookie },
+      expectBody: record.body,
+    }),
+  ];
+}
+
+const separate = 'each target is a service process of its own (the built server, default settings) over one database';
+
 export const translation: Benchmark = {
   name: 'translation',
-  async run(plan) {
-    const host = await startHost([{ kind: 'velta' }, { kind: 'bare', path, contentType, body: expected }]);
-    try {
-      const [velta, bare] = host.urls as [string, string];
-      const reply = await post(velta + path, body);
-      if (reply.status !== 200) throw new Error(`ObtenerTraduccion answered ${reply.status}: ${reply.body}`);
-      const copy = await post(bare + path, body);
+  run: (plan) =>
+    withProcesses(async (keep, dataDir) => {
+      const [plainTarget, userTarget] = await readTargets(keep, dataDir);
+      const bare = keep(await startBare({ kind: 'route', path: translationPath, contentType, body: expected }));
+      const withCookie = keep(await startService({ dataDir }));
+      const physician = await registerPhysician(withCookie.url, 'otra@velta.test', '10000002');
+      const copy = await post(bare.url + translationPath, translationBody);
+      const reply = await post(withCookie.url + translationPath, translationBody, { cookie: physician.cookie });
       if (copy.body !== reply.body || copy.contentType !== reply.contentType) {
         throw new Error('the bare route does not answer what the service answers');
       }
-      const [stack, floor] = await sideBySide(
+      const [plain, floor, cookie, user] = await sideBySide(
         [
-          { name: 'whole stack', url: velta + path, body, expectBody: reply.body },
-          { name: 'bare Fastify', url: bare + path, body, expectBody: reply.body },
+          plainTarget,
+          httpTarget({
+            name: 'bare Fastify',
+            url: bare.url + translationPath,
+            body: translationBody,
+            expectBody: reply.body,
+          }),
+          httpTarget({
+            name: 'ObtenerTraduccion, session cookie',
+            url: withCookie.url + translationPath,
+            body: translationBody,
+            headers: { cookie: physician.cookie },
+            expectBody: reply.body,
+          }),
+          userTarget,
         ],
         plan,
       );
       return {
-        title: `ObtenerTraduccion (English, Usuarios/Login): POST ${path}`,
+        title: `ObtenerTraduccion (English, Usuarios/Login) and ObtenerUsuario on SQLite: POST ${translationPath}`,
         plan,
-        rows: [stack!, floor!],
-        ratios: [{ name: 'whole stack / bare Fastify', value: pairedRatio(stack!, floor!), target: 0.8 }],
+        rows: [plain!, floor!, cookie!, user!],
+        ratios: [
+          pairedRatio('whole stack / bare Fastify (ObtenerTraduccion, no cookie)', plain!, floor!, 0.9),
+          pairedRatio('ObtenerTraduccion with a session cookie / without', cookie!, plain!, 0.9),
+          pairedRatio('ObtenerUsuario signed in / ObtenerTraduccion without cookie, SQLite', user!, plain!, 0.5),
+        ],
+        notes: [separate],
       };
-    } finally {
-      await host.close();
-    }
-  },
+    }),
+};
+
+const postgresUrl = process.env.VELTA_TEST_DATABASE_URL ?? '';
+
+export const postgres: Benchmark = {
+  name: 'postgres',
+  run: (plan) =>
+    withProcesses(async (keep, dataDir) => {
+      const title = 'ObtenerUsuario and ObtenerTraduccion on PostgreSQL';
+      if (!postgresUrl) {
+        return {
+          title,
+          plan,
+          rows: [],
+          ratios: [],
+          notes: ['SKIPPED: no PostgreSQL (npm run bench starts a throw-away cluster when the binaries are installed)'],
+        };
+      }
+      const schema = `bench_${process.pid}_${Date.now()}`;
+      const client = new pg.Client({ connectionString: postgresUrl });
+      await client.connect();
+      await client.query(`create schema ${schema}`);
+      await client.end();
+      const settings = { VELTA_DATABASE_URL: postgresUrl, VELTA_DATABASE_SCHEMA: schema };
+      const [plain, user] = await sideBySide(await readTargets(keep, dataDir, settings), plan);
+      return {
+        title,
+        plan,
+        rows: [plain!, user!],
+        ratios: [
+          pairedRatio('ObtenerUsuario signed in / ObtenerTraduccion without cookie, PostgreSQL', user!, plain!, 0.35),
+        ],
+        notes: [separate, 'the throw-away cluster runs with fsync off (scripts/with-postgres.sh); these are reads'],
+      };
+    }),
 };

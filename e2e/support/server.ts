@@ -10,6 +10,7 @@ import { afterAll, beforeAll } from 'vitest';
 
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const builtPage = path.join(repoRoot, 'app', 'dist', 'index.html');
+const builtServer = path.join(repoRoot, 'server', 'dist', 'main.js');
 
 const startupMs = 30_000;
 const stopGraceMs = 5_000;
@@ -64,8 +65,10 @@ async function waitUntilAnswering(url: string, child: ChildProcess, output: () =
 }
 
 export async function startServer(extraEnv: Readonly<Record<string, string>> = {}): Promise<RunningServer> {
-  if (!fs.existsSync(builtPage)) {
-    throw new Error(`${path.relative(repoRoot, builtPage)} is missing: run \`npm run build\` before the e2e suites.`);
+  for (const built of [builtPage, builtServer]) {
+    if (!fs.existsSync(built)) {
+      throw new Error(`${path.relative(repoRoot, built)} is missing: run \`npm run build\` before the e2e suites.`);
+    }
   }
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
@@ -86,8 +89,8 @@ export async function startServer(extraEnv: Readonly<Record<string, string>> = {
     ...extraEnv,
   });
 
-  // Node itself with tsx as a loader, so the pid is the server's and a signal reaches it.
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'src', 'main.ts')], {
+  // The built server, as `npm start` runs it; Node itself, so the pid is the server's and a signal reaches it.
+  const child = spawn(process.execPath, [builtServer], {
     cwd: repoRoot,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

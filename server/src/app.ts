@@ -14,6 +14,7 @@ import { badRequest, HttpError } from './http/errors.ts';
 import type { HandlerTable } from './http/handlers.ts';
 import { applicationPolicy, registerHeaders } from './http/headers.ts';
 import type { OwnerChecks } from './http/owners.ts';
+import { RequestLog } from './http/requestlog.ts';
 import { registerRoutes } from './http/router.ts';
 import { Sessions } from './http/session.ts';
 import type { ServiceContext } from './services/context.ts';
@@ -37,7 +38,8 @@ export interface BuildOptions {
   settings: Settings;
   /** An open store to use instead of opening the settings' database (tests share one). */
   store?: Store;
-  logger?: boolean;
+  /** false for none; a stream to read the log lines (tests); else standard output. */
+  logger?: boolean | { stream: { write(line: string): void } };
   now?: () => number;
   /** Where the built application lies; not served when the folder is missing. */
   appDir?: string;
@@ -64,10 +66,15 @@ export function handlerTable(context: ServiceContext): HandlerTable {
 export async function buildApp(options: BuildOptions): Promise<Velta> {
   const { settings } = options;
   const store =
-    options.store ?? (await openStore(settings.databaseUrl, settings.databaseSchema, settings.databasePoolSize));
+    options.store ??
+    (await openStore(settings.databaseUrl, settings.databaseSchema, { poolSize: settings.databasePoolSize }));
   const now = options.now ?? Date.now;
   const app = Fastify({
-    logger: options.logger === false ? false : { level: settings.logLevel },
+    logger:
+      options.logger === false
+        ? false
+        : { level: settings.logLevel, ...(typeof options.logger === 'object' ? options.logger : {}) },
+    logController: new RequestLog(settings.slowRequestMs),
     // Each operation sets its own limit from its members; this one covers the service's own pages.
     bodyLimit: 64 * 1024,
     trustProxy: proxyTrust(settings.trustProxy),
@@ -156,6 +163,9 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
     const policy = applicationPolicy(settings);
     await app.register(fastifyStatic, {
       root: appDir,
+      // The build writes name.br and name.gz beside each text file; the best one the client
+      // accepts is sent, with Vary: Accept-Encoding.
+      preCompressed: true,
       cacheControl: false,
       setHeaders(reply, file) {
         // Hashed assets never change under their name; the page itself must always be fresh.

@@ -49,6 +49,8 @@ export interface Settings {
   /** Registrations counted per client address (each one sends a mail). */
   registrations: { perAddress: number; windowMinutes: number };
   logLevel: string;
+  /** A request taking longer than this is logged whatever the level (others only at debug). */
+  slowRequestMs: number;
 }
 
 /** A setting, file or folder that the service cannot start with; the message says which and what to do. */
@@ -186,5 +188,6 @@ export function readSettings(env: Env = process.env): Settings {
       windowMinutes: whole(env, 'VELTA_REGISTER_WINDOW_MINUTES', 60),
     },
     logLevel: text(env, 'VELTA_LOG_LEVEL', 'info'),
+    slowRequestMs: whole(env, 'VELTA_SLOW_REQUEST_MS', 1000),
   };
 }

@@ -56,6 +56,8 @@ export interface TestOptions {
   owners?: BuildOptions['owners'];
   /** A built application to serve; none by default. */
   appDir?: string;
+  /** Told the SQL text of every query the app runs. */
+  onQuery?: (sql: string) => void;
 }
 
 /** The stand-in's settings in every test app, so a test can make tokens that its app accepts. */
@@ -63,7 +65,7 @@ export const testStandin = { standin: true, standinSecret: 'test-standin-secret'
 
 export async function startTestApp(
   database: TestDatabase,
-  { env = {}, handlers, owners, appDir }: TestOptions = {},
+  { env = {}, handlers, owners, appDir, onQuery }: TestOptions = {},
 ): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velta-data-'));
   const settings = readSettings({
@@ -76,7 +78,7 @@ export async function startTestApp(
     ...env,
   });
   let offset = 0;
-  const store = await openStore(database.url, database.schema);
+  const store = await openStore(database.url, database.schema, { onQuery });
   const velta = await buildApp({
     settings,
     store,

@@ -2,6 +2,7 @@
 // and the pieces of a registration or profile change that several operations share.
 import type { Kysely, Transaction } from 'kysely';
 import type { UserRecord } from '../../../protocol/src/index.ts';
+import { hotQuery } from '../store/hot.ts';
 import type { Database } from '../store/tables.ts';
 
 /** A user record with every member the screens read; never a password or its hash. */
@@ -20,20 +21,35 @@ export const refusedRecord: FullUserRecord = Object.freeze({
   Especialidades: [],
 });
 
-export async function userRecord(db: Kysely<Database>, id: number): Promise<FullUserRecord> {
-  const user = await db
+// The record is read on every sign-in and profile look-up: its queries are compiled once.
+const userRow = hotQuery((db) =>
+  db
     .selectFrom('usuario')
     .select(['id', 'mail', 'nombre', 'apellido', 'dni', 'telefono', 'id_facebook'])
-    .where('id', '=', id)
-    .executeTakeFirstOrThrow();
-  const instituciones = await db
+    .where('id', '=', 0),
+);
+const userInstituciones = hotQuery((db) =>
+  db
     .selectFrom('institucion')
     .select(['id', 'nombre'])
-    .where('usuario_id', '=', id)
+    .where('usuario_id', '=', 0)
     .where('deleted_at', 'is', null)
     .orderBy('created_at')
-    .orderBy('id')
-    .execute();
+    .orderBy('id'),
+);
+const especialidadesOf = hotQuery((db) =>
+  db
+    .selectFrom('usuario_especialidad')
+    .innerJoin('especialidad', 'especialidad.id', 'usuario_especialidad.especialidad_id')
+    .select(['especialidad.id', 'especialidad.descripcion'])
+    .where('usuario_especialidad.usuario_id', '=', 0)
+    .orderBy('usuario_especialidad.posicion'),
+);
+
+export async function userRecord(db: Kysely<Database>, id: number): Promise<FullUserRecord> {
+  const [user] = await userRow(db, id);
+  if (!user) throw new Error(`no user ${id}`);
+  const instituciones = await userInstituciones(db, id);
   const especialidades = await userEspecialidades(db, id);
   return {
     IdUsuario: user.id,
@@ -49,13 +65,7 @@ export async function userRecord(db: Kysely<Database>, id: number): Promise<Full
 }
 
 export function userEspecialidades(db: Kysely<Database>, id: number) {
-  return db
-    .selectFrom('usuario_especialidad')
-    .innerJoin('especialidad', 'especialidad.id', 'usuario_especialidad.especialidad_id')
-    .select(['especialidad.id', 'especialidad.descripcion'])
-    .where('usuario_especialidad.usuario_id', '=', id)
-    .orderBy('usuario_especialidad.posicion')
-    .execute();
+  return especialidadesOf(db, id);
 }
 
 /** Whether every id names a specialty of the catalogue. */

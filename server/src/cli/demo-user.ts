@@ -9,7 +9,7 @@ import { openStore } from '../store/db.ts';
 
 const mail = process.argv[2] ?? 'demo@velta.local';
 const settings = readSettings();
-const store = await openStore(settings.databaseUrl, settings.databaseSchema, settings.databasePoolSize);
+const store = await openStore(settings.databaseUrl, settings.databaseSchema, { poolSize: settings.databasePoolSize });
 try {
   const password = crypto.randomBytes(12).toString('base64url');
   const password_hash = await hashPassword(password);

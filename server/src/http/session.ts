@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { isAdministrator } from '../account/admin.ts';
+import { hotQuery } from '../store/hot.ts';
 import type { Database } from '../store/tables.ts';
 import type { Settings } from '../settings.ts';
 
@@ -29,6 +30,23 @@ export function newToken(): string {
   return crypto.randomBytes(32).toString('base64url');
 }
 
+// Every call of a signed-in physician runs it: compiled once.
+const sessionOf = hotQuery((db) =>
+  db
+    .selectFrom('sesion')
+    .innerJoin('usuario', 'usuario.id', 'sesion.usuario_id')
+    .select([
+      'usuario.id',
+      'usuario.mail',
+      'usuario.mail_norm',
+      'usuario.mail_proven_at',
+      'usuario.admin_grant',
+      'sesion.created_at',
+      'sesion.last_seen_at',
+    ])
+    .where('sesion.token_hash', '=', ''),
+);
+
 // Refreshing the idle clock on every call would write on every read; once a minute is enough.
 const touchEveryMs = 60_000;
 
@@ -53,20 +71,7 @@ export class Sessions {
   async read(token: string | undefined): Promise<SessionUser | null> {
     if (!token) return null;
     const tokenHash = hashToken(token);
-    const row = await this.db
-      .selectFrom('sesion')
-      .innerJoin('usuario', 'usuario.id', 'sesion.usuario_id')
-      .select([
-        'usuario.id',
-        'usuario.mail',
-        'usuario.mail_norm',
-        'usuario.mail_proven_at',
-        'usuario.admin_grant',
-        'sesion.created_at',
-        'sesion.last_seen_at',
-      ])
-      .where('sesion.token_hash', '=', tokenHash)
-      .executeTakeFirst();
+    const [row] = await sessionOf(this.db, tokenHash);
     if (!row) return null;
     const now = this.now();
     const { idleMinutes, absoluteHours } = this.settings.session;

@@ -1,0 +1,76 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, expect, test } from 'vitest';
+import { buildApp, handlerTable, type BuildOptions, type Velta } from '../src/app.ts';
+import { readSettings } from '../src/settings.ts';
+
+let velta: Velta | undefined;
+afterEach(async () => {
+  await velta?.app.close();
+  velta = undefined;
+});
+
+const failing: BuildOptions['handlers'] = (context) => ({
+  ...handlerTable(context),
+  WebServiceEspecialidad: { Listar_ListT: () => Promise.reject(new Error('disk on fire')) },
+});
+
+async function logged(env: Record<string, string>): Promise<{ velta: Velta; lines: () => Record<string, unknown>[] }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velta-log-'));
+  const written: string[] = [];
+  velta = await buildApp({
+    settings: readSettings({ VELTA_DATA_DIR: dataDir, ...env }),
+    logger: { stream: { write: (line) => written.push(line) } },
+    appDir: dataDir,
+    handlers: failing,
+  });
+  return {
+    velta,
+    lines: () =>
+      written.map((line) => JSON.parse(line) as Record<string, unknown>).filter((l) => l.msg === 'request done'),
+  };
+}
+
+const secretBody = JSON.stringify({ mailDNI: 'medica@example.com', password: 'clave secreta' });
+
+test.each([
+  ['info (the default)', {}, ['/Servicios/WebServiceEspecialidad.asmx/Listar_ListT']],
+  // A sign-in takes a password hash's time, well over 10 ms.
+  ['info, with slow requests at 10 ms', { VELTA_SLOW_REQUEST_MS: '10' }, ['Login', 'Listar_ListT']],
+  ['debug', { VELTA_LOG_LEVEL: 'debug' }, ['Login', 'ObtenerTraduccion', 'Listar_ListT', '/nada']],
+])('at %s, the requests logged are %j', async (_name, env, expected) => {
+  const { velta, lines } = await logged(env);
+  const call = (url: string, payload = '') =>
+    velta.app.inject({
+      method: 'POST',
+      url,
+      payload,
+      headers: { 'content-type': 'application/json', cookie: 'velta_sesion=abc' },
+    });
+  await call('/Servicios/WebServiceUsuario.asmx/Login', secretBody);
+  await call(
+    '/Servicios/WebServiceLenguaje.asmx/ObtenerTraduccion',
+    '{"lenguaje":"historia clínica","carpeta":"U","pagina":"L"}',
+  );
+  await call('/Servicios/WebServiceEspecialidad.asmx/Listar_ListT');
+  // The password page logs only its failures; an unknown address is logged like any request.
+  await velta.app.inject({ method: 'GET', url: '/cuenta/clave?token=secreto-del-enlace' });
+  await velta.app.inject({ method: 'GET', url: '/nada?token=secreto-del-enlace' });
+
+  const found = lines();
+  expect(found.map((line) => line.path)).toEqual(expected.map((part) => expect.stringContaining(part) as unknown));
+  for (const line of found) {
+    expect([typeof line.method, typeof line.status, typeof line.ms, typeof line.reqId]).toEqual([
+      'string',
+      'number',
+      'number',
+      'string',
+    ]);
+    if (line.status === 500) expect(line.level).toBe(50);
+  }
+  const everything = JSON.stringify(found);
+  for (const secret of ['clave secreta', 'historia clínica', 'secreto-del-enlace', 'abc']) {
+    expect(everything).not.toContain(secret);
+  }
+});
