@@ -214,7 +214,7 @@ const E = 'WebServiceEspecialidad';
 export const WebServiceEspecialidad = {
   Listar_ListT: define<Especialidad[]>()(E, 'Listar_ListT', [], 'list', 'public'),
   Listar: markup(E, 'Listar', [], 'markup', 'user'),
-  Obtener: define<Especialidad>()(E, 'Obtener', ['ID'], 'record', 'user'),
+  Obtener: define<Especialidad | 'false'>()(E, 'Obtener', ['ID'], 'record', 'user'),
   Alta: code(E, 'Alta', ['DESCRIPCION'], 'code', 'admin'),
   Modificar: code(E, 'Modificar', ['ID', 'DESCRIPCION'], 'code', 'admin'),
   Borrar: code(E, 'Borrar', ['ID'], 'code', 'admin'),

@@ -16,6 +16,7 @@ import { Sessions } from './http/session.ts';
 import type { ServiceContext } from './services/context.ts';
 import { especialidadHandlers } from './services/WebServiceEspecialidad.ts';
 import { lenguajeHandlers } from './services/WebServiceLenguaje.ts';
+import { pacienteHandlers } from './services/WebServicePaciente.ts';
 import { usuarioHandlers } from './services/WebServiceUsuario.ts';
 import type { Settings } from './settings.ts';
 import { openStore, type Store } from './store/db.ts';
@@ -43,6 +44,7 @@ export function handlerTable(context: ServiceContext): HandlerTable {
   return {
     WebServiceLenguaje: lenguajeHandlers(context),
     WebServiceUsuario: usuarioHandlers(context),
+    WebServicePaciente: pacienteHandlers(context),
     WebServiceEspecialidad: especialidadHandlers(context),
   };
 }

@@ -1,4 +1,3 @@
-import type { Transaction } from 'kysely';
 import { facebookTokenHeader, ResultCode, type WebServiceUsuario } from '../../../protocol/src/index.ts';
 import { mailKey, patterns, readEspecialidades, readId } from '../account/fields.ts';
 import { AttemptLimiter } from '../account/limiter.ts';
@@ -17,28 +16,15 @@ import { fetchFacebookProfile, type GraphProfile } from '../facebook/graph.ts';
 import { badRequest, forbidden } from '../http/errors.ts';
 import type { ServiceHandlers } from '../http/handlers.ts';
 import type { SessionUser } from '../http/session.ts';
-import type { Database } from '../store/tables.ts';
 import { escapeMarkup, normalise } from '../text.ts';
 import type { ServiceContext } from './context.ts';
+import { writeUnique } from './shared.ts';
 
 /**
  * A member failed its check. The screens never send such a request (they check first), and they
  * treat every answer but "true" (and "UNIQUE" where they look for it) alike.
  */
 const invalid = 'INVALID';
-
-/** Runs a write in one transaction; a unique index that a parallel request just filled reads as "UNIQUE". */
-async function writeUnique<T>(
-  context: ServiceContext,
-  work: (trx: Transaction<Database>) => Promise<T>,
-): Promise<T | typeof ResultCode.unique> {
-  try {
-    return await context.db.transaction().execute(work);
-  } catch (error) {
-    if (isUniqueViolation(error)) return ResultCode.unique;
-    throw error;
-  }
-}
 
 /** Operations that name a user by e-mail answer only for the caller's own. */
 function ownMail(user: SessionUser, mail: string): void {
