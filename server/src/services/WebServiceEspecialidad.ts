@@ -1,5 +1,4 @@
 import { ResultCode, type WebServiceEspecialidad } from '../../../protocol/src/index.ts';
-import { readId } from '../account/fields.ts';
 import type { ServiceHandlers } from '../http/handlers.ts';
 import {
   addEspecialidad,
@@ -24,23 +23,20 @@ export function especialidadHandlers(context: ServiceContext): ServiceHandlers<t
         .map((row) => `<tr><td hidden>${row.IdEspecialidad}</td><td>${escapeMarkup(row.Descripcion)}</td></tr>`)
         .join(''),
 
-    Obtener: async ({ values: { ID } }) => {
-      const id = readId(ID, 'ID');
-      return (id === null ? undefined : await liveEspecialidad(db, id)) ?? ResultCode.notFound;
-    },
+    Obtener: async ({ values: { ID } }) => (await liveEspecialidad(db, ID)) ?? ResultCode.notFound,
 
     Alta: async ({ values }) => {
       const descripcion = readDescripcion(values.DESCRIPCION, 'DESCRIPCION');
-      return writeUnique(context, async (trx) =>
+      return writeUnique(db, async (trx) =>
         (await addEspecialidad(trx, descripcion)) ? ResultCode.done : ResultCode.unique,
       );
     },
 
     Modificar: async ({ values }) => {
-      const id = readId(values.ID, 'ID');
+      const id = values.ID;
       const descripcion = readDescripcion(values.DESCRIPCION, 'DESCRIPCION');
-      return writeUnique(context, async (trx) => {
-        if (id === null || !(await liveEspecialidad(trx, id))) return ResultCode.notFound;
+      return writeUnique(db, async (trx) => {
+        if (!(await liveEspecialidad(trx, id))) return ResultCode.notFound;
         if (await especialidadTaken(trx, descripcion, id)) return ResultCode.unique;
         await renameEspecialidad(trx, id, descripcion);
         return ResultCode.done;
@@ -48,10 +44,9 @@ export function especialidadHandlers(context: ServiceContext): ServiceHandlers<t
     },
 
     Borrar: async ({ values: { ID } }) => {
-      const id = readId(ID, 'ID');
       return db.transaction().execute(async (trx) => {
-        if (id === null || !(await liveEspecialidad(trx, id))) return ResultCode.notFound;
-        await deleteEspecialidad(trx, id, now());
+        if (!(await liveEspecialidad(trx, ID))) return ResultCode.notFound;
+        await deleteEspecialidad(trx, ID, now());
         return ResultCode.done;
       });
     },

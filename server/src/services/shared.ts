@@ -1,28 +1,32 @@
-// Pieces that several services' handlers share.
-import type { Transaction } from 'kysely';
+// Pieces that several areas of the services use alike.
+import type { Kysely, Transaction } from 'kysely';
 import { ResultCode } from '../../../protocol/src/index.ts';
-import { isUniqueViolation } from '../account/users.ts';
 import { badRequest } from '../http/errors.ts';
 import type { Database } from '../store/tables.ts';
 import { escapeMarkup } from '../text.ts';
-import type { ServiceContext } from './context.ts';
+
+/** A unique index refused a row: another request took the value between our check and our write. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
 
 /** Runs a write in one transaction; a unique index that a parallel request just filled reads as "UNIQUE". */
 export async function writeUnique<T>(
-  context: Pick<ServiceContext, 'db'>,
+  db: Kysely<Database>,
   work: (trx: Transaction<Database>) => Promise<T>,
 ): Promise<T | typeof ResultCode.unique> {
   try {
-    return await context.db.transaction().execute(work);
+    return await db.transaction().execute(work);
   } catch (error) {
     if (isUniqueViolation(error)) return ResultCode.unique;
     throw error;
   }
 }
 
-/** The options of a select: one per entry, the id as value, the name as its text. */
-export function optionsFragment(entries: readonly { id: number; nombre: string }[]): string {
-  return entries.map((entry) => `<option value="${entry.id}">${escapeMarkup(entry.nombre)}</option>`).join('');
+/** The options of a select, as the application reads them: value the id, label the escaped name. */
+export function optionsFragment(rows: readonly { id: number; label: string }[]): string {
+  return rows.map((row) => `<option value="${row.id}">${escapeMarkup(row.label)}</option>`).join('');
 }
 
 /**

@@ -9,34 +9,38 @@ type Db = Kysely<Database>;
 /** One option per entry: what the catalogue fragments list. */
 export interface Entry {
   id: number;
-  nombre: string;
+  label: string;
 }
 
 export async function tiposDocumento(db: Db): Promise<Entry[]> {
   const rows = await db
     .selectFrom('tipo_documento')
-    .select(['id', 'descripcion_larga as nombre'])
+    .select(['id', 'descripcion_larga as label'])
     .orderBy('id')
     .execute();
   return rows;
 }
 
 export async function paises(db: Db): Promise<Entry[]> {
-  const rows = await db.selectFrom('pais').select(['id', 'nombre']).execute();
-  return rows.sort(byName((row) => row.nombre));
+  const rows = await db.selectFrom('pais').select(['id', 'nombre as label']).execute();
+  return rows.sort(byName((row) => row.label));
 }
 
 export async function provinciasDePais(db: Db, paisId: number): Promise<Entry[]> {
-  const rows = await db.selectFrom('provincia').select(['id', 'nombre']).where('pais_id', '=', paisId).execute();
-  return rows.sort(byName((row) => row.nombre));
+  const rows = await db
+    .selectFrom('provincia')
+    .select(['id', 'nombre as label'])
+    .where('pais_id', '=', paisId)
+    .execute();
+  return rows.sort(byName((row) => row.label));
 }
 
 /** The form under which insurer names are unique: no case, no accents, no outer or doubled spaces. */
 export const obraSocialKey = normalise;
 
 export async function obrasSociales(db: Db): Promise<Entry[]> {
-  const rows = await db.selectFrom('obra_social').select(['id', 'descripcion as nombre']).execute();
-  return rows.sort(byName((row) => row.nombre));
+  const rows = await db.selectFrom('obra_social').select(['id', 'descripcion as label']).execute();
+  return rows.sort(byName((row) => row.label));
 }
 
 /** Whether another insurer than `except` has this name. */
@@ -53,25 +57,23 @@ export async function addObraSocial(db: Db, descripcion: string): Promise<void> 
     .execute();
 }
 
-/** False when there is no such insurer. */
-export async function renameObraSocial(db: Db, id: number, descripcion: string): Promise<boolean> {
-  const result = await db
+export async function renameObraSocial(db: Db, id: number, descripcion: string): Promise<void> {
+  await db
     .updateTable('obra_social')
     .set({ descripcion: descripcion.trim(), descripcion_norm: obraSocialKey(descripcion) })
     .where('id', '=', id)
-    .executeTakeFirst();
-  return result.numUpdatedRows > 0n;
+    .execute();
 }
 
-const existsIn =
-  (table: 'tipo_documento' | 'pais' | 'obra_social' | 'provincia') =>
-  async (db: Db, id: number): Promise<boolean> =>
-    (await db.selectFrom(table).select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
-
-export const tipoDocumentoExists = existsIn('tipo_documento');
-export const paisExists = existsIn('pais');
-export const provinciaExists = existsIn('provincia');
-export const obraSocialExists = existsIn('obra_social');
+/** Of these ids, the ones that name a row of the catalogue. */
+export async function existing(
+  db: Db,
+  table: 'tipo_documento' | 'pais' | 'provincia' | 'obra_social',
+  ids: readonly number[],
+): Promise<number[]> {
+  const rows = await db.selectFrom(table).select('id').where('id', 'in', ids).execute();
+  return rows.map((row) => row.id);
+}
 
 /** The country a province belongs to, or undefined for no such province. */
 export async function paisDeProvincia(db: Db, provinciaId: number): Promise<number | undefined> {

@@ -49,14 +49,24 @@ export async function patientDocumento(db: Db, id: number): Promise<string | und
   return row?.numero_documento;
 }
 
-export async function inList(db: Db, usuarioId: number, pacienteId: number): Promise<boolean> {
-  const row = await db
+/** Of these patients, the ones in the physician's list. */
+export async function listed(db: Db, usuarioId: number, ids: readonly number[]): Promise<number[]> {
+  const rows = await db
     .selectFrom('paciente_usuario')
     .select('paciente_id')
     .where('usuario_id', '=', usuarioId)
-    .where('paciente_id', '=', pacienteId)
-    .executeTakeFirst();
-  return row !== undefined;
+    .where('paciente_id', 'in', ids)
+    .execute();
+  return rows.map((row) => row.paciente_id);
+}
+
+export const inList = async (db: Db, usuarioId: number, pacienteId: number): Promise<boolean> =>
+  (await listed(db, usuarioId, [pacienteId])).length > 0;
+
+/** Of these ids, the ones that name a patient of the registry. */
+export async function registered(db: Db, ids: readonly number[]): Promise<number[]> {
+  const rows = await db.selectFrom('paciente').select('id').where('id', 'in', ids).execute();
+  return rows.map((row) => row.id);
 }
 
 export async function createPatient(db: Db, fields: PatientFields, now: number): Promise<number> {

@@ -1,20 +1,18 @@
 // The health-insurer catalogue, shared by every physician: list, add, rename.
 import { ResultCode, type WebServicePaciente } from '../../../../protocol/src/index.ts';
-import { readId } from '../../account/fields.ts';
 import type { ServiceHandlers } from '../../http/handlers.ts';
 import { addObraSocial, obrasSociales, obraSocialTaken, renameObraSocial } from '../../store/catalogues.ts';
 import type { ServiceContext } from '../context.ts';
 import { readDescripcion, writeUnique } from '../shared.ts';
 
-export function insurerHandlers(context: ServiceContext): ServiceHandlers<typeof WebServicePaciente> {
-  const { db } = context;
+export function insurerHandlers({ db }: ServiceContext): ServiceHandlers<typeof WebServicePaciente> {
   return {
     ListarObrasSociales_ListT: async () =>
-      (await obrasSociales(db)).map((row) => ({ IdObraSocial: row.id, Descripcion: row.nombre })),
+      (await obrasSociales(db)).map((row) => ({ IdObraSocial: row.id, Descripcion: row.label })),
 
     AltaObraSocial: async ({ values }) => {
       const descripcion = readDescripcion(values.descripcion, 'descripcion');
-      return writeUnique(context, async (trx) => {
+      return writeUnique(db, async (trx) => {
         if (await obraSocialTaken(trx, descripcion)) return ResultCode.unique;
         await addObraSocial(trx, descripcion);
         return ResultCode.done;
@@ -22,12 +20,11 @@ export function insurerHandlers(context: ServiceContext): ServiceHandlers<typeof
     },
 
     ModificarObraSocial: async ({ values }) => {
-      const id = readId(values.idobrasocial, 'idobrasocial');
       const descripcion = readDescripcion(values.descripcion, 'descripcion');
-      return writeUnique(context, async (trx) => {
-        if (id === null) return ResultCode.notFound;
-        if (await obraSocialTaken(trx, descripcion, id)) return ResultCode.unique;
-        return (await renameObraSocial(trx, id, descripcion)) ? ResultCode.done : ResultCode.notFound;
+      return writeUnique(db, async (trx) => {
+        if (await obraSocialTaken(trx, descripcion, values.idobrasocial)) return ResultCode.unique;
+        await renameObraSocial(trx, values.idobrasocial, descripcion);
+        return ResultCode.done;
       });
     },
   };
