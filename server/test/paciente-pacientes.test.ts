@@ -1,5 +1,6 @@
 import { afterEach, expect, test } from 'vitest';
 import type { PatientRecord, SearchReply } from '../../protocol/src/index.ts';
+import { anyNumber } from './account-fixtures.ts';
 import { eachDatabase, post, signedInUser, type TestApp } from './harness.ts';
 
 let app: TestApp | undefined;
@@ -73,7 +74,7 @@ eachDatabase('patients', (open) => {
     expect((await alta(user)).content).toBe('true');
     const record = await porDocumento(user, '01234567');
     expect(record).toEqual({
-      IdPaciente: expect.any(Number),
+      IdPaciente: anyNumber,
       NumeroDocumento: '01234567',
       Nombre: 'María José',
       Apellido: 'Núñez',
