@@ -12,7 +12,7 @@ type Db = Kysely<Database>;
 export const nameKey = (apellido: string, nombre: string): string => normalise(`${apellido} ${nombre}`);
 
 /** The words of a search text in the form of the name key; each must occur in the key. */
-export const searchWords = (text: string): string[] => normalise(text).split(' ').filter(Boolean);
+const searchWords = (text: string): string[] => normalise(text).split(' ').filter(Boolean);
 
 /** A LIKE pattern that matches the text literally (its own "%", "_" and "\" included). */
 const literal = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
@@ -130,7 +130,7 @@ export async function setFirstAffiliation(db: Db, pacienteId: number, affiliatio
  * in every time zone: a date-time without an offset is local time, whereas a date alone
  * ("1980-05-17") is read as UTC and shows the day before west of Greenwich.
  */
-export const fechaNacimientoStr = (fecha: string | null): string => (fecha === null ? '' : `${fecha}T00:00:00`);
+const fechaNacimientoStr = (fecha: string | null): string => (fecha === null ? '' : `${fecha}T00:00:00`);
 
 export async function patientRecord(db: Db, id: number): Promise<PatientRecord | undefined> {
   const row = await db
