@@ -3,12 +3,13 @@
 import { parseArgs } from 'node:util';
 import { firstload } from './firstload.ts';
 import { defaultPlan, pinnedCpus, prepareBuild, printTable, type Benchmark, type Plan } from './lib.ts';
+import { patients } from './patients.ts';
 import { signin } from './signin.ts';
 import { startup } from './startup.ts';
 import { postgres, translation } from './translation.ts';
 import { writes } from './writes.ts';
 
-const benchmarks: readonly Benchmark[] = [translation, postgres, writes, startup, firstload, signin];
+const benchmarks: readonly Benchmark[] = [translation, postgres, writes, startup, firstload, signin, patients];
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,

@@ -4,7 +4,7 @@
 import { expect, test } from 'vitest';
 import { operationPath, operations, type Member, type Operation } from '../../protocol/src/index.ts';
 import { bodyLimitOf } from '../src/http/members.ts';
-import { eachDatabase, signedInUser, type TestApp } from './harness.ts';
+import { eachDatabase, signedInAdmin, type TestApp } from './harness.ts';
 
 /** A text each kind accepts, so that one bad member is the only fault of a body. */
 function goodText(member: Member, self: number): string {
@@ -95,8 +95,7 @@ eachDatabase('malformed requests', (open) => {
   test('every operation refuses each malformed body with a 4xx, writes nothing and keeps answering', async () => {
     const app = await open({ env: { VELTA_ADMIN_EMAILS: 'medica@example.com' } });
     try {
-      const { id, cookie } = await signedInUser(app);
-      await app.context.db.updateTable('usuario').set({ mail_proven_at: 1 }).where('id', '=', id).execute();
+      const { id, cookie } = await signedInAdmin(app, 'medica@example.com');
       const before = await rowCounts(app);
       for (const operation of operations) {
         const good = Object.fromEntries(

@@ -157,3 +157,10 @@ export async function signedInUser(app: TestApp, mail = 'medica@example.com'): P
   const token = await app.context.sessions.create(row.id);
   return { id: row.id, cookie: `velta_sesion=${token}` };
 }
+
+/** A signed-in user whose address is proven, so a listed one is an administrator. */
+export async function signedInAdmin(app: TestApp, mail: string): Promise<{ id: number; cookie: string }> {
+  const user = await signedInUser(app, mail);
+  await app.context.db.updateTable('usuario').set({ mail_proven_at: 1 }).where('id', '=', user.id).execute();
+  return user;
+}

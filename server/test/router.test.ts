@@ -2,7 +2,7 @@ import { afterEach, expect, test } from 'vitest';
 import { operationPath, operations } from '../../protocol/src/index.ts';
 import { Encoded } from '../src/http/handlers.ts';
 import type { OwnerChecks } from '../src/http/owners.ts';
-import { eachDatabase, post, signedInUser, type TestApp } from './harness.ts';
+import { eachDatabase, post, signedInAdmin, signedInUser, type TestApp } from './harness.ts';
 
 let app: TestApp | undefined;
 afterEach(async () => {
@@ -100,8 +100,7 @@ eachDatabase('service router', (open) => {
 
   test('every declared operation is routed and reads its body by its declaration', async () => {
     app = await open({ env: { VELTA_ADMIN_EMAILS: 'medica@example.com' } });
-    const { id, cookie } = await signedInUser(app);
-    await app.context.db.updateTable('usuario').set({ mail_proven_at: 1 }).where('id', '=', id).execute();
+    const { cookie } = await signedInAdmin(app, 'medica@example.com');
     for (const operation of operations) {
       const reply = await app.app.inject({
         method: 'POST',
@@ -230,9 +229,8 @@ eachDatabase('sessions and access', (open) => {
     const seen: unknown[] = [];
     app = await open({ env: { VELTA_ADMIN_EMAILS: 'jefa@example.com' }, ...probe(seen) });
     const physician = await signedInUser(app, 'medica@example.com');
-    const admin = await signedInUser(app, 'Jefa@Example.com');
     // Listed and proven: its owner followed a mailed link.
-    await app.context.db.updateTable('usuario').set({ mail_proven_at: 1 }).where('id', '=', admin.id).execute();
+    const admin = await signedInAdmin(app, 'Jefa@Example.com');
     const change = { DESCRIPCION: 'Medicina Hiperbárica' };
     expect((await post(app, 'WebServiceEspecialidad', 'Alta', change, { cookie: physician.cookie })).status).toBe(403);
     expect(seen).toEqual([]);
@@ -311,6 +309,8 @@ eachDatabase('members by kind and declared owners', (open) => {
   });
 
   test('an operation whose owner nothing checks is not served', async () => {
-    await expect(open({ ...probe([]), owners: () => ({}) })).rejects.toThrow(/names a patient, which nothing checks/);
+    await expect(open({ ...probe([]), owners: () => ({ patient: undefined }) })).rejects.toThrow(
+      /names a patient, which nothing checks/,
+    );
   });
 });
