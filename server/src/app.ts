@@ -16,6 +16,8 @@ import { Sessions } from './http/session.ts';
 import type { ServiceContext } from './services/context.ts';
 import { especialidadHandlers } from './services/WebServiceEspecialidad.ts';
 import { lenguajeHandlers } from './services/WebServiceLenguaje.ts';
+import { registerPhotoRoute } from './services/paciente/studies.ts';
+import { pacienteHandlers } from './services/WebServicePaciente.ts';
 import { usuarioHandlers } from './services/WebServiceUsuario.ts';
 import type { Settings } from './settings.ts';
 import { openStore, type Store } from './store/db.ts';
@@ -43,6 +45,7 @@ export function handlerTable(context: ServiceContext): HandlerTable {
   return {
     WebServiceLenguaje: lenguajeHandlers(context),
     WebServiceUsuario: usuarioHandlers(context),
+    WebServicePaciente: pacienteHandlers(context),
     WebServiceEspecialidad: especialidadHandlers(context),
   };
 }
@@ -106,6 +109,7 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
   );
 
   registerRoutes(app, (options.handlers ?? handlerTable)(context), context.sessions);
+  registerPhotoRoute(app, context);
 
   app.get('/config.json', async (_request, reply) => {
     reply.header('cache-control', 'no-cache');

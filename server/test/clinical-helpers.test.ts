@@ -59,7 +59,10 @@ describe('photos of a study', () => {
     ['null', []],
     ['', []],
     ['data:image/jpeg;base64,AAAA', ['data:image/jpeg;base64,AAAA']],
-    ['data:image/jpeg;base64,AAAA-data:image/png;base64,BBBB', ['data:image/jpeg;base64,AAAA', 'data:image/png;base64,BBBB']],
+    [
+      'data:image/jpeg;base64,AAAA-data:image/png;base64,BBBB',
+      ['data:image/jpeg;base64,AAAA', 'data:image/png;base64,BBBB'],
+    ],
     [
       'data:image/heic-sequence;base64,AA-data:image/x-icon;base64,BB-data:image/png;base64,CC',
       ['data:image/heic-sequence;base64,AA', 'data:image/x-icon;base64,BB', 'data:image/png;base64,CC'],

@@ -45,7 +45,7 @@ export function wallClockIn(instant: number, timeZone: string): number {
     formatters.set(timeZone, format);
   }
   const part = Object.fromEntries(format.formatToParts(instant).map((p) => [p.type, Number(p.value)]));
-  return Date.UTC(part.year!, part.month! - 1, part.day!, part.hour!, part.minute!);
+  return Date.UTC(part.year!, part.month! - 1, part.day, part.hour, part.minute);
 }
 
 /** The time an entry was written, as "dd/MM/yyyy HH:mm" in the given zone. */

@@ -68,6 +68,7 @@ export function readPhoto(text: string, label: string, maxBytes: number): Photo 
   if (payload.length % 4 !== 0 || bytes.length !== size) throw new PhotoRefused(`${label} is not valid Base64.`);
   const type = sniffImage(bytes);
   if (!type) throw new PhotoRefused(`${label} is not a JPEG, PNG, WebP or HEIC/HEIF image.`);
-  if (!declared[type].includes(mediaType)) throw new PhotoRefused(`${label} says ${mediaType || 'nothing'} but is ${type}.`);
+  if (!declared[type].includes(mediaType))
+    throw new PhotoRefused(`${label} says ${mediaType || 'nothing'} but is ${type}.`);
   return { type, bytes };
 }
