@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { formatWritten } from '../src/services/paciente/dates.ts';
 import { earlierTable, noteKinds } from '../src/services/paciente/kinds.ts';
+import { anyNumber } from './account-fixtures.ts';
 import { call, forList, patient, physician, where, type Physician } from './clinical-fixtures.ts';
 import { eachDatabase, type TestApp } from './harness.ts';
 
@@ -39,7 +40,7 @@ eachDatabase('clinical notes', (open) => {
         const own = await list(ana, paciente);
         expect(own).toEqual([
           {
-            [kind.idMember]: expect.any(Number),
+            [kind.idMember]: anyNumber,
             FechaCadena: formatWritten(written + 120_000, 'America/Argentina/Buenos_Aires'),
             Institucion: { Nombre: 'Sanatorio <Güemes> & "Cía"' },
             TipoLugar: { Descripcion: 'Unidad de Cuidados Intensivos' },
