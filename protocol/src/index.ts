@@ -1,3 +1,4 @@
 export * from './operations.ts';
 export * from './records.ts';
 export * from './patterns.ts';
+export * from './members.ts';

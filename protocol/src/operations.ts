@@ -1,21 +1,20 @@
 // Every operation of the four services, declared once. The application's service client writes a
 // request body from an entry; the server's router validates an incoming body against the same entry.
 // Nothing else spells an operation's name or its members.
-import type {
-  Antecedente,
-  Dictionary,
-  EnfermedadActual,
-  Especialidad,
-  Estudio,
-  Evolucion,
-  ExamenFisico,
-  ObraSocial,
-  PatientRecord,
-  Pendiente,
-  ProximaCita,
-  SearchReply,
-  Tratamiento,
-  UserRecord,
+import { choice, date, dateTime, id, idList, placeType, self, text, type Member, type ParsedOf } from './members.ts';
+import {
+  ResultCode,
+  type ClinicalEntry,
+  type Dictionary,
+  type Especialidad,
+  type Estudio,
+  type Id,
+  type ObraSocial,
+  type PatientRecord,
+  type Pendiente,
+  type ProximaCita,
+  type SearchReply,
+  type UserRecord,
 } from './records.ts';
 
 export const serviceNames = [
@@ -29,34 +28,46 @@ export type ServiceName = (typeof serviceNames)[number];
 /** Who may call: anyone, a signed-in user, or a signed-in administrator. */
 export type Access = 'public' | 'user' | 'admin';
 
-/** The form of a reply's content. */
-export type ReplyForm = 'record' | 'list' | 'code' | 'markup';
+/** An operation's members by name, in the order they are written. */
+export type Members = Readonly<Record<string, Member>>;
 
-export interface Operation<Field extends string = string, Content = unknown, A extends Access = Access> {
+export interface Operation<M extends Members = Members, Content = unknown, A extends Access = Access> {
   readonly service: ServiceName;
   readonly name: string;
   /** Request members in the order they are written. */
-  readonly fields: readonly Field[];
-  readonly reply: ReplyForm;
+  readonly fields: readonly string[];
+  readonly members: M;
   readonly access: A;
+  /** Only the study with its photos may send a large body; every other request is small. */
+  readonly large: boolean;
   /** Never set: carries the content's type for the caller. */
   readonly content?: Content;
 }
 
-export type FieldOf<O> = O extends Operation<infer F, unknown, Access> ? F : never;
-export type ContentOf<O> = O extends Operation<string, infer C, Access> ? C : never;
-export type AccessOf<O> = O extends Operation<string, unknown, infer A> ? A : never;
-/** The values of a request: one text per declared member. */
+export type MembersOf<O> = O extends Operation<infer M, unknown, Access> ? M : never;
+export type FieldOf<O> = keyof MembersOf<O> & string;
+export type ContentOf<O> = O extends Operation<Members, infer C, Access> ? C : never;
+export type AccessOf<O> = O extends Operation<Members, unknown, infer A> ? A : never;
+/** The values of a request as sent: one text per declared member. */
 export type FieldValues<O> = { readonly [K in FieldOf<O>]: string };
+/** The values of a request as the service's handlers receive them, parsed by kind. */
+export type ParsedValues<O> = { readonly [K in FieldOf<O>]: ParsedOf<MembersOf<O>[K]> };
 
 function define<Content>() {
-  return <const F extends readonly string[], const A extends Access>(
+  return <const M extends Members, const A extends Access>(
     service: ServiceName,
     name: string,
-    fields: F,
-    reply: ReplyForm,
+    members: M,
     access: A,
-  ): Operation<F[number], Content, A> => ({ service, name, fields, reply, access });
+    options: { large?: boolean } = {},
+  ): Operation<M, Content, A> => ({
+    service,
+    name,
+    fields: Object.keys(members),
+    members,
+    access,
+    large: options.large ?? false,
+  });
 }
 
 /** A markup fragment (rows or options) that the application parses inertly. */
@@ -64,160 +75,237 @@ export type Markup = string;
 /** A result code; other texts may come from a peer and are handled as each screen says. */
 type Code = string;
 
-const lang = define<Dictionary>();
-export const WebServiceLenguaje = {
-  ObtenerTraduccion: lang(
-    'WebServiceLenguaje',
-    'ObtenerTraduccion',
-    ['lenguaje', 'carpeta', 'pagina'],
-    'record',
-    'public',
-  ),
-} as const;
-
-const account = ['mail', 'nombre', 'apellido', 'telefono', 'dni'] as const;
-export const WebServiceUsuario = {
-  Login: define<UserRecord>()('WebServiceUsuario', 'Login', ['mailDNI', 'password'], 'record', 'public'),
-  LoginFacebook: define<UserRecord>()(
-    'WebServiceUsuario',
-    'LoginFacebook',
-    ['idfacebook', 'mail', 'nombre', 'apellido'],
-    'record',
-    'public',
-  ),
-  ObtenerUsuario: define<UserRecord>()('WebServiceUsuario', 'ObtenerUsuario', ['mail'], 'record', 'user'),
-  Registrarse: define<Code>()('WebServiceUsuario', 'Registrarse', [...account, 'especialidades'], 'code', 'public'),
-  Actualizar: define<Code>()(
-    'WebServiceUsuario',
-    'Actualizar',
-    [...account, 'password', 'especialidades', 'idusuario'],
-    'code',
-    'user',
-  ),
-  EspecialidadesUsuario_Tabla: define<Markup>()(
-    'WebServiceUsuario',
-    'EspecialidadesUsuario_Tabla',
-    ['mail'],
-    'markup',
-    'user',
-  ),
-  AltaInstitucion: define<Code>()('WebServiceUsuario', 'AltaInstitucion', ['idusuario', 'nombre'], 'code', 'user'),
-  BorrarInstitucion: define<Code>()('WebServiceUsuario', 'BorrarInstitucion', ['idinstitucion'], 'code', 'user'),
-  EnviarConsulta: define<Code>()(
-    'WebServiceUsuario',
-    'EnviarConsulta',
-    ['asunto', 'mensaje', 'idusuario'],
-    'code',
-    'user',
-  ),
-} as const;
-
-const patientFields = [
-  'nombre',
-  'fechanacimiento',
-  'idtipodocumento',
-  'numerodocumento',
-  'domicilio',
-  'idpais',
-  'idprovincia',
-  'idobrasocial',
-  'numeroafiliado',
-  'plan',
-  'idusuario',
-  'apellido',
-] as const;
-const listEntries = ['idpaciente', 'idusuario'] as const;
-const newEntry = ['idpaciente', 'idusuario', 'idinstitucion', 'idtipolugar'] as const;
-const P = 'WebServicePaciente';
 const code = define<Code>();
 const markup = define<Markup>();
+
+const L = 'WebServiceLenguaje';
+export const WebServiceLenguaje = {
+  ObtenerTraduccion: define<Dictionary>()(
+    L,
+    'ObtenerTraduccion',
+    { lenguaje: text(20), carpeta: text(40), pagina: text(40) },
+    'public',
+  ),
+} as const;
+
+const mail = text(254);
+const personName = text(50);
+const account = { mail, nombre: personName, apellido: personName, telefono: text(30), dni: text(10) };
+const especialidades = idList(100, { owner: 'especialidad', otherwise: ResultCode.invalid });
+const U = 'WebServiceUsuario';
+export const WebServiceUsuario = {
+  Login: define<UserRecord>()(U, 'Login', { mailDNI: mail, password: text(1024) }, 'public'),
+  LoginFacebook: define<UserRecord>()(
+    U,
+    'LoginFacebook',
+    // Names as Facebook gives them, which may be longer than the forms allow.
+    { idfacebook: text(64), mail, nombre: text(200), apellido: text(200) },
+    'public',
+  ),
+  ObtenerUsuario: define<UserRecord>()(U, 'ObtenerUsuario', { mail }, 'user'),
+  Registrarse: code(U, 'Registrarse', { ...account, especialidades }, 'public'),
+  Actualizar: code(U, 'Actualizar', { ...account, password: text(1024), especialidades, idusuario: self }, 'user'),
+  EspecialidadesUsuario_Tabla: markup(U, 'EspecialidadesUsuario_Tabla', { mail }, 'user'),
+  AltaInstitucion: code(U, 'AltaInstitucion', { idusuario: self, nombre: personName }, 'user'),
+  BorrarInstitucion: code(
+    U,
+    'BorrarInstitucion',
+    { idinstitucion: id('institution', { otherwise: ResultCode.notFound }) },
+    'user',
+  ),
+  EnviarConsulta: code(U, 'EnviarConsulta', { asunto: text(200), mensaje: text(5000), idusuario: self }, 'user'),
+} as const;
+
+const patientMembers = {
+  nombre: personName,
+  fechanacimiento: date,
+  idtipodocumento: id('tipodocumento'),
+  numerodocumento: text(20),
+  domicilio: text(100),
+  idpais: id('pais'),
+  idprovincia: id('provincia'),
+  idobrasocial: id('obrasocial'),
+  numeroafiliado: text(30),
+  plan: text(50),
+  idusuario: self,
+  apellido: personName,
+} as const;
+/** A patient of the caller's list; "false" when the id names none. */
+const ownPatient = id('patient', { otherwise: ResultCode.notFound });
+const listEntries = { idpaciente: id('patient'), idusuario: self } as const;
+const newEntry = {
+  idpaciente: id('patient'),
+  idusuario: self,
+  idinstitucion: id('institution'),
+  idtipolugar: placeType,
+} as const;
+/** A clinical text: long enough for any note, short enough to keep requests small. */
+const noteText = text(20_000);
+const description = text(50);
+const P = 'WebServicePaciente';
+
+/** One kind of clinical note; the five kinds differ only in these names. */
+interface NoteKindNames {
+  readonly list: string;
+  readonly add: string;
+  readonly change: string;
+  /** The id member of the change operation. */
+  readonly idMember: string;
+  /** The id member of an entry in the list's reply. */
+  readonly recordId: string;
+}
+
+/** The five kinds of clinical note. */
+export const noteKinds = {
+  Antecedente: {
+    list: 'ListarAntecedentes',
+    add: 'AltaAntecedente',
+    change: 'ModificarAntecedente',
+    idMember: 'idantecedente',
+    recordId: 'IdAntecedente',
+  },
+  ExamenFisico: {
+    list: 'ListarExamenesFisicos',
+    add: 'AltaExamenFisico',
+    change: 'ModificarExamenFisico',
+    idMember: 'idexamenfisico',
+    recordId: 'IdExamenFisico',
+  },
+  EnfermedadActual: {
+    list: 'ListarEnfermedadesPaciente',
+    add: 'AltaEnfermedadActual',
+    change: 'ModificarEnfermedadActual',
+    idMember: 'idenfermedadactual',
+    recordId: 'IdEnfermedadActual',
+  },
+  Tratamiento: {
+    list: 'ListarTratamientosPaciente',
+    add: 'AltaTratamiento',
+    change: 'ModificarTratamiento',
+    idMember: 'idtratamiento',
+    recordId: 'IdTratamiento',
+  },
+  Evolucion: {
+    list: 'ListarEvolucionesPaciente',
+    add: 'AltaEvolucion',
+    change: 'ModificarEvolucion',
+    idMember: 'idevolucion',
+    recordId: 'IdEvolucion',
+  },
+} as const satisfies Record<string, NoteKindNames>;
+export type NoteKind = keyof typeof noteKinds;
+
+/** A note as a list answers it: the entry members and the kind's own id member. */
+export type NoteEntry<K extends NoteKind> = ClinicalEntry & { [R in (typeof noteKinds)[K]['recordId']]: Id };
+
+type NoteOperations<K extends NoteKind, N extends NoteKindNames = (typeof noteKinds)[K]> = {
+  readonly [L in N['list']]: Operation<typeof listEntries, NoteEntry<K>[], 'user'>;
+} & {
+  readonly [A in N['add']]: Operation<typeof newEntry & { readonly texto: Member<string> }, Code, 'user'>;
+} & {
+  readonly [C in N['change']]: Operation<
+    { readonly [I in N['idMember']]: Member<number> } & { readonly texto: Member<string> },
+    Code,
+    'user'
+  >;
+};
+
+function noteOperations<K extends NoteKind>(kind: K): NoteOperations<K> {
+  const names: NoteKindNames = noteKinds[kind];
+  return {
+    [names.list]: define<NoteEntry<K>[]>()(P, names.list, listEntries, 'user'),
+    [names.add]: code(P, names.add, { ...newEntry, texto: noteText }, 'user'),
+    [names.change]: code(P, names.change, { [names.idMember]: id(kind), texto: noteText }, 'user'),
+  } as NoteOperations<K>;
+}
+
+/** The care-setting date-time of a pending item or an appointment. */
+const wallClock = dateTime({ otherwise: ResultCode.errorDate });
 
 export const WebServicePaciente = {
   ListarPor_UsuarioIncDNI: define<SearchReply>()(
     P,
     'ListarPor_UsuarioIncDNI',
-    ['idusuario', 'numerodocumento'],
-    'record',
+    { idusuario: self, numerodocumento: text(20) },
     'user',
   ),
   Listar_PorUsuarioIncNomAp: define<SearchReply>()(
     P,
     'Listar_PorUsuarioIncNomAp',
-    ['idusuario', 'nombreapellido'],
-    'record',
+    { idusuario: self, nombreapellido: text(101) },
     'user',
   ),
-  Eliminar: code(P, 'Eliminar', ['idpaciente'], 'code', 'user'),
+  Eliminar: code(P, 'Eliminar', { idpaciente: ownPatient }, 'user'),
   ObtenerPorNumeroDocumento: define<PatientRecord | 'false'>()(
     P,
     'ObtenerPorNumeroDocumento',
-    ['NumeroDocumento'],
-    'record',
+    { NumeroDocumento: text(20) },
     'user',
   ),
-  ListarTiposDocumento: markup(P, 'ListarTiposDocumento', [], 'markup', 'user'),
-  ListarPaises: markup(P, 'ListarPaises', [], 'markup', 'user'),
-  ListarProvinciasDePais: markup(P, 'ListarProvinciasDePais', ['IdPais'], 'markup', 'user'),
-  ListarObrasSociales: markup(P, 'ListarObrasSociales', [], 'markup', 'user'),
-  Alta: code(P, 'Alta', patientFields, 'code', 'user'),
-  Modificar: code(P, 'Modificar', [...patientFields, 'idpaciente'], 'code', 'user'),
-  ObtenerPaciente: define<PatientRecord | 'false'>()(P, 'ObtenerPaciente', ['idpaciente'], 'record', 'user'),
+  ListarTiposDocumento: markup(P, 'ListarTiposDocumento', {}, 'user'),
+  ListarPaises: markup(P, 'ListarPaises', {}, 'user'),
+  ListarProvinciasDePais: markup(P, 'ListarProvinciasDePais', { IdPais: id('pais') }, 'user'),
+  ListarObrasSociales: markup(P, 'ListarObrasSociales', {}, 'user'),
+  Alta: code(P, 'Alta', patientMembers, 'user'),
+  Modificar: code(P, 'Modificar', { ...patientMembers, idpaciente: ownPatient }, 'user'),
+  ObtenerPaciente: define<PatientRecord | 'false'>()(P, 'ObtenerPaciente', { idpaciente: ownPatient }, 'user'),
 
-  ListarAntecedentes: define<Antecedente[]>()(P, 'ListarAntecedentes', listEntries, 'list', 'user'),
-  AltaAntecedente: code(P, 'AltaAntecedente', [...newEntry, 'texto'], 'code', 'user'),
-  ModificarAntecedente: code(P, 'ModificarAntecedente', ['idantecedente', 'texto'], 'code', 'user'),
-  ListarExamenesFisicos: define<ExamenFisico[]>()(P, 'ListarExamenesFisicos', listEntries, 'list', 'user'),
-  AltaExamenFisico: code(P, 'AltaExamenFisico', [...newEntry, 'texto'], 'code', 'user'),
-  ModificarExamenFisico: code(P, 'ModificarExamenFisico', ['idexamenfisico', 'texto'], 'code', 'user'),
-  ListarEnfermedadesPaciente: define<EnfermedadActual[]>()(
-    P,
-    'ListarEnfermedadesPaciente',
-    listEntries,
-    'list',
-    'user',
-  ),
-  AltaEnfermedadActual: code(P, 'AltaEnfermedadActual', [...newEntry, 'texto'], 'code', 'user'),
-  ModificarEnfermedadActual: code(P, 'ModificarEnfermedadActual', ['idenfermedadactual', 'texto'], 'code', 'user'),
-  ListarTratamientosPaciente: define<Tratamiento[]>()(P, 'ListarTratamientosPaciente', listEntries, 'list', 'user'),
-  AltaTratamiento: code(P, 'AltaTratamiento', [...newEntry, 'texto'], 'code', 'user'),
-  ModificarTratamiento: code(P, 'ModificarTratamiento', ['idtratamiento', 'texto'], 'code', 'user'),
-  ListarEvolucionesPaciente: define<Evolucion[]>()(P, 'ListarEvolucionesPaciente', listEntries, 'list', 'user'),
-  AltaEvolucion: code(P, 'AltaEvolucion', [...newEntry, 'texto'], 'code', 'user'),
-  ModificarEvolucion: code(P, 'ModificarEvolucion', ['idevolucion', 'texto'], 'code', 'user'),
+  ...noteOperations('Antecedente'),
+  ...noteOperations('ExamenFisico'),
+  ...noteOperations('EnfermedadActual'),
+  ...noteOperations('Tratamiento'),
+  ...noteOperations('Evolucion'),
 
-  ListarEstudios: define<Estudio[]>()(P, 'ListarEstudios', listEntries, 'list', 'user'),
-  AltaEstudio: code(P, 'AltaEstudio', [...newEntry, 'texto', 'fotos'], 'code', 'user'),
-  ListarPendientes: define<Pendiente[]>()(P, 'ListarPendientes', listEntries, 'list', 'user'),
+  ListarEstudios: define<Estudio[]>()(P, 'ListarEstudios', listEntries, 'user'),
+  // Photos as data URLs joined by "-": the one request that may be large.
+  AltaEstudio: code(P, 'AltaEstudio', { ...newEntry, texto: noteText, fotos: text(64 * 1024 * 1024) }, 'user', {
+    large: true,
+  }),
+  ListarPendientes: define<Pendiente[]>()(P, 'ListarPendientes', listEntries, 'user'),
   AltaPendiente: code(
     P,
     'AltaPendiente',
-    [...newEntry, 'idtipopendiente', 'fechaprogramacion', 'texto'],
-    'code',
+    {
+      ...newEntry,
+      idtipopendiente: choice(['1', '2']),
+      fechaprogramacion: dateTime({ optional: true }),
+      texto: noteText,
+    },
     'user',
   ),
-  ListarProximasCitas: define<ProximaCita[]>()(P, 'ListarProximasCitas', listEntries, 'list', 'user'),
-  AltaProximaCita: code(P, 'AltaProximaCita', [...newEntry, 'texto', 'fechaproximacita', 'fechaaviso'], 'code', 'user'),
+  ListarProximasCitas: define<ProximaCita[]>()(P, 'ListarProximasCitas', listEntries, 'user'),
+  AltaProximaCita: code(
+    P,
+    'AltaProximaCita',
+    { ...newEntry, texto: noteText, fechaproximacita: wallClock, fechaaviso: wallClock },
+    'user',
+  ),
   ModificarProximaCita: code(
     P,
     'ModificarProximaCita',
-    ['idproximacita', 'texto', 'fechaproximacita', 'fechaaviso'],
-    'code',
+    { idproximacita: id('ProximaCita'), texto: noteText, fechaproximacita: wallClock, fechaaviso: wallClock },
     'user',
   ),
 
-  ListarObrasSociales_ListT: define<ObraSocial[]>()(P, 'ListarObrasSociales_ListT', [], 'list', 'user'),
-  AltaObraSocial: code(P, 'AltaObraSocial', ['descripcion'], 'code', 'user'),
-  ModificarObraSocial: code(P, 'ModificarObraSocial', ['idobrasocial', 'descripcion'], 'code', 'user'),
+  ListarObrasSociales_ListT: define<ObraSocial[]>()(P, 'ListarObrasSociales_ListT', {}, 'user'),
+  AltaObraSocial: code(P, 'AltaObraSocial', { descripcion: description }, 'user'),
+  ModificarObraSocial: code(
+    P,
+    'ModificarObraSocial',
+    { idobrasocial: id('obrasocial'), descripcion: description },
+    'user',
+  ),
 } as const;
 
 const E = 'WebServiceEspecialidad';
+const specialty = id('especialidad');
 export const WebServiceEspecialidad = {
-  Listar_ListT: define<Especialidad[]>()(E, 'Listar_ListT', [], 'list', 'public'),
-  Listar: markup(E, 'Listar', [], 'markup', 'user'),
-  Obtener: define<Especialidad>()(E, 'Obtener', ['ID'], 'record', 'user'),
-  Alta: code(E, 'Alta', ['DESCRIPCION'], 'code', 'admin'),
-  Modificar: code(E, 'Modificar', ['ID', 'DESCRIPCION'], 'code', 'admin'),
-  Borrar: code(E, 'Borrar', ['ID'], 'code', 'admin'),
+  Listar_ListT: define<Especialidad[]>()(E, 'Listar_ListT', {}, 'public'),
+  Listar: markup(E, 'Listar', {}, 'user'),
+  Obtener: define<Especialidad>()(E, 'Obtener', { ID: specialty }, 'user'),
+  Alta: code(E, 'Alta', { DESCRIPCION: description }, 'admin'),
+  Modificar: code(E, 'Modificar', { ID: specialty, DESCRIPCION: description }, 'admin'),
+  Borrar: code(E, 'Borrar', { ID: specialty }, 'admin'),
 } as const;
 
 export const services = {

@@ -9,6 +9,8 @@ export const ResultCode = {
   unique: 'UNIQUE',
   errorDate: 'ERROR_DATE',
   notFound: 'false',
+  /** A member failed the service's own check; the screens check first, so they never see it. */
+  invalid: 'INVALID',
 } as const;
 export type ResultCode = (typeof ResultCode)[keyof typeof ResultCode];
 

@@ -11,11 +11,13 @@ import { Dictionaries } from './dictionaries.ts';
 import { registerFacebookStandin } from './facebook/standin.ts';
 import { badRequest, HttpError } from './http/errors.ts';
 import type { HandlerTable } from './http/handlers.ts';
+import type { OwnerChecks } from './http/owners.ts';
 import { registerRoutes } from './http/router.ts';
 import { Sessions } from './http/session.ts';
 import type { ServiceContext } from './services/context.ts';
 import { especialidadHandlers } from './services/WebServiceEspecialidad.ts';
 import { lenguajeHandlers } from './services/WebServiceLenguaje.ts';
+import { ownerChecks } from './services/owners.ts';
 import { registerPhotoRoute } from './services/paciente/studies.ts';
 import { pacienteHandlers } from './services/WebServicePaciente.ts';
 import { usuarioHandlers } from './services/WebServiceUsuario.ts';
@@ -34,6 +36,8 @@ export interface BuildOptions {
   appDir?: string;
   /** Replaces or adds handlers (tests drive the router with their own). */
   handlers?: (context: ServiceContext) => HandlerTable;
+  /** Adds or replaces owner checks (tests give the owners their probe handlers name). */
+  owners?: (context: ServiceContext) => OwnerChecks;
 }
 
 export interface Velta {
@@ -56,7 +60,8 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
   const now = options.now ?? Date.now;
   const app = Fastify({
     logger: options.logger === false ? false : { level: settings.logLevel },
-    bodyLimit: settings.bodyLimitBytes,
+    // Each operation sets its own limit from its members; this one covers the service's own pages.
+    bodyLimit: 64 * 1024,
     trustProxy: settings.trustProxy,
   });
   if (!options.store) app.addHook('onClose', () => store.close());
@@ -108,7 +113,10 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
     }),
   );
 
-  registerRoutes(app, (options.handlers ?? handlerTable)(context), context.sessions);
+  const owners = { ...ownerChecks(context), ...options.owners?.(context) };
+  registerRoutes(app, (options.handlers ?? handlerTable)(context), owners, context.sessions, {
+    largeBodyBytes: settings.bodyLimitBytes,
+  });
   registerPhotoRoute(app, context);
 
   app.get('/config.json', async (_request, reply) => {

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { formatWallClock, formatWritten, readWallClock } from '../src/services/paciente/dates.ts';
+import { readDateTime } from '../../protocol/src/index.ts';
+import { formatWallClock, formatWritten } from '../src/services/paciente/dates.ts';
 import { PhotoRefused, readPhoto, sniffImage, splitFotos } from '../src/services/paciente/photos.ts';
 
 describe('typed date-times', () => {
@@ -11,10 +12,10 @@ describe('typed date-times', () => {
     ['29/2/2016 12:30', '29/02/2016 12:30'],
     [' 5/3/2015 9:07 ', '05/03/2015 09:07'],
   ])('%j reads as %j and that form reads back the same', (text, form) => {
-    const reading = readWallClock(text);
+    const reading = readDateTime(text);
     expect(reading).not.toBeNull();
     expect(formatWallClock(reading!)).toBe(form);
-    expect(readWallClock(form)).toBe(reading);
+    expect(readDateTime(form)).toBe(reading);
   });
 
   test.each([
@@ -33,11 +34,12 @@ describe('typed date-times', () => {
     '5/3/2015 9:070',
     '5/3/2015  9:07',
   ])('%j is not a date-time', (text) => {
-    expect(readWallClock(text)).toBeNull();
+    expect(readDateTime(text)).toBeNull();
   });
 
-  test('readings compare as the physician means them', () => {
-    expect(readWallClock('9/3/2015 23:59')! < readWallClock('10/03/2015 00:00')!).toBe(true);
+  test('readings compare as texts as the physician means them', () => {
+    expect(readDateTime('9/3/2015 23:59')! < readDateTime('10/03/2015 00:00')!).toBe(true);
+    expect(readDateTime('31/12/2015 23:59')! < readDateTime('1/1/2016 0:0')!).toBe(true);
   });
 
   test('the time written is shown in the given zone, across midnight and a year end', () => {

@@ -53,9 +53,13 @@ export interface TestOptions {
   env?: Record<string, string>;
   /** Replaces handlers, to drive the router with an operation whose own handler does not matter. */
   handlers?: BuildOptions['handlers'];
+  owners?: BuildOptions['owners'];
 }
 
-export async function startTestApp(database: TestDatabase, { env = {}, handlers }: TestOptions = {}): Promise<TestApp> {
+export async function startTestApp(
+  database: TestDatabase,
+  { env = {}, handlers, owners }: TestOptions = {},
+): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velta-data-'));
   const settings = readSettings({
     VELTA_DATA_DIR: dataDir,
@@ -72,6 +76,7 @@ export async function startTestApp(database: TestDatabase, { env = {}, handlers 
     now: () => Date.now() + offset,
     appDir: dataDir,
     handlers,
+    owners,
   });
   return {
     ...velta,

@@ -97,8 +97,8 @@ eachDatabase('studies with photos', (open) => {
     expect(refused.rawPayload.includes(jpeg)).toBe(false);
     expect((await photo('/Servicios/fotos/999999', { cookie: ana.cookie })).statusCode).toBe(404);
     expect((await photo('/Servicios/fotos/abc', { cookie: ana.cookie })).statusCode).toBe(404);
-    expect((await call(app, extraña, 'ListarEstudios', forList(extraña, paciente))).status).toBe(403);
-    expect((await add(extraña, paciente, 'intruso', 'null')).status).toBe(403);
+    expect((await call(app, extraña, 'ListarEstudios', forList(extraña, paciente))).status).toBe(400);
+    expect((await add(extraña, paciente, 'intruso', 'null')).status).toBe(400);
   });
 
   test.each([

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { formatWritten } from '../src/services/paciente/dates.ts';
-import { earlierTable, noteKinds } from '../src/services/paciente/kinds.ts';
+import { noteKinds } from '../../protocol/src/index.ts';
+import { earlierTable, noteKindNames, noteTables } from '../src/services/paciente/kinds.ts';
 import { anyNumber } from './account-fixtures.ts';
 import { call, forList, patient, physician, where, type Physician } from './clinical-fixtures.ts';
 import { eachDatabase, type TestApp } from './harness.ts';
@@ -16,14 +17,15 @@ const hour = 3_600_000;
 const longSessions = { VELTA_SESSION_IDLE_MINUTES: '10000' };
 
 eachDatabase('clinical notes', (open) => {
-  for (const kind of noteKinds) {
-    describe(kind.table, () => {
+  for (const name of noteKindNames) {
+    const kind = { ...noteKinds[name], table: noteTables[name] };
+    describe(name, () => {
       const add = (who: Physician, idpaciente: number, texto: string, idtipolugar = '1') =>
         call(app!, who, kind.add, { ...where(who, idpaciente, idtipolugar), texto });
       const list = async (who: Physician, idpaciente: number) =>
         (await call(app!, who, kind.list, forList(who, idpaciente))).content as Record<string, unknown>[];
       const change = (who: Physician, id: unknown, texto: string) =>
-        call(app!, who, kind.change, { [kind.changeId]: String(id), texto });
+        call(app!, who, kind.change, { [kind.idMember]: String(id), texto });
 
       test("lists the caller's own notes only, newest first, with the members the screens show", async () => {
         app = await open();
@@ -40,7 +42,7 @@ eachDatabase('clinical notes', (open) => {
         const own = await list(ana, paciente);
         expect(own).toEqual([
           {
-            [kind.idMember]: anyNumber,
+            [kind.recordId]: anyNumber,
             FechaCadena: formatWritten(written + 120_000, 'America/Argentina/Buenos_Aires'),
             Institucion: { Nombre: 'Sanatorio <Güemes> & "Cía"' },
             TipoLugar: { Descripcion: 'Unidad de Cuidados Intensivos' },
@@ -69,13 +71,13 @@ eachDatabase('clinical notes', (open) => {
           .where('id', '=', deleted.institucion)
           .execute();
         const cases: [string, Record<string, string>, number][] = [
-          ['a patient of another list', { ...where(ana, ajeno), texto: 'x' }, 403],
+          ['a patient of another list', { ...where(ana, ajeno), texto: 'x' }, 400],
           [
             'another physician’s institution',
             { ...where(ana, paciente), idinstitucion: String(beto.institucion), texto: 'x' },
             403,
           ],
-          ['an unknown institution', { ...where(ana, paciente), idinstitucion: '99999', texto: 'x' }, 403],
+          ['an unknown institution', { ...where(ana, paciente), idinstitucion: '99999', texto: 'x' }, 400],
           ['place type 4', { ...where(ana, paciente, '4'), texto: 'x' }, 400],
           ['no place type', { ...where(ana, paciente, ''), texto: 'x' }, 400],
           ['a patient id that is no number', { ...where(ana, paciente), idpaciente: 'x', texto: 'x' }, 400],
@@ -83,10 +85,11 @@ eachDatabase('clinical notes', (open) => {
         for (const [name, body, status] of cases) {
           expect((await call(app, ana, kind.add, body)).status, name).toBe(status);
         }
-        // The physician's own institution, once deleted, takes no new entries either.
+        // The physician's own institution, once deleted, names nothing any more.
         const gone = { ...where(deleted, await patient(app, deleted)), texto: 'x' };
-        expect((await call(app, deleted, kind.add, gone)).status).toBe(403);
-        expect((await call(app, ana, kind.list, forList(ana, ajeno))).status).toBe(403);
+        expect((await call(app, deleted, kind.add, gone)).status).toBe(400);
+        // A patient the caller does not list is, for the caller, no patient at all.
+        expect((await call(app, ana, kind.list, forList(ana, ajeno))).status).toBe(400);
         expect(await list(ana, paciente)).toEqual([]);
       });
 
@@ -97,7 +100,7 @@ eachDatabase('clinical notes', (open) => {
         const paciente = await patient(app, ana, beto);
         const start = app.context.now();
         await add(ana, paciente, 'uno');
-        const id = (await list(ana, paciente))[0]![kind.idMember];
+        const id = (await list(ana, paciente))[0]![kind.recordId];
 
         app.advance(hour);
         expect((await change(ana, id, 'dos')).content).toBe('true');
@@ -106,7 +109,7 @@ eachDatabase('clinical notes', (open) => {
         expect((await change(beto, id, 'de otro')).status).toBe(403);
         app.advance(22 * hour);
         expect((await change(ana, id, 'tarde')).content).toBe('ERROR_DATE');
-        expect((await change(ana, 99999, 'nada')).content).toBe('false');
+        expect((await change(ana, 99999, 'nada')).status).toBe(400);
 
         const [note] = await list(ana, paciente);
         expect(note).toMatchObject({ Texto: '', FechaCadena: formatWritten(start, 'America/Argentina/Buenos_Aires') });
@@ -130,23 +133,23 @@ eachDatabase('clinical notes', (open) => {
     app = await open({ env: { VELTA_EDIT_WINDOW_HOURS: '1' } });
     const ana = await physician(app);
     const paciente = await patient(app, ana);
-    const [kind] = noteKinds;
+    const kind = noteKinds.Antecedente;
     await call(app, ana, kind.add, { ...where(ana, paciente), texto: 'uno' });
     const id = String(
       ((await call(app, ana, kind.list, forList(ana, paciente))).content as { IdAntecedente: number }[])[0]!
         .IdAntecedente,
     );
     app.advance(hour - 1000);
-    expect((await call(app, ana, kind.change, { [kind.changeId]: id, texto: 'dos' })).content).toBe('true');
+    expect((await call(app, ana, kind.change, { [kind.idMember]: id, texto: 'dos' })).content).toBe('true');
     app.advance(2000);
-    expect((await call(app, ana, kind.change, { [kind.changeId]: id, texto: 'tres' })).content).toBe('ERROR_DATE');
+    expect((await call(app, ana, kind.change, { [kind.idMember]: id, texto: 'tres' })).content).toBe('ERROR_DATE');
   });
 
   test('notes are shown in the time zone of the setting', async () => {
     app = await open({ env: { VELTA_TIME_ZONE: 'Asia/Tokyo' } });
     const ana = await physician(app);
     const paciente = await patient(app, ana);
-    const [kind] = noteKinds;
+    const kind = noteKinds.Antecedente;
     await call(app, ana, kind.add, { ...where(ana, paciente), texto: 'uno' });
     const [note] = (await call(app, ana, kind.list, forList(ana, paciente))).content as { FechaCadena: string }[];
     expect(note!.FechaCadena).toBe(formatWritten(app.context.now(), 'Asia/Tokyo'));

@@ -42,13 +42,15 @@ eachDatabase('pending items', (open) => {
     app.advance(1000);
     expect((await add(ana, paciente, '1', '31/12/2015 23:59', 'control')).content).toBe('true');
     app.advance(1000);
-    // The screen sends its date-time field with an unscheduled item too, whatever it holds.
-    expect((await add(ana, paciente, '2', 'lo que sea', 'interconsulta')).content).toBe('true');
+    // The screen sends its date-time field with an unscheduled item too; the item does not keep it.
+    expect((await add(ana, paciente, '2', '', 'interconsulta')).content).toBe('true');
+    expect((await add(ana, paciente, '2', '1/1/2016 8:00', 'sin fecha')).content).toBe('true');
     expect((await add(beto, paciente, '1', '1/1/2016 8:00', 'de otro')).content).toBe('true');
 
     const items = await list(ana, paciente);
     expect(items.map((item) => [item.Texto, item.TipoPendiente.IdTipoPendiente, item.FechaProgramacionCadena])).toEqual(
       [
+        ['sin fecha', 2, ''],
         ['interconsulta', 2, ''],
         ['control', 1, '31/12/2015 23:59'],
         ['laboratorio', 1, '05/03/2015 09:07'],
@@ -60,8 +62,9 @@ eachDatabase('pending items', (open) => {
   });
 
   test.each([
-    ['a scheduled item without a readable date-time', '1', '31/2/2015 10:00', 'ERROR_DATE', 200],
-    ['a scheduled item with an empty date-time', '1', '', 'ERROR_DATE', 200],
+    ['a scheduled item without a date-time', '1', '', 'ERROR_DATE', 200],
+    ['an unreadable date-time', '1', '31/2/2015 10:00', undefined, 400],
+    ['an unreadable date-time of an unscheduled item', '2', 'lo que sea', undefined, 400],
     ['an item of kind 3', '3', '1/1/2016 8:00', undefined, 400],
   ])('%s is refused', async (_case, tipo, fecha, content, status) => {
     app = await open();
@@ -112,8 +115,8 @@ eachDatabase('next appointments', (open) => {
       .orderBy('id')
       .execute();
     expect(earlier).toEqual([
-      { texto: 'control', fecha_cita: Date.UTC(2015, 2, 5, 9, 7), fecha_aviso: Date.UTC(2015, 2, 5, 9, 7) },
-      { texto: 'control anual', fecha_cita: Date.UTC(2015, 2, 5, 9, 7), fecha_aviso: Date.UTC(2015, 2, 5, 9, 7) },
+      { texto: 'control', fecha_cita: '2015-03-05T09:07', fecha_aviso: '2015-03-05T09:07' },
+      { texto: 'control anual', fecha_cita: '2015-03-05T09:07', fecha_aviso: '2015-03-05T09:07' },
     ]);
   });
 

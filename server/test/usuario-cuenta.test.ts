@@ -77,10 +77,8 @@ eachDatabase('Registrarse', (open) => {
     ['an e-mail ending in five letters', { mail: 'ana@example.salud' }],
     ['a first name with a digit', { nombre: 'Ana 2' }],
     ['a one-letter first name', { nombre: 'A' }],
-    ['a surname of 51 letters', { apellido: 'a'.repeat(51) }],
     ['a surname with ü', { apellido: 'Güemes' }],
     ['an identity number of 5 digits', { dni: '12345' }],
-    ['an identity number of 11 digits', { dni: '12345678901' }],
     ['an identity number with dots', { dni: '27.123.456' }],
     ['no identity number', { dni: '' }],
     ['a phone with a space', { telefono: '11 4444' }],
@@ -91,6 +89,17 @@ eachDatabase('Registrarse', (open) => {
     const reply = await post(app, U, 'Registrarse', registration(changes));
     expect(reply).toMatchObject({ status: 200, content: 'INVALID' });
     expect(reply.cookie).toBeUndefined();
+    expect(await app.context.db.selectFrom('usuario').select('id').execute()).toEqual([]);
+  });
+
+  test.each([
+    ['apellido', { apellido: 'a'.repeat(51) }],
+    ['dni', { dni: '12345678901' }],
+  ])('a %s longer than its pattern allows is a bad request that names it', async (member, changes) => {
+    app = await open();
+    const reply = await post(app, U, 'Registrarse', registration(changes));
+    expect(reply.status).toBe(400);
+    expect(reply.message).toContain(`"${member}"`);
     expect(await app.context.db.selectFrom('usuario').select('id').execute()).toEqual([]);
   });
 

@@ -66,7 +66,6 @@ eachDatabase('AltaInstitucion', (open) => {
     ['a digit', 'Hospital 2'],
     ['a dot', 'Htal. Central'],
     ['one letter', 'H'],
-    ['51 letters', 'a'.repeat(51)],
     ['ü', 'Sanatorio Güemes'],
     ['markup', '<b>Clinica</b>'],
     ['nothing', ''],

@@ -1,8 +1,8 @@
-// What a handler receives and returns. The router has already checked the body against the
-// operation's members and the caller against its access, so handlers see typed values and, for
-// any operation that is not public, the signed-in user.
+// What a handler receives and returns. The router has already parsed the body by the operation's
+// member kinds, checked the caller against its access and every id against its declared owner, so
+// handlers see typed, checked values and, for any operation that is not public, the signed-in user.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { AccessOf, ContentOf, FieldValues, Operation, services } from '../../../protocol/src/index.ts';
+import type { AccessOf, ContentOf, Operation, ParsedValues, services } from '../../../protocol/src/index.ts';
 import type { SessionUser } from './session.ts';
 
 /** A reply body serialised ahead of time (for replies that are the same for every caller). */
@@ -15,8 +15,9 @@ export class Encoded {
 }
 
 export interface Call<O extends Operation> {
-  values: FieldValues<O>;
-  user: AccessOf<O> extends 'public' ? SessionUser | null : SessionUser;
+  values: ParsedValues<O>;
+  /** Public operations never look their caller up. */
+  user: AccessOf<O> extends 'public' ? null : SessionUser;
   request: FastifyRequest;
   reply: FastifyReply;
 }

@@ -1,63 +1,100 @@
-// Routes POST /Servicios/<service>.asmx/<operation> for every declared operation: validates the body
-// against the declaration, checks the caller's access, runs the handler and wraps its content in the
-// {"d": "<JSON text>"} envelope.
+// Routes POST /Servicios/<service>.asmx/<operation> for every declared operation: reads the body
+// by the declaration, checks the caller's access and what the request's ids name, runs the handler
+// and wraps its content in the {"d": "<JSON text>"} envelope.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { operationPath, operations, type Operation } from '../../../protocol/src/index.ts';
 import { badRequest, forbidden, HttpError } from './errors.ts';
 import { Encoded, type Handler, type HandlerTable } from './handlers.ts';
+import { Answered, bodyLimitOf, parseMember, readTexts } from './members.ts';
+import type { OwnerChecks } from './owners.ts';
 import { sessionCookie, type Sessions, type SessionUser } from './session.ts';
 
-/** Checks that a body holds exactly the declared members, each a text, and gives them. */
-export function readFields(operation: Operation, body: unknown): Record<string, string> {
-  if (body === undefined || body === null || body === '') {
-    if (operation.fields.length === 0) return {};
-    throw badRequest(`${operation.name} needs a JSON object with the members ${operation.fields.join(', ')}.`);
-  }
-  if (typeof body !== 'object' || Array.isArray(body)) {
-    throw badRequest(`The body of ${operation.name} must be a JSON object.`);
-  }
-  const values: Record<string, string> = {};
-  const given = body as Record<string, unknown>;
-  for (const field of operation.fields) {
-    if (!Object.hasOwn(given, field)) throw badRequest(`The member "${field}" is missing.`);
-    const value = given[field];
-    if (typeof value !== 'string') throw badRequest(`The member "${field}" must be a JSON string.`);
-    values[field] = value;
-  }
-  for (const member of Object.keys(given)) {
-    if (!operation.fields.includes(member))
-      throw badRequest(`The member "${member}" is not part of ${operation.name}.`);
-  }
-  return values;
+export interface Limits {
+  /** Largest body of the one operation that carries photos. */
+  largeBodyBytes: number;
 }
 
 async function caller(request: FastifyRequest, sessions: Sessions, operation: Operation): Promise<SessionUser | null> {
+  // A public operation never needs its caller, so it pays for no session look-up.
+  if (operation.access === 'public') return null;
   const header = request.headers.cookie;
   const user = await sessions.read(header ? request.server.parseCookie(header)[sessionCookie] : undefined);
-  if (operation.access === 'public') return user;
   if (!user) throw new HttpError(401, 'The session has expired or is missing; sign in again.');
   if (operation.access === 'admin' && !user.admin) throw forbidden('Only an administrator may change the catalogue.');
   return user;
 }
 
-export function registerRoutes(app: FastifyInstance, handlers: HandlerTable, sessions: Sessions): void {
+/**
+ * The body's members parsed by kind, with every id checked against its declared owner; an
+ * Answered when a member names nothing and the declaration says what to answer then.
+ */
+async function readValues(
+  operation: Operation,
+  body: unknown,
+  user: SessionUser | null,
+  owners: OwnerChecks,
+): Promise<Record<string, unknown> | Answered> {
+  const texts = readTexts(operation, body);
+  const values: Record<string, unknown> = {};
+  let answer: Answered | undefined;
+  for (const field of operation.fields) {
+    const member = operation.members[field]!;
+    const value = parseMember(field, member, texts[field]!);
+    if (member.kind === 'self' && (user === null || value !== user.id))
+      throw forbidden('The request names another user.');
+    // Every member is read first, so a malformed one is a 400 whatever else the body names.
+    if (value instanceof Answered) answer ??= value;
+    values[field] = value;
+  }
+  if (answer) return answer;
+  for (const field of operation.fields) {
+    const { owner, otherwise } = operation.members[field]!;
+    const value = values[field];
+    if (!owner || value === null) continue;
+    const ids = Array.isArray(value) ? (value as number[]) : [value as number];
+    if (ids.length === 0) continue;
+    const verdict = await owners[owner]!(user, ids);
+    if (verdict === 'forbidden') throw forbidden(`The member "${field}" names what belongs to another user.`);
+    if (verdict === 'missing') {
+      if (otherwise !== undefined) return new Answered(otherwise);
+      throw badRequest(`The member "${field}" names nothing that exists.`);
+    }
+  }
+  return values;
+}
+
+export function registerRoutes(
+  app: FastifyInstance,
+  handlers: HandlerTable,
+  owners: OwnerChecks,
+  sessions: Sessions,
+  limits: Limits,
+): void {
   // One plain route per operation: an unknown one falls through to the not-found answer.
   for (const operation of operations) {
     const table = handlers[operation.service] as Record<string, Handler<Operation> | undefined> | undefined;
     const handler = table?.[operation.name];
-    app.post(operationPath(operation), async (request: FastifyRequest, reply: FastifyReply) => {
-      const values = readFields(operation, request.body);
-      // A public call without a cookie has no caller to look up: skip the wait.
-      const user =
-        operation.access === 'public' && !request.headers.cookie ? null : await caller(request, sessions, operation);
-      // Requests name their user in the body; only the session's own user may be named.
-      if (user && operation.access !== 'public' && 'idusuario' in values && values.idusuario !== String(user.id)) {
-        throw forbidden('The request names another user.');
+    if (handler) {
+      // An operation is served only when every owner it declares is checked.
+      for (const [field, member] of Object.entries(operation.members)) {
+        if (member.owner && !owners[member.owner])
+          throw new Error(`${operation.name}.${field} names a ${member.owner}, which nothing checks`);
       }
-      if (!handler) throw new HttpError(501, `${operation.name} is not available yet on this service.`);
-      const content = await handler({ values, user: user as SessionUser, request, reply });
-      const encoded = content instanceof Encoded ? content : Encoded.of(content);
-      return reply.type('application/json; charset=utf-8').send(encoded.body);
-    });
+    }
+    app.post(
+      operationPath(operation),
+      { bodyLimit: operation.large ? limits.largeBodyBytes : bodyLimitOf(operation) },
+      async (request: FastifyRequest, reply: FastifyReply) => {
+        const user = await caller(request, sessions, operation);
+        const values = await readValues(operation, request.body, user, owners);
+        if (!handler) throw new HttpError(501, `${operation.name} is not available yet on this service.`);
+        const content =
+          values instanceof Answered
+            ? values.code
+            : await handler({ values: values, user: user as SessionUser, request, reply });
+        const encoded = content instanceof Encoded ? content : Encoded.of(content);
+        return reply.type('application/json; charset=utf-8').send(encoded.body);
+      },
+    );
   }
 }

@@ -1,4 +1,6 @@
-// WebServicePaciente: each area of the patient's record is a module of its own under paciente/.
+// The patients service is the largest: its operations are written one area to a module under
+// paciente/ (patients, catalogues, insurers, notes, studies, pending items, appointments) and
+// gathered here into the service's one handler table.
 import type { WebServicePaciente } from '../../../protocol/src/index.ts';
 import type { ServiceHandlers } from '../http/handlers.ts';
 import type { ServiceContext } from './context.ts';

@@ -1,12 +1,10 @@
-import type { Transaction } from 'kysely';
 import { facebookTokenHeader, ResultCode, type WebServiceUsuario } from '../../../protocol/src/index.ts';
-import { mailKey, patterns, readEspecialidades, readId } from '../account/fields.ts';
+import { mailKey, patterns } from '../account/fields.ts';
 import { AttemptLimiter } from '../account/limiter.ts';
 import { issuePasswordLink, welcomeMessage } from '../account/links.ts';
 import { hashPassword, verifyPassword } from '../account/password.ts';
 import {
   especialidadesExist,
-  isUniqueViolation,
   refusedRecord,
   setEspecialidades,
   takenByAnother,
@@ -17,28 +15,15 @@ import { fetchFacebookProfile, type GraphProfile } from '../facebook/graph.ts';
 import { badRequest, forbidden } from '../http/errors.ts';
 import type { ServiceHandlers } from '../http/handlers.ts';
 import type { SessionUser } from '../http/session.ts';
-import type { Database } from '../store/tables.ts';
 import { escapeMarkup, normalise } from '../text.ts';
 import type { ServiceContext } from './context.ts';
+import { isUniqueViolation, writeUnique } from './shared.ts';
 
 /**
  * A member failed its check. The screens never send such a request (they check first), and they
  * treat every answer but "true" (and "UNIQUE" where they look for it) alike.
  */
-const invalid = 'INVALID';
-
-/** Runs a write in one transaction; a unique index that a parallel request just filled reads as "UNIQUE". */
-async function writeUnique<T>(
-  context: ServiceContext,
-  work: (trx: Transaction<Database>) => Promise<T>,
-): Promise<T | typeof ResultCode.unique> {
-  try {
-    return await context.db.transaction().execute(work);
-  } catch (error) {
-    if (isUniqueViolation(error)) return ResultCode.unique;
-    throw error;
-  }
-}
+const invalid = ResultCode.invalid;
 
 /** Operations that name a user by e-mail answer only for the caller's own. */
 function ownMail(user: SessionUser, mail: string): void {
@@ -149,11 +134,11 @@ export function usuarioHandlers(context: ServiceContext): ServiceHandlers<typeof
     },
 
     Registrarse: async ({ values, request, reply }) => {
-      const { mail, nombre, apellido, telefono, dni } = values;
-      const especialidades = readEspecialidades(values.especialidades);
+      const { mail, nombre, apellido, telefono, dni, especialidades } = values;
       if (!accountValid(values) || !patterns.dni.test(dni)) return invalid;
-      const outcome = await writeUnique(context, async (trx) => {
+      const outcome = await writeUnique(db, async (trx) => {
         if (await takenByAnother(trx, { mailNorm: mailKey(mail), dni })) return ResultCode.unique;
+        // Checked again inside the write: the catalogue may have changed since the request was read.
         if (!(await especialidadesExist(trx, especialidades))) return invalid;
         const { id } = await trx
           .insertInto('usuario')
@@ -182,13 +167,12 @@ export function usuarioHandlers(context: ServiceContext): ServiceHandlers<typeof
     },
 
     Actualizar: async ({ values, user }) => {
-      const { mail, nombre, apellido, telefono, password } = values;
-      const especialidades = readEspecialidades(values.especialidades);
+      const { mail, nombre, apellido, telefono, password, especialidades } = values;
       const dni = identityNumber(values.dni);
       if (!accountValid(values) || (dni !== null && !patterns.dni.test(dni)) || password === '') return invalid;
       const passwordHash = await hashPassword(password);
       // The session keeps working under a new address: it names the user row, not the address.
-      return writeUnique(context, async (trx) => {
+      return writeUnique(db, async (trx) => {
         if (await takenByAnother(trx, { mailNorm: mailKey(mail), dni, except: user.id })) return ResultCode.unique;
         if (!(await especialidadesExist(trx, especialidades))) return invalid;
         await trx
@@ -210,7 +194,7 @@ export function usuarioHandlers(context: ServiceContext): ServiceHandlers<typeof
     AltaInstitucion: async ({ values: { nombre }, user }) => {
       if (!patterns.nombre.test(nombre)) return invalid;
       const nombreNorm = normalise(nombre);
-      return writeUnique(context, async (trx) => {
+      return writeUnique(db, async (trx) => {
         const same = await trx
           .selectFrom('institucion')
           .select('id')
@@ -227,23 +211,18 @@ export function usuarioHandlers(context: ServiceContext): ServiceHandlers<typeof
       });
     },
 
-    // Another user's institution is refused outright (403); an unknown or already deleted one
-    // answers "false", which the screen reports as a failed delete.
+    // The router has refused another user's institution (403) and answered "false" for an unknown
+    // or deleted one. The row stays: clinical entries written there still show its name. One
+    // conditional statement, so of parallel deletes only one is told "true".
     BorrarInstitucion: async ({ values: { idinstitucion }, user }) => {
-      const id = readId(idinstitucion, 'idinstitucion');
-      if (id === null) return ResultCode.notFound;
-      return db.transaction().execute(async (trx) => {
-        const row = await trx
-          .selectFrom('institucion')
-          .select(['usuario_id', 'deleted_at'])
-          .where('id', '=', id)
-          .executeTakeFirst();
-        if (row && row.usuario_id !== user.id) throw forbidden('The institution belongs to another user.');
-        if (!row || row.deleted_at !== null) return ResultCode.notFound;
-        // The row stays: clinical entries written there still show its name.
-        await trx.updateTable('institucion').set({ deleted_at: now() }).where('id', '=', id).execute();
-        return ResultCode.done;
-      });
+      const { numUpdatedRows } = await db
+        .updateTable('institucion')
+        .set({ deleted_at: now() })
+        .where('id', '=', idinstitucion)
+        .where('usuario_id', '=', user.id)
+        .where('deleted_at', 'is', null)
+        .executeTakeFirst();
+      return numUpdatedRows > 0n ? ResultCode.done : ResultCode.notFound;
     },
 
     EnviarConsulta: async ({ values: { asunto, mensaje }, user }) => {

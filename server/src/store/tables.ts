@@ -107,19 +107,19 @@ export interface EstudioFotoTable {
 export interface PendienteTable extends EntryColumns {
   /** 1 scheduled, 2 unscheduled. */
   tipo_pendiente: number;
-  /** The physician's wall-clock reading (see services/paciente/dates.ts); null when unscheduled without one. */
-  programado_para: number | null;
+  /** The physician's wall-clock reading "yyyy-MM-ddTHH:mm" (see services/paciente/dates.ts); null for none. */
+  programado_para: string | null;
 }
 
 export interface ProximaCitaTable extends EntryColumns {
   /** Wall-clock readings of the appointment and its reminder. */
-  fecha_cita: number;
-  fecha_aviso: number;
+  fecha_cita: string;
+  fecha_aviso: string;
 }
 
 export interface ProximaCitaAnteriorTable extends EarlierTextTable {
-  fecha_cita: number;
-  fecha_aviso: number;
+  fecha_cita: string;
+  fecha_aviso: string;
 }
 
 type NoteTables = { [T in NoteTableName]: EntryColumns } & { [T in EarlierTableName]: EarlierTextTable };

@@ -3,14 +3,12 @@
 import type { Insertable, Kysely, Transaction } from 'kysely';
 import { sql } from 'kysely';
 import { ResultCode, type ClinicalEntry } from '../../../../protocol/src/index.ts';
-import { readId } from '../../account/fields.ts';
-import { badRequest, forbidden } from '../../http/errors.ts';
+import { forbidden } from '../../http/errors.ts';
 import type { SessionUser } from '../../http/session.ts';
 import type { Database, EntryColumns } from '../../store/tables.ts';
 import type { ServiceContext } from '../context.ts';
 import { formatWritten } from './dates.ts';
 import type { NoteTableName } from './kinds.ts';
-import { ownInstitution, patientInList } from './access.ts';
 
 export type EntryTableName = NoteTableName | 'estudio' | 'pendiente' | 'proxima_cita';
 
@@ -21,46 +19,24 @@ export const placeNames: Readonly<Record<number, string>> = {
   3: 'Unidad de Cuidados Intensivos',
 };
 
-/** An id member: a positive whole number; 0 for one too large to name anything. */
-export const idOf = (text: string, member: string): number => readId(text, member) ?? 0;
-
-/** The patient of a request, which must be in the caller's list. */
-export async function patientOf(context: ServiceContext, user: SessionUser, idpaciente: string): Promise<number> {
-  const pacienteId = idOf(idpaciente, 'idpaciente');
-  if (!(await patientInList(context.db, user.id, pacienteId))) {
-    throw forbidden('The patient is not in your list of patients.');
-  }
-  return pacienteId;
-}
-
 export interface NewEntryValues {
-  idpaciente: string;
-  idinstitucion: string;
-  idtipolugar: string;
+  idpaciente: number;
+  idinstitucion: number;
+  idtipolugar: 1 | 2 | 3;
   texto: string;
 }
 
 /**
- * The columns of a new entry by the caller: for a patient in the caller's list, at one of the
- * caller's own institutions, in one of the three care settings, written now.
+ * The columns of a new entry by the caller, written now. The router has checked that the patient is
+ * in the caller's list and the institution one of the caller's own.
  */
-export async function newEntry(
-  context: ServiceContext,
-  user: SessionUser,
-  values: NewEntryValues,
-): Promise<Insertable<EntryColumns>> {
-  if (!/^[123]$/.test(values.idtipolugar)) throw badRequest('The member "idtipolugar" must be "1", "2" or "3".');
-  const pacienteId = await patientOf(context, user, values.idpaciente);
-  const institucionId = idOf(values.idinstitucion, 'idinstitucion');
-  if (!(await ownInstitution(context.db, user.id, institucionId))) {
-    throw forbidden('The institution is not one of your workplaces.');
-  }
+export function newEntry(context: ServiceContext, user: SessionUser, values: NewEntryValues): Insertable<EntryColumns> {
   const now = context.now();
   return {
     usuario_id: user.id,
-    paciente_id: pacienteId,
-    institucion_id: institucionId,
-    tipo_lugar: Number(values.idtipolugar),
+    paciente_id: values.idpaciente,
+    institucion_id: values.idinstitucion,
+    tipo_lugar: values.idtipolugar,
     created_at: now,
     updated_at: now,
     texto: values.texto,
@@ -85,7 +61,7 @@ export function listQuery(db: Kysely<Database>, table: EntryTableName, pacienteI
 }
 
 /** Columns a kind keeps beside the text (dates, a kind of item). */
-type Extra = Readonly<Record<string, number | null>>;
+type Extra = Readonly<Record<string, string | number | null>>;
 
 /** Writes a new entry with its kind's further columns; gives its id. */
 export async function insertEntry(
@@ -140,16 +116,17 @@ export async function changeEntry(
     const row = await trx
       .selectFrom(entriesAs(table))
       .select(['e.usuario_id', 'e.created_at', 'e.updated_at', 'e.texto'])
-      .select(columns.map((column) => sql.ref<number>(`e.${column}`).as(column)))
+      .select(columns.map((column) => sql.ref<string>(`e.${column}`).as(column)))
       .where('e.id', '=', id)
       .$if(dialect === 'postgres', (query) => query.forUpdate())
       .executeTakeFirst();
+    // The router has checked that the entry exists and is the caller's; a row gone since is missing.
     if (!row) return ResultCode.notFound;
     if (row.usuario_id !== user.id) throw forbidden('Only its author may change an entry.');
     const at = now();
     if (at - row.created_at > settings.clinical.editWindowHours * 3_600_000) return ResultCode.errorDate;
     const kept: Extra = Object.fromEntries(
-      columns.map((column) => [column, (row as Record<string, number | null>)[column]!]),
+      columns.map((column) => [column, (row as Record<string, string | number | null>)[column]!]),
     );
     await trx
       .insertInto(`${table}_anterior` as 'antecedente_anterior')

@@ -1,23 +1,19 @@
 // Pending items: scheduled (with the date-time the physician typed) or unscheduled.
 import { sql } from 'kysely';
 import { ResultCode, type WebServicePaciente } from '../../../../protocol/src/index.ts';
-import { badRequest } from '../../http/errors.ts';
 import type { ServiceHandlers } from '../../http/handlers.ts';
 import type { ServiceContext } from '../context.ts';
-import { formatWallClock, readWallClock } from './dates.ts';
-import { entryRecord, insertEntry, listQuery, newEntry, patientOf } from './entries.ts';
-
-const scheduled = 1;
+import { formatWallClock } from './dates.ts';
+import { entryRecord, insertEntry, listQuery, newEntry } from './entries.ts';
 
 export function pendingHandlers(context: ServiceContext): ServiceHandlers<typeof WebServicePaciente> {
   const { db, settings } = context;
   return {
     ListarPendientes: async ({ values, user }) => {
-      const pacienteId = await patientOf(context, user, values.idpaciente);
-      const rows = await listQuery(db, 'pendiente', pacienteId, user.id)
+      const rows = await listQuery(db, 'pendiente', values.idpaciente, user.id)
         .select([
           sql.ref<number>('e.tipo_pendiente').as('tipo_pendiente'),
-          sql.ref<number | null>('e.programado_para').as('programado_para'),
+          sql.ref<string | null>('e.programado_para').as('programado_para'),
         ])
         .execute();
       return rows.map((row) => {
@@ -34,15 +30,13 @@ export function pendingHandlers(context: ServiceContext): ServiceHandlers<typeof
     },
 
     AltaPendiente: async ({ values, user }) => {
-      if (!/^[12]$/.test(values.idtipopendiente)) {
-        throw badRequest('The member "idtipopendiente" must be "1" (scheduled) or "2" (unscheduled).');
-      }
-      const tipo = Number(values.idtipopendiente);
-      const entry = await newEntry(context, user, values);
-      // The screen sends its date-time field for either kind; only a scheduled item needs it readable.
-      const programado = readWallClock(values.fechaprogramacion);
-      if (tipo === scheduled && programado === null) return ResultCode.errorDate;
-      await insertEntry(db, 'pendiente', entry, { tipo_pendiente: tipo, programado_para: programado });
+      // The screen sends its date-time field with either kind; only a scheduled item keeps it.
+      const scheduled = values.idtipopendiente === '1';
+      if (scheduled && values.fechaprogramacion === null) return ResultCode.errorDate;
+      await insertEntry(db, 'pendiente', newEntry(context, user, values), {
+        tipo_pendiente: Number(values.idtipopendiente),
+        programado_para: scheduled ? values.fechaprogramacion : null,
+      });
       return ResultCode.done;
     },
   };

@@ -3,13 +3,12 @@
 // and each is served at its own address to the physicians who may see its study.
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { Estudio, WebServicePaciente } from '../../../../protocol/src/index.ts';
-import { readId } from '../../account/fields.ts';
+import { largestId, type Estudio, type WebServicePaciente } from '../../../../protocol/src/index.ts';
 import { badRequest, forbidden, HttpError, notFound } from '../../http/errors.ts';
 import type { ServiceHandlers } from '../../http/handlers.ts';
 import type { ServiceContext } from '../context.ts';
 import { patientInList } from './access.ts';
-import { entryRecord, insertEntry, listQuery, newEntry, patientOf } from './entries.ts';
+import { entryRecord, insertEntry, listQuery, newEntry } from './entries.ts';
 import { PhotoRefused, readPhoto, splitFotos, type Photo } from './photos.ts';
 
 /** Where a photo is served: GET with the photo's id. Outside the operations, which are all POSTs. */
@@ -29,8 +28,8 @@ function readPhotos(fotos: string, maxBytes: number): Photo[] {
 export function studyHandlers(context: ServiceContext): ServiceHandlers<typeof WebServicePaciente> {
   const { db, settings } = context;
   return {
-    ListarEstudios: async ({ values, user }) => {
-      const pacienteId = await patientOf(context, user, values.idpaciente);
+    ListarEstudios: async ({ values }) => {
+      const pacienteId = values.idpaciente;
       const [rows, photos] = await Promise.all([
         listQuery(db, 'estudio', pacienteId, null).execute(),
         db
@@ -56,7 +55,7 @@ export function studyHandlers(context: ServiceContext): ServiceHandlers<typeof W
     },
 
     AltaEstudio: async ({ values, user }) => {
-      const entry = await newEntry(context, user, values);
+      const entry = newEntry(context, user, values);
       const photos = readPhotos(values.fotos, settings.clinical.photoMaxBytes);
       await db.transaction().execute(async (trx) => {
         const estudioId = await insertEntry(trx, 'estudio', entry);
@@ -84,9 +83,9 @@ export function registerPhotoRoute(app: FastifyInstance, context: ServiceContext
   app.get<{ Params: { id: string } }>(photoRoute, async (request, reply) => {
     const user = await sessions.ofRequest(request);
     if (!user) throw new HttpError(401, 'The session has expired or is missing; sign in again.');
-    const id = /^[1-9][0-9]*$/.test(request.params.id) ? readId(request.params.id, 'id') : null;
+    const id = /^[1-9][0-9]{0,9}$/.test(request.params.id) ? Number(request.params.id) : 0;
     const found =
-      id === null
+      id === 0 || id > largestId
         ? undefined
         : await db
             .selectFrom('estudio_foto as f')
@@ -104,7 +103,7 @@ export function registerPhotoRoute(app: FastifyInstance, context: ServiceContext
     reply.header('etag', etag);
     reply.header('x-content-type-options', 'nosniff');
     if (request.headers['if-none-match'] === etag) return reply.status(304).send();
-    const photo = await db.selectFrom('estudio_foto').select('datos').where('id', '=', id!).executeTakeFirstOrThrow();
+    const photo = await db.selectFrom('estudio_foto').select('datos').where('id', '=', id).executeTakeFirstOrThrow();
     return reply.type(found.tipo).send(Buffer.from(photo.datos));
   });
 }

@@ -1,5 +1,5 @@
 import { sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
-import { earlierTable, noteKinds } from '../../services/paciente/kinds.ts';
+import { earlierTable, noteTables } from '../../services/paciente/kinds.ts';
 import type { Dialect } from '../db.ts';
 import { required, time, withId } from './columns.ts';
 
@@ -39,7 +39,7 @@ export function clinical(dialect: Dialect): Migration {
   return {
     async up(db: Kysely<unknown>) {
       // Adding a kind to the table later needs a migration of its own that creates its two tables.
-      for (const { table } of noteKinds) {
+      for (const table of Object.values(noteTables)) {
         await entryTable(db, dialect, table);
         await earlierTexts(db, dialect, earlierTable(table), table);
       }
@@ -57,11 +57,11 @@ export function clinical(dialect: Dialect): Migration {
       await entryTable(db, dialect, 'pendiente', (table) =>
         table
           .addColumn('tipo_pendiente', 'integer', (c) => c.notNull().check(sqlIn('tipo_pendiente', [1, 2])))
-          .addColumn('programado_para', time),
+          .addColumn('programado_para', 'text'),
       );
 
       const appointment: Columns = (table) =>
-        table.addColumn('fecha_cita', time, required).addColumn('fecha_aviso', time, required);
+        table.addColumn('fecha_cita', 'text', required).addColumn('fecha_aviso', 'text', required);
       await entryTable(db, dialect, 'proxima_cita', appointment);
       await earlierTexts(db, dialect, 'proxima_cita_anterior', 'proxima_cita', appointment);
     },
