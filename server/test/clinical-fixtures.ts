@@ -1,6 +1,6 @@
 // Physicians, their patients and workplaces for the clinical record suites, and calls as they post.
-import { sql } from 'kysely';
 import { post, signedInUser, type TestApp } from './harness.ts';
+import { listPatient } from './patient-standin.ts';
 
 export interface Physician {
   id: number;
@@ -24,15 +24,8 @@ export async function physician(app: TestApp, nombre = 'Hospital Italiano'): Pro
 let patients = 0;
 /** A patient in the lists of the given physicians. */
 export async function patient(app: TestApp, ...inListOf: Physician[]): Promise<number> {
-  const db = app.context.db;
-  // Stands in for the patient registry's list until the two meet.
-  await sql`create table if not exists paciente_usuario (usuario_id integer not null, paciente_id integer not null)`.execute(
-    db,
-  );
   const id = 1000 + patients++;
-  for (const who of inListOf) {
-    await sql`insert into paciente_usuario (usuario_id, paciente_id) values (${who.id}, ${id})`.execute(db);
-  }
+  for (const who of inListOf) await listPatient(app.context.db, who.id, id);
   return id;
 }
 
