@@ -8,7 +8,15 @@ export const noPhotos = 'null';
 /** The photo texts of `fotos`, in order; none for "null" or an empty text. */
 export function splitFotos(fotos: string): string[] {
   if (fotos === noPhotos || fotos === '') return [];
-  return fotos.split(/-(?=data:)/);
+  // indexOf rather than a regular expression: the text is tens of megabytes of Base64.
+  const photos: string[] = [];
+  let start = 0;
+  for (let at = fotos.indexOf('-data:'); at !== -1; at = fotos.indexOf('-data:', at + 1)) {
+    photos.push(fotos.slice(start, at));
+    start = at + 1;
+  }
+  photos.push(fotos.slice(start));
+  return photos;
 }
 
 export type ImageType = 'image/jpeg' | 'image/png' | 'image/webp' | 'image/heic' | 'image/heif';
