@@ -42,6 +42,28 @@ describe('typed date-times', () => {
     expect(readDateTime('31/12/2015 23:59')! < readDateTime('1/1/2016 0:0')!).toBe(true);
   });
 
+  test.each([
+    ['Europe/Madrid', Date.UTC(2016, 2, 27, 1, 0)],
+    ['Europe/Madrid', Date.UTC(2016, 9, 30, 1, 0)],
+    ['America/Santiago', Date.UTC(2016, 4, 15, 3, 0)],
+    ['Asia/Kathmandu', Date.UTC(2016, 0, 1, 0, 0)],
+    ['Australia/Lord_Howe', Date.UTC(2016, 3, 2, 15, 0)],
+    ['America/Argentina/Buenos_Aires', Date.UTC(2016, 0, 1, 3, 0)],
+  ])('times written around an offset change in %s read as Intl reads them', (timeZone, change) => {
+    const intl = new Intl.DateTimeFormat('en-GB', {
+      timeZone,
+      day: '2-digit',
+      month: '2-digit',
+      year: 'numeric',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    });
+    for (let instant = change - 3 * 86_400_000; instant < change + 3 * 86_400_000; instant += 7 * 60_000 + 13_000) {
+      expect(formatWritten(instant, timeZone)).toBe(intl.format(instant).replace(', ', ' '));
+    }
+  });
+
   test('the time written is shown in the given zone, across midnight and a year end', () => {
     const instant = Date.UTC(2016, 0, 1, 2, 5); // 23:05 on 31 December in Buenos Aires (UTC-3)
     expect(formatWritten(instant, 'America/Argentina/Buenos_Aires')).toBe('31/12/2015 23:05');

@@ -12,27 +12,52 @@ export function formatWallClock(reading: string): string {
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
-/** The wall-clock reading, in the given time zone, of an instant. */
-export function wallClockIn(instant: number, timeZone: string): string {
+/** The wall-clock reading, in the given time zone, of an instant; Intl's way, which is slow. */
+function zoneReading(instant: number, timeZone: string): number {
   let format = formatters.get(timeZone);
   if (!format) {
-    // Swedish writes dates as yyyy-MM-dd and 24-hour times: the reading's own order.
-    format = new Intl.DateTimeFormat('sv-SE', {
+    format = new Intl.DateTimeFormat('en-GB', {
       timeZone,
       year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
       hourCycle: 'h23',
     });
     formatters.set(timeZone, format);
   }
-  const part = Object.fromEntries(format.formatToParts(instant).map((p) => [p.type, p.value]));
-  return `${part.year}-${part.month}-${part.day}T${part.hour}:${part.minute}`;
+  const part = Object.fromEntries(format.formatToParts(instant).map((p) => [p.type, Number(p.value)]));
+  return Date.UTC(part.year!, part.month! - 1, part.day, part.hour, part.minute);
 }
+
+// A list shows thousands of times: asking Intl for each costs more than the rest of the list. A
+// zone's offset changes a few times a year, never twice within a week, so the offset found at both
+// ends of a week holds for the whole week; a week with a change asks Intl for each time.
+const week = 7 * 86_400_000;
+const weekOffsets = new Map<string, number | null>();
+
+function offsetAt(instant: number, timeZone: string): number | null {
+  const start = Math.floor(instant / week) * week;
+  const key = `${timeZone} ${start}`;
+  let offset = weekOffsets.get(key);
+  if (offset === undefined) {
+    const first = zoneReading(start, timeZone) - start;
+    const last = zoneReading(start + week - 60_000, timeZone) - (start + week - 60_000);
+    offset = first === last ? first : null;
+    weekOffsets.set(key, offset);
+  }
+  return offset;
+}
+
+const two = (value: number) => String(value).padStart(2, '0');
 
 /** The time an entry was written, as "dd/MM/yyyy HH:mm" in the given zone. */
 export function formatWritten(instant: number, timeZone: string): string {
-  return formatWallClock(wallClockIn(instant, timeZone));
+  const offset = offsetAt(instant, timeZone);
+  // Seconds are dropped, as Intl drops them.
+  const at = new Date(
+    offset === null ? zoneReading(instant, timeZone) : Math.floor(instant / 60_000) * 60_000 + offset,
+  );
+  return `${two(at.getUTCDate())}/${two(at.getUTCMonth() + 1)}/${at.getUTCFullYear()} ${two(at.getUTCHours())}:${two(at.getUTCMinutes())}`;
 }
