@@ -449,6 +449,7 @@ export function printTable(report: Report): void {
       ),
     );
   for (const ratio of report.ratios) {
+    const met = ratio.atMost ? ratio.value <= ratio.target! : ratio.value >= ratio.target!;
     const verdict =
       ratio.target === undefined
         ? ''

@@ -1,6 +1,7 @@
 // Runs the benchmarks: `npm run bench` for all, `npm run bench -- translation` for the ones named.
 // `--seconds`, `--rounds` and `--connections` change the plan (shorter runs are noisier).
 import { parseArgs } from 'node:util';
+import { notes, study } from './clinical.ts';
 import { firstload } from './firstload.ts';
 import { defaultPlan, pinnedCpus, prepareBuild, printTable, type Benchmark, type Plan } from './lib.ts';
 import { patients } from './patients.ts';
@@ -9,7 +10,17 @@ import { startup } from './startup.ts';
 import { postgres, translation } from './translation.ts';
 import { writes } from './writes.ts';
 
-const benchmarks: readonly Benchmark[] = [translation, postgres, writes, startup, firstload, signin, patients];
+const benchmarks: readonly Benchmark[] = [
+  translation,
+  postgres,
+  writes,
+  startup,
+  firstload,
+  signin,
+  patients,
+  notes,
+  study,
+];
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,

@@ -21,6 +21,7 @@ import type { ServiceContext } from './services/context.ts';
 import { especialidadHandlers } from './services/WebServiceEspecialidad.ts';
 import { lenguajeHandlers } from './services/WebServiceLenguaje.ts';
 import { ownerChecks } from './services/owners.ts';
+import { registerPhotoRoute } from './services/paciente/studies.ts';
 import { pacienteHandlers } from './services/WebServicePaciente.ts';
 import { usuarioHandlers } from './services/WebServiceUsuario.ts';
 import { facebookAvailable, type Settings } from './settings.ts';
@@ -138,6 +139,7 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
   registerRoutes(app, (options.handlers ?? handlerTable)(context), owners, context.sessions, {
     largeBodyBytes: settings.bodyLimitBytes,
   });
+  registerPhotoRoute(app, context);
 
   app.get('/config.json', async (_request, reply) => {
     reply.header('cache-control', 'no-cache');

@@ -4,6 +4,10 @@ import type { ServiceContext } from './context.ts';
 import { catalogueHandlers } from './paciente/catalogues.ts';
 import { insurerHandlers } from './paciente/insurers.ts';
 import { patientHandlers } from './paciente/patients.ts';
+import { appointmentHandlers } from './paciente/appointments.ts';
+import { noteHandlers } from './paciente/notes.ts';
+import { pendingHandlers } from './paciente/pending.ts';
+import { studyHandlers } from './paciente/studies.ts';
 
 /** The patient service, one module per area. */
 export function pacienteHandlers(context: ServiceContext): ServiceHandlers<typeof WebServicePaciente> {
@@ -11,5 +15,9 @@ export function pacienteHandlers(context: ServiceContext): ServiceHandlers<typeo
     ...patientHandlers(context),
     ...catalogueHandlers(context),
     ...insurerHandlers(context),
+    ...noteHandlers(context),
+    ...studyHandlers(context),
+    ...pendingHandlers(context),
+    ...appointmentHandlers(context),
   };
 }

@@ -4,12 +4,14 @@ import { verdictOf, type OwnerChecks } from '../http/owners.ts';
 import type { ServiceContext } from './context.ts';
 import { catalogueOwners } from './paciente/catalogues.ts';
 import { patientOwners } from './paciente/patients.ts';
+import { clinicalOwners } from './paciente/access.ts';
 
 export function ownerChecks(context: ServiceContext): OwnerChecks {
   const { db } = context;
   return {
     ...patientOwners(context),
     ...catalogueOwners(context),
+    ...clinicalOwners(context),
     // A deleted institution names nothing any more: no entry may be written there.
     institution: async (user, ids) => {
       const rows = await db

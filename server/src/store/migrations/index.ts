@@ -5,6 +5,7 @@ import { accounts } from './2026-12-23-accounts.ts';
 import { outbox } from './2026-12-24-outbox.ts';
 import { identity } from './2026-12-24-identity.ts';
 import { patients } from './2026-12-24-patients.ts';
+import { clinical } from './2026-12-24-clinical.ts';
 
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
@@ -12,5 +13,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '2026-12-24-outbox': outbox(dialect),
     '2026-12-24-identity': identity,
     '2026-12-24-patients': patients(dialect),
+    '2026-12-24-clinical': clinical(dialect),
   };
 }
