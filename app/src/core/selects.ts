@@ -6,7 +6,12 @@ import type { FragmentOption } from './fragments.ts';
 /** Replaces the options after the first `keep` ones; the first option is then chosen. */
 export function replaceOptions(select: HTMLSelectElement, options: readonly FragmentOption[], keep = 0): void {
   while (select.options.length > keep) select.remove(keep);
-  for (const { value, text } of options) select.add(new Option(text, value));
+  for (const { value, text } of options) {
+    const option = select.ownerDocument.createElement('option');
+    option.value = value;
+    option.textContent = text;
+    select.add(option);
+  }
   select.selectedIndex = select.options.length > 0 ? 0 : -1;
 }
 
@@ -19,5 +24,6 @@ export function chooseById(select: HTMLSelectElement, id: Id): void {
 /** The chosen option's value and label, or undefined when the select holds none. */
 export function chosenOption(select: HTMLSelectElement): FragmentOption | undefined {
   const option = select.selectedOptions[0] ?? select.options[0];
-  return option ? { value: option.value, text: option.text } : undefined;
+  // textContent, not text: a select's text collapses runs of spaces, and a name travels on unchanged.
+  return option ? { value: option.value, text: option.textContent ?? '' } : undefined;
 }
