@@ -2,10 +2,11 @@
 // `--seconds`, `--rounds` and `--connections` change the plan (shorter runs are noisier).
 import { parseArgs } from 'node:util';
 import { defaultPlan, printTable, type Benchmark, type Plan } from './lib.ts';
+import { patients } from './patients.ts';
 import { signin } from './signin.ts';
 import { translation } from './translation.ts';
 
-const benchmarks: readonly Benchmark[] = [translation, signin];
+const benchmarks: readonly Benchmark[] = [translation, signin, patients];
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,

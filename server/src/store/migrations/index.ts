@@ -2,9 +2,11 @@
 import type { Migration } from 'kysely';
 import type { Dialect } from '../db.ts';
 import { accounts } from './2026-12-23-accounts.ts';
+import { patients } from './2026-12-24-patients.ts';
 
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     '2026-12-23-accounts': accounts(dialect),
+    '2026-12-24-patients': patients(dialect),
   };
 }
