@@ -33,8 +33,8 @@ function patientRow(screen: Screen, patient: PatientSummary, buttons: RowButtons
   const remove = () => void EliminarPaciente(screen, IdPaciente);
   // The trash-can button has no text of its own to be known by.
   const named = typeof buttons.remove === 'string' ? nothing : `${screen.text('textDelete')}: ${Apellido}, ${Nombre}`;
-  return html`<tr class="velta-row" @click=${show}>
-    <td>${NumeroDocumento}</td>
+  return html`<tr @click=${show}>
+    <td class="velta-doc">${NumeroDocumento}</td>
     <td>${Apellido}</td>
     <td>${Nombre}</td>
     <td class="velta-action">
@@ -202,17 +202,19 @@ const definition: ScreenDefinition = {
           ${screen.t('btnBuscarNombreApellido', 'BUSCAR')}
         </button>
       </form>
-      <table class="table velta-table">
-        <thead>
-          <tr>
-            <th id="thNumeroDocumento" scope="col">${screen.t('thNumeroDocumento', 'Doc')}</th>
-            <th id="thApellido" scope="col">${screen.t('thApellido', 'Apellido')}</th>
-            <th id="thNombre" scope="col">${screen.t('thNombre', 'Nombre')}</th>
-            <th id="thAccion" scope="col" colspan="2" class="velta-action">${screen.t('thAccion', 'Acción')}</th>
-          </tr>
-        </thead>
-        <tbody id="cuerpoTablaPacientes"></tbody>
-      </table>
+      <div class="velta-scroll">
+        <table class="table velta-table velta-patients">
+          <thead>
+            <tr>
+              <th id="thNumeroDocumento" scope="col">${screen.t('thNumeroDocumento', 'Doc')}</th>
+              <th id="thApellido" scope="col">${screen.t('thApellido', 'Apellido')}</th>
+              <th id="thNombre" scope="col">${screen.t('thNombre', 'Nombre')}</th>
+              <th id="thAccion" scope="col" colspan="2" class="velta-action">${screen.t('thAccion', 'Acción')}</th>
+            </tr>
+          </thead>
+          <tbody id="cuerpoTablaPacientes"></tbody>
+        </table>
+      </div>
       <section class="velta-detail">
         ${detail('txtTipoDocumento', 'TipoDocumento', 'Tipo de documento')}
         ${detail('txtDNI', 'NumeroDocumento', 'Número de documento')}
