@@ -46,8 +46,9 @@ export interface Measurement extends Sample {
 export interface Ratio {
   name: string;
   value: number;
-  /** The least acceptable value, shown beside the figure. */
+  /** The least acceptable value, shown beside the figure (the most, with `atMost`). */
   target?: number;
+  atMost?: boolean;
 }
 
 export interface Report {
@@ -142,6 +143,8 @@ export async function sideBySide(targets: readonly Target[], plan: Plan): Promis
 export interface Host {
   /** Each server's origin, without a trailing slash, in the order asked for. */
   readonly urls: readonly string[];
+  /** The servers' process, for figures read from outside it (its memory). */
+  readonly pid: number;
   close(): Promise<void>;
 }
 
@@ -179,7 +182,7 @@ export async function startHost(hosts: readonly HostPlan[]): Promise<Host> {
       child.once('exit', (code) => reject(new Error(`${kinds} host stopped during start-up (exit ${code})`)));
       child.send(hosts);
     });
-    return { urls: ready.urls, close };
+    return { urls: ready.urls, pid: child.pid!, close };
   } catch (error) {
     child.kill('SIGKILL');
     await close();
@@ -241,10 +244,11 @@ export function printTable(report: Report): void {
     ),
   );
   for (const ratio of report.ratios) {
+    const met = ratio.atMost ? ratio.value <= ratio.target! : ratio.value >= ratio.target!;
     const verdict =
       ratio.target === undefined
         ? ''
-        : `   (target ≥ ${ratio.target.toFixed(2)}: ${ratio.value >= ratio.target ? 'met' : 'NOT MET'})`;
+        : `   (target ${ratio.atMost ? '≤' : '≥'} ${ratio.target.toFixed(2)}: ${met ? 'met' : 'NOT MET'})`;
     console.log(`\n${ratio.name}: ${ratioText(ratio.value)}${verdict}`);
   }
   if (report.notes?.length) console.log(`\n${report.notes.map((note) => `  ${note}`).join('\n')}`);

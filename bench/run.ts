@@ -1,11 +1,12 @@
 // Runs the benchmarks: `npm run bench` for all, `npm run bench -- translation` for the ones named.
 // `--seconds`, `--rounds` and `--connections` change the plan (shorter runs are noisier).
 import { parseArgs } from 'node:util';
+import { notes, study } from './clinical.ts';
 import { defaultPlan, printTable, type Benchmark, type Plan } from './lib.ts';
 import { signin } from './signin.ts';
 import { translation } from './translation.ts';
 
-const benchmarks: readonly Benchmark[] = [translation, signin];
+const benchmarks: readonly Benchmark[] = [translation, signin, notes, study];
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,

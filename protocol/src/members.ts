@@ -105,7 +105,8 @@ export const choice = <const V extends string>(values: readonly V[]): Member<V> 
 
 /** The wall-clock date-time of a "d/m/yyyy H:mm" text (zeros optional), as "yyyy-MM-ddTHH:mm"; null if unreadable. */
 export function readDateTime(value: string): string | null {
-  const match = /^(\d{1,2})\/(\d{1,2})\/(\d{4}) (\d{1,2}):(\d{2})$/.exec(value.trim());
+  // The screens' own current date-time text pads nothing, not even the minutes: 9:07 is "9:7".
+  const match = /^(\d{1,2})\/(\d{1,2})\/(\d{4}) (\d{1,2}):(\d{1,2})$/.exec(value.trim());
   if (!match) return null;
   const [day, month, year, hour, minute] = match.slice(1).map(Number) as [number, number, number, number, number];
   if (!isCalendarDay(year, month, day) || hour > 23 || minute > 59) return null;

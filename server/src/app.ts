@@ -20,6 +20,7 @@ import type { ServiceContext } from './services/context.ts';
 import { especialidadHandlers } from './services/WebServiceEspecialidad.ts';
 import { lenguajeHandlers } from './services/WebServiceLenguaje.ts';
 import { ownerChecks } from './services/owners.ts';
+import { registerPhotoRoute } from './services/paciente/studies.ts';
 import { pacienteHandlers } from './services/WebServicePaciente.ts';
 import { usuarioHandlers } from './services/WebServiceUsuario.ts';
 import type { Settings } from './settings.ts';
@@ -131,6 +132,7 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
   registerRoutes(app, (options.handlers ?? handlerTable)(context), owners, context.sessions, {
     largeBodyBytes: settings.bodyLimitBytes,
   });
+  registerPhotoRoute(app, context);
 
   app.get('/config.json', async (_request, reply) => {
     reply.header('cache-control', 'no-cache');

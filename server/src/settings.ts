@@ -42,6 +42,14 @@ export interface Settings {
   /** Fastify's trustProxy: no proxy, a number of proxy hops, or the proxies' addresses. */
   trustProxy: false | number | string[];
   logLevel: string;
+  clinical: {
+    /** IANA time zone in which the times entries were written are shown ("dd/MM/yyyy HH:mm"). */
+    timeZone: string;
+    /** How long after writing an entry its author may still change it. */
+    editWindowHours: number;
+    /** Largest decoded size of one photo of a study. */
+    photoMaxBytes: number;
+  };
 }
 
 /** A setting, file or folder that the service cannot start with; the message says which and what to do. */
@@ -52,6 +60,16 @@ type Env = Readonly<Record<string, string | undefined>>;
 function text(env: Env, name: string, fallback: string): string {
   const value = env[name];
   return value === undefined || value === '' ? fallback : value;
+}
+
+function timeZone(env: Env, name: string, fallback: string): string {
+  const zone = text(env, name, fallback);
+  try {
+    new Intl.DateTimeFormat('en-GB', { timeZone: zone });
+  } catch {
+    throw new Error(`${name} must be an IANA time zone such as America/Argentina/Buenos_Aires, not "${zone}"`);
+  }
+  return zone;
 }
 
 function whole(env: Env, name: string, fallback: number): number {
@@ -165,5 +183,10 @@ export function readSettings(env: Env = process.env): Settings {
     passwordLinkHours: whole(env, 'VELTA_PASSWORD_LINK_HOURS', 24),
     trustProxy: trustProxy(env),
     logLevel: text(env, 'VELTA_LOG_LEVEL', 'info'),
+    clinical: {
+      timeZone: timeZone(env, 'VELTA_TIME_ZONE', 'America/Argentina/Buenos_Aires'),
+      editWindowHours: whole(env, 'VELTA_EDIT_WINDOW_HOURS', 24),
+      photoMaxBytes: whole(env, 'VELTA_PHOTO_MAX_BYTES', 8 * 1024 * 1024),
+    },
   };
 }

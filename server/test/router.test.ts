@@ -308,6 +308,8 @@ eachDatabase('members by kind and declared owners', (open) => {
   });
 
   test('an operation whose owner nothing checks is not served', async () => {
-    await expect(open({ ...probe([]), owners: () => ({}) })).rejects.toThrow(/names a patient, which nothing checks/);
+    await expect(open({ ...probe([]), owners: () => ({ patient: undefined }) })).rejects.toThrow(
+      /names a patient, which nothing checks/,
+    );
   });
 });

@@ -65,6 +65,12 @@ export class Sessions {
     return { id: row.id, mail: row.mail, admin: this.settings.adminEmails.includes(row.mail.toLowerCase()) };
   }
 
+  /** The user of the request's session cookie, or null (for routes outside the operations). */
+  async ofRequest(request: FastifyRequest): Promise<SessionUser | null> {
+    const header = request.headers.cookie;
+    return this.read(header ? request.server.parseCookie(header)[sessionCookie] : undefined);
+  }
+
   async end(token: string): Promise<void> {
     await this.db.deleteFrom('sesion').where('token_hash', '=', hashToken(token)).execute();
   }

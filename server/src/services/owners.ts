@@ -2,9 +2,12 @@
 // owners of its own tables here.
 import { verdictOf, type OwnerChecks } from '../http/owners.ts';
 import type { ServiceContext } from './context.ts';
+import { clinicalOwners } from './paciente/access.ts';
 
-export function ownerChecks({ db }: ServiceContext): OwnerChecks {
+export function ownerChecks(context: ServiceContext): OwnerChecks {
+  const { db } = context;
   return {
+    ...clinicalOwners(context),
     // A deleted institution names nothing any more: no entry may be written there.
     institution: async (user, ids) => {
       const rows = await db

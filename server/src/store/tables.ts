@@ -1,6 +1,7 @@
 // Table shapes. Times are milliseconds since the epoch; "deleted" rows keep a time instead of
 // disappearing, because clinical entries written there still point at them.
 import type { Generated } from 'kysely';
+import type { EarlierTableName, NoteTableName } from '../services/paciente/kinds.ts';
 
 export interface UsuarioTable {
   id: Generated<number>;
@@ -89,7 +90,69 @@ export interface CorreoTable {
   sent_at: number | null;
 }
 
-export interface Database {
+/** What every clinical entry records: who wrote it, for whom, where, when, and its text. */
+export interface EntryColumns {
+  id: Generated<number>;
+  usuario_id: number;
+  paciente_id: number;
+  institucion_id: number;
+  /** The care setting: 1 office, 2 general ward, 3 intensive care unit. */
+  tipo_lugar: number;
+  created_at: number;
+  /** When the current text was written: the creation, or the last change. */
+  updated_at: number;
+  texto: string;
+}
+
+/** A text that a change replaced: kept, never overwritten. */
+export interface EarlierTextTable {
+  id: Generated<number>;
+  entrada_id: number;
+  texto: string;
+  written_at: number;
+  replaced_at: number;
+}
+
+export interface EstudioFotoTable {
+  id: Generated<number>;
+  estudio_id: number;
+  posicion: number;
+  /** The media type read from the bytes, served as the photo's content type. */
+  tipo: string;
+  datos: Buffer;
+  /** SHA-256 of the bytes: the photo's ETag. */
+  hash: string;
+}
+
+export interface PendienteTable extends EntryColumns {
+  /** 1 scheduled, 2 unscheduled. */
+  tipo_pendiente: number;
+  /** The physician's wall-clock reading "yyyy-MM-ddTHH:mm" (see services/paciente/dates.ts); null for none. */
+  programado_para: string | null;
+}
+
+export interface ProximaCitaTable extends EntryColumns {
+  /** Wall-clock readings of the appointment and its reminder. */
+  fecha_cita: string;
+  fecha_aviso: string;
+}
+
+export interface ProximaCitaAnteriorTable extends EarlierTextTable {
+  fecha_cita: string;
+  fecha_aviso: string;
+}
+
+type NoteTables = { [T in NoteTableName]: EntryColumns } & { [T in EarlierTableName]: EarlierTextTable };
+
+export interface ClinicalTables extends NoteTables {
+  estudio: EntryColumns;
+  estudio_foto: EstudioFotoTable;
+  pendiente: PendienteTable;
+  proxima_cita: ProximaCitaTable;
+  proxima_cita_anterior: ProximaCitaAnteriorTable;
+}
+
+export interface Database extends ClinicalTables {
   usuario: UsuarioTable;
   especialidad: EspecialidadTable;
   usuario_especialidad: UsuarioEspecialidadTable;

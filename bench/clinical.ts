@@ -1,0 +1,197 @@
+// The clinical record through the whole service.
+// notes: ListarAntecedentes of a patient with 2,000 notes against one with 10, on the same server in
+//   the same run: the cost per entry should stay flat (at most 20 times the time for 200 times the
+//   entries).
+// study: AltaEstudio with three 5 MB camera photos (a 21 MB request), against writing the same
+//   bytes to a file on the same disk and syncing it, in turns; and the service process's peak
+//   memory growth during each request, as a multiple of the request's size.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { operationPath, WebServicePaciente } from '../protocol/src/index.ts';
+import { seedClinicalRecord, type SeededRecord } from './clinical-seed.ts';
+import { median, pairedRatio, post, sideBySide, startHost, type Benchmark, type Measurement } from './lib.ts';
+
+const listPath = operationPath(WebServicePaciente.ListarAntecedentes);
+const studyPath = operationPath(WebServicePaciente.AltaEstudio);
+
+function freshDatabase(name: string): { dataDir: string; databaseUrl: string } {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `velta-bench-${name}-`));
+  return { dataDir, databaseUrl: `sqlite:${path.join(dataDir, 'velta.db')}` };
+}
+
+export const notes: Benchmark = {
+  name: 'notes',
+  async run(plan) {
+    const { dataDir, databaseUrl } = freshDatabase('notes');
+    const counts = [2000, 10] as const;
+    const seeded = await seedClinicalRecord(databaseUrl, counts);
+    const host = await startHost([{ kind: 'velta', env: { VELTA_DATABASE_URL: databaseUrl } }]);
+    try {
+      const [url] = host.urls as [string];
+      const headers = { cookie: seeded.cookie };
+      const targets = counts.map((count, index) => {
+        const body = JSON.stringify({
+          idpaciente: String(seeded.patients[index]),
+          idusuario: String(seeded.idusuario),
+        });
+        return { count, body };
+      });
+      const checked = await Promise.all(
+        targets.map(async ({ count, body }) => {
+          const reply = await post(url + listPath, body, headers);
+          const listed = (JSON.parse((JSON.parse(reply.body) as { d: string }).d) as unknown[]).length;
+          if (reply.status !== 200 || listed !== count) {
+            throw new Error(`ListarAntecedentes answered ${reply.status} with ${listed} notes, not ${count}`);
+          }
+          return {
+            name: `${count.toLocaleString('en-US')} notes`,
+            url: url + listPath,
+            body,
+            headers,
+            expectBody: reply.body,
+          };
+        }),
+      );
+      const [many, few] = (await sideBySide(checked, plan)) as [Measurement, Measurement];
+      return {
+        title: `ListarAntecedentes: POST ${listPath}, the caller's own notes of one patient`,
+        plan,
+        rows: [many, few],
+        ratios: [
+          { name: 'time per list, 2,000 notes / 10 notes', value: pairedRatio(few, many), target: 20, atMost: true },
+        ],
+        notes: [`reply of 2,000 notes: ${(checked[0]!.expectBody.length / 1e6).toFixed(2)} MB`],
+      };
+    } finally {
+      await host.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  },
+};
+
+const photoBytes = 5 * 1024 * 1024;
+
+/** A camera photo as far as the service can tell: JPEG's first bytes, then incompressible data. */
+function cameraPhoto(): string {
+  const bytes = crypto.randomBytes(photoBytes);
+  bytes.set([0xff, 0xd8, 0xff, 0xe1]);
+  return `data:image/jpeg;base64,${bytes.toString('base64')}`;
+}
+
+function studyBody(seeded: SeededRecord): string {
+  return JSON.stringify({
+    idpaciente: String(seeded.patients[0]),
+    idusuario: String(seeded.idusuario),
+    idinstitucion: String(seeded.idinstitucion),
+    idtipolugar: '1',
+    texto: 'Rx de tórax, frente y perfil',
+    fotos: [cameraPhoto(), cameraPhoto(), cameraPhoto()].join('-'),
+  });
+}
+
+/** A figure (kB) of /proc/<pid>/status. */
+function statusKb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
+  const found = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+  if (!found) throw new Error(`no ${field} for process ${pid}`);
+  return Number(found[1]);
+}
+
+/** Milliseconds of one AltaEstudio, and the server's peak memory growth during it (bytes). */
+async function timedStudy(url: string, body: string, cookie: string, pid: number) {
+  // Writing 5 to clear_refs sets the process's peak resident size back to its present one.
+  fs.writeFileSync(`/proc/${pid}/clear_refs`, '5');
+  const before = statusKb(pid, 'VmRSS');
+  const start = performance.now();
+  const reply = await post(url + studyPath, body, { cookie });
+  const ms = performance.now() - start;
+  if (reply.status !== 200 || reply.body !== JSON.stringify({ d: JSON.stringify('true') })) {
+    throw new Error(`AltaEstudio answered ${reply.status}: ${reply.body.slice(0, 200)}`);
+  }
+  return { ms, growth: (statusKb(pid, 'VmHWM') - before) * 1024 };
+}
+
+/** Milliseconds to write the bytes to a new file in the folder and sync it to the disk. */
+function timedWrite(folder: string, bytes: Buffer): number {
+  const file = path.join(folder, 'same-bytes.tmp');
+  const start = performance.now();
+  const fd = fs.openSync(file, 'w');
+  fs.writeSync(fd, bytes);
+  fs.fsyncSync(fd);
+  fs.closeSync(fd);
+  const ms = performance.now() - start;
+  fs.rmSync(file);
+  return ms;
+}
+
+function measurement(name: string, times: number[]): Measurement {
+  const samples = times.map((ms) => ({ requestsPerSecond: 1000 / ms, p50Ms: ms, p99Ms: ms }));
+  return {
+    name,
+    connections: 1,
+    samples,
+    requestsPerSecond: 1000 / median(times),
+    p50Ms: median(times),
+    p99Ms: Math.max(...times),
+  };
+}
+
+export const study: Benchmark = {
+  name: 'study',
+  async run(plan) {
+    const { dataDir, databaseUrl } = freshDatabase('study');
+    const seeded = await seedClinicalRecord(databaseUrl, [0]);
+    const body = studyBody(seeded);
+    const bytes = Buffer.from(body);
+    const host = await startHost([{ kind: 'velta', env: { VELTA_DATABASE_URL: databaseUrl } }]);
+    try {
+      const [url] = host.urls as [string];
+      await timedStudy(url, body, seeded.cookie, host.pid);
+      timedWrite(dataDir, bytes);
+      const studies: number[] = [];
+      const writes: number[] = [];
+      const growths: number[] = [];
+      // In turns, as the other benchmarks: study then write, then write then study, ...
+      for (let round = 0; round < plan.rounds * 2; round++) {
+        const runStudy = async () => {
+          const { ms, growth } = await timedStudy(url, body, seeded.cookie, host.pid);
+          studies.push(ms);
+          growths.push(growth);
+        };
+        if (round % 2 === 0) {
+          await runStudy();
+          writes.push(timedWrite(dataDir, bytes));
+        } else {
+          writes.push(timedWrite(dataDir, bytes));
+          await runStudy();
+        }
+      }
+      const throughput = median(studies.map((ms, round) => writes[round]! / ms));
+      const mb = (value: number) => (value / 1e6).toFixed(1);
+      return {
+        title: `AltaEstudio with three 5 MB photos: POST ${studyPath}, one request at a time`,
+        plan,
+        rows: [measurement('AltaEstudio', studies), measurement('write + fsync of the same bytes', writes)],
+        ratios: [
+          { name: 'throughput, AltaEstudio / writing the same bytes', value: throughput, target: 0.5 },
+          {
+            name: "service's peak memory growth / request size",
+            value: median(growths) / bytes.length,
+            target: 4,
+            atMost: true,
+          },
+        ],
+        notes: [
+          `request ${mb(bytes.length)} MB (3 × ${mb(photoBytes)} MB as Base64); ${plan.rounds * 2} requests, SQLite in WAL mode`,
+          `AltaEstudio ${mb((bytes.length / median(studies)) * 1000)} MB/s, plain write ${mb((bytes.length / median(writes)) * 1000)} MB/s`,
+          `peak growth per request (MB): ${growths.map(mb).join(' ')}`,
+        ],
+      };
+    } finally {
+      await host.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  },
+};

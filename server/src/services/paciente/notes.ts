@@ -1,0 +1,42 @@
+// The five kinds of clinical note: list, add and change, each built from the table of kinds.
+import {
+  noteKinds,
+  type NoteEntry,
+  type NoteKind,
+  type Operation,
+  type WebServicePaciente,
+} from '../../../../protocol/src/index.ts';
+import type { Handler, ServiceHandlers } from '../../http/handlers.ts';
+import type { ServiceContext } from '../context.ts';
+import { changeEntry, entryRecord, insertEntry, listQuery, newEntry } from './entries.ts';
+import { noteKindNames, noteTables } from './kinds.ts';
+
+type P = typeof WebServicePaciente;
+
+export function noteHandlers(context: ServiceContext): ServiceHandlers<P> {
+  const { db, settings } = context;
+  const handlers: Record<string, Handler<Operation>> = {};
+  for (const kind of noteKindNames) {
+    const names = noteKinds[kind];
+    const table = noteTables[kind];
+    // The kinds' operations share their members but for the change's id, so the first kind's types
+    // serve every kind.
+    const list: Handler<P['ListarAntecedentes']> = async ({ values, user }) => {
+      const rows = await listQuery(db, table, values.idpaciente, user.id).execute();
+      return rows.map(
+        (row) =>
+          ({ [names.recordId]: row.id, ...entryRecord(row, settings.clinical.timeZone) }) as NoteEntry<'Antecedente'>,
+      );
+    };
+    const add: Handler<P['AltaAntecedente']> = async ({ values, user }) => {
+      await insertEntry(db, table, newEntry(context, user, values));
+      return 'true';
+    };
+    const change: Handler<P['ModificarAntecedente']> = async ({ values, user }) => {
+      const id = (values as unknown as Record<(typeof noteKinds)[NoteKind]['idMember'], number>)[names.idMember];
+      return changeEntry(context, user, table, id, values.texto);
+    };
+    Object.assign(handlers, { [names.list]: list, [names.add]: add, [names.change]: change });
+  }
+  return handlers;
+}

@@ -1,0 +1,43 @@
+// Pending items: scheduled (with the date-time the physician typed) or unscheduled.
+import { sql } from 'kysely';
+import { ResultCode, type WebServicePaciente } from '../../../../protocol/src/index.ts';
+import type { ServiceHandlers } from '../../http/handlers.ts';
+import type { ServiceContext } from '../context.ts';
+import { formatWallClock } from './dates.ts';
+import { entryRecord, insertEntry, listQuery, newEntry } from './entries.ts';
+
+export function pendingHandlers(context: ServiceContext): ServiceHandlers<typeof WebServicePaciente> {
+  const { db, settings } = context;
+  return {
+    ListarPendientes: async ({ values, user }) => {
+      const rows = await listQuery(db, 'pendiente', values.idpaciente, user.id)
+        .select([
+          sql.ref<number>('e.tipo_pendiente').as('tipo_pendiente'),
+          sql.ref<string | null>('e.programado_para').as('programado_para'),
+        ])
+        .execute();
+      return rows.map((row) => {
+        // An unscheduled item shows the time it was written.
+        const { FechaCadena, ...entry } = entryRecord(row, settings.clinical.timeZone);
+        return {
+          IdPendiente: row.id,
+          ...entry,
+          TipoPendiente: { IdTipoPendiente: row.tipo_pendiente },
+          FechaProgramacionCadena: row.programado_para === null ? '' : formatWallClock(row.programado_para),
+          FechaInternaCadena: FechaCadena,
+        };
+      });
+    },
+
+    AltaPendiente: async ({ values, user }) => {
+      // The screen sends its date-time field with either kind; only a scheduled item keeps it.
+      const scheduled = values.idtipopendiente === '1';
+      if (scheduled && values.fechaprogramacion === null) return ResultCode.errorDate;
+      await insertEntry(db, 'pendiente', newEntry(context, user, values), {
+        tipo_pendiente: Number(values.idtipopendiente),
+        programado_para: scheduled ? values.fechaprogramacion : null,
+      });
+      return ResultCode.done;
+    },
+  };
+}

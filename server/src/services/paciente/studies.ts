@@ -1,0 +1,109 @@
+// Studies with photos. A study and its photos are written in one transaction, so no study is ever
+// stored without all of its photos; the photos live in the database, shared by every service process,
+// and each is served at its own address to the physicians who may see its study.
+import crypto from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { largestId, type Estudio, type WebServicePaciente } from '../../../../protocol/src/index.ts';
+import { badRequest, forbidden, HttpError, notFound } from '../../http/errors.ts';
+import type { ServiceHandlers } from '../../http/handlers.ts';
+import type { ServiceContext } from '../context.ts';
+import { patientInList } from './access.ts';
+import { entryRecord, insertEntry, listQuery, newEntry } from './entries.ts';
+import { PhotoRefused, readPhoto, splitFotos, type Photo } from './photos.ts';
+
+/** Where a photo is served: GET with the photo's id. Outside the operations, which are all POSTs. */
+export const photoRoute = '/Servicios/fotos/:id';
+const photoAddress = (serviceBaseUrl: string, id: number) => `${serviceBaseUrl}/Servicios/fotos/${id}`;
+
+function readPhotos(fotos: string, maxBytes: number): Photo[] {
+  const texts = splitFotos(fotos);
+  try {
+    return texts.map((text, index) => readPhoto(text, `Photo ${index + 1} of ${texts.length}`, maxBytes));
+  } catch (error) {
+    if (error instanceof PhotoRefused) throw badRequest(`${error.message} Nothing was stored.`);
+    throw error;
+  }
+}
+
+export function studyHandlers(context: ServiceContext): ServiceHandlers<typeof WebServicePaciente> {
+  const { db, settings } = context;
+  return {
+    ListarEstudios: async ({ values }) => {
+      const pacienteId = values.idpaciente;
+      const [rows, photos] = await Promise.all([
+        listQuery(db, 'estudio', pacienteId, null).execute(),
+        db
+          .selectFrom('estudio_foto as f')
+          .innerJoin('estudio as e', 'e.id', 'f.estudio_id')
+          .select(['f.id', 'f.estudio_id'])
+          .where('e.paciente_id', '=', pacienteId)
+          .orderBy('f.estudio_id')
+          .orderBy('f.posicion')
+          .execute(),
+      ]);
+      const fotos = new Map<number, Estudio['Fotos']>();
+      for (const photo of photos) {
+        const list = fotos.get(photo.estudio_id) ?? [];
+        list.push({ Ruta: photoAddress(settings.serviceBaseUrl, photo.id) });
+        fotos.set(photo.estudio_id, list);
+      }
+      return rows.map((row) => ({
+        IdEstudio: row.id,
+        ...entryRecord(row, settings.clinical.timeZone),
+        Fotos: fotos.get(row.id) ?? [],
+      }));
+    },
+
+    AltaEstudio: async ({ values, user }) => {
+      const entry = newEntry(context, user, values);
+      const photos = readPhotos(values.fotos, settings.clinical.photoMaxBytes);
+      await db.transaction().execute(async (trx) => {
+        const estudioId = await insertEntry(trx, 'estudio', entry);
+        for (const [posicion, photo] of photos.entries()) {
+          await trx
+            .insertInto('estudio_foto')
+            .values({
+              estudio_id: estudioId,
+              posicion,
+              tipo: photo.type,
+              datos: photo.bytes,
+              hash: crypto.createHash('sha256').update(photo.bytes).digest('base64url'),
+            })
+            .execute();
+        }
+      });
+      return 'true';
+    },
+  };
+}
+
+/** Serves a photo to a signed-in physician who has its study's patient in his or her list. */
+export function registerPhotoRoute(app: FastifyInstance, context: ServiceContext): void {
+  const { db, sessions } = context;
+  app.get<{ Params: { id: string } }>(photoRoute, async (request, reply) => {
+    const user = await sessions.ofRequest(request);
+    if (!user) throw new HttpError(401, 'The session has expired or is missing; sign in again.');
+    const id = /^[1-9][0-9]{0,9}$/.test(request.params.id) ? Number(request.params.id) : 0;
+    const found =
+      id === 0 || id > largestId
+        ? undefined
+        : await db
+            .selectFrom('estudio_foto as f')
+            .innerJoin('estudio as e', 'e.id', 'f.estudio_id')
+            .select(['e.paciente_id', 'f.tipo', 'f.hash'])
+            .where('f.id', '=', id)
+            .executeTakeFirst();
+    if (!found) throw notFound('There is no such photo.');
+    if (!(await patientInList(db, user.id, found.paciente_id))) {
+      throw forbidden('The photo belongs to a patient who is not in your list.');
+    }
+    // A photo never changes under its id: the browser may keep it, for this user only.
+    const etag = `"${found.hash}"`;
+    reply.header('cache-control', 'private, max-age=31536000, immutable');
+    reply.header('etag', etag);
+    reply.header('x-content-type-options', 'nosniff');
+    if (request.headers['if-none-match'] === etag) return reply.status(304).send();
+    const photo = await db.selectFrom('estudio_foto').select('datos').where('id', '=', id).executeTakeFirstOrThrow();
+    return reply.type(found.tipo).send(Buffer.from(photo.datos));
+  });
+}

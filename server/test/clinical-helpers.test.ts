@@ -1,0 +1,117 @@
+import { describe, expect, test } from 'vitest';
+import { readDateTime } from '../../protocol/src/index.ts';
+import { formatWallClock, formatWritten } from '../src/services/paciente/dates.ts';
+import { PhotoRefused, readPhoto, sniffImage, splitFotos } from '../src/services/paciente/photos.ts';
+
+describe('typed date-times', () => {
+  test.each([
+    ['5/3/2015 9:7', '05/03/2015 09:07'],
+    ['05/03/2015 09:07', '05/03/2015 09:07'],
+    ['31/12/2015 23:59', '31/12/2015 23:59'],
+    ['1/1/2016 0:0', '01/01/2016 00:00'],
+    ['29/2/2016 12:30', '29/02/2016 12:30'],
+    [' 5/3/2015 9:07 ', '05/03/2015 09:07'],
+  ])('%j reads as %j and that form reads back the same', (text, form) => {
+    const reading = readDateTime(text);
+    expect(reading).not.toBeNull();
+    expect(formatWallClock(reading!)).toBe(form);
+    expect(readDateTime(form)).toBe(reading);
+  });
+
+  test.each([
+    '',
+    'null',
+    '5/3/2015',
+    '5/3/15 9:07',
+    '2015-03-05 09:07',
+    '32/1/2015 10:00',
+    '31/4/2015 10:00',
+    '29/2/2015 10:00',
+    '0/1/2015 10:00',
+    '5/13/2015 10:00',
+    '5/3/2015 24:00',
+    '5/3/2015 9:60',
+    '5/3/2015 9:070',
+    '5/3/2015  9:07',
+  ])('%j is not a date-time', (text) => {
+    expect(readDateTime(text)).toBeNull();
+  });
+
+  test('readings compare as texts as the physician means them', () => {
+    expect(readDateTime('9/3/2015 23:59')! < readDateTime('10/03/2015 00:00')!).toBe(true);
+    expect(readDateTime('31/12/2015 23:59')! < readDateTime('1/1/2016 0:0')!).toBe(true);
+  });
+
+  test('the time written is shown in the given zone, across midnight and a year end', () => {
+    const instant = Date.UTC(2016, 0, 1, 2, 5); // 23:05 on 31 December in Buenos Aires (UTC-3)
+    expect(formatWritten(instant, 'America/Argentina/Buenos_Aires')).toBe('31/12/2015 23:05');
+    expect(formatWritten(instant, 'UTC')).toBe('01/01/2016 02:05');
+    expect(formatWritten(instant, 'Europe/Madrid')).toBe('01/01/2016 03:05');
+  });
+});
+
+const b64 = (bytes: number[] | Buffer) => Buffer.from(bytes).toString('base64');
+const jpeg = [0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46];
+const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d];
+const webp = [...Buffer.from('RIFF'), 0x24, 0, 0, 0, ...Buffer.from('WEBPVP8 ')];
+const ftyp = (brand: string) => [0, 0, 0, 0x18, ...Buffer.from(`ftyp${brand}`), 0, 0, 0, 0];
+
+describe('photos of a study', () => {
+  test.each([
+    ['null', []],
+    ['', []],
+    ['data:image/jpeg;base64,AAAA', ['data:image/jpeg;base64,AAAA']],
+    [
+      'data:image/jpeg;base64,AAAA-data:image/png;base64,BBBB',
+      ['data:image/jpeg;base64,AAAA', 'data:image/png;base64,BBBB'],
+    ],
+    [
+      'data:image/heic-sequence;base64,AA-data:image/x-icon;base64,BB-data:image/png;base64,CC',
+      ['data:image/heic-sequence;base64,AA', 'data:image/x-icon;base64,BB', 'data:image/png;base64,CC'],
+    ],
+  ])('%j splits into %j', (fotos, parts) => {
+    expect(splitFotos(fotos)).toEqual(parts);
+  });
+
+  test.each([
+    ['image/jpeg', jpeg, 'image/jpeg'],
+    ['image/jpg', jpeg, 'image/jpeg'],
+    ['image/png', png, 'image/png'],
+    ['image/webp', webp, 'image/webp'],
+    ['image/heic', ftyp('heic'), 'image/heic'],
+    ['image/heif', ftyp('mif1'), 'image/heif'],
+    ['image/heic-sequence', ftyp('hevc'), 'image/heic'],
+    ['IMAGE/PNG', png, 'image/png'],
+  ])('a %s photo is read by its bytes', (mediaType, bytes, type) => {
+    const photo = readPhoto(`data:${mediaType};base64,${b64(bytes)}`, 'Photo 1', 100);
+    expect(photo.type).toBe(type);
+    expect([...photo.bytes]).toEqual(bytes);
+  });
+
+  test.each([
+    ['no data URL', `image/png;base64,${b64(png)}`, /not a Base64 data URL/],
+    ['a data URL without Base64', `data:image/png,${b64(png)}`, /not a Base64 data URL/],
+    ['text', `data:text/plain;base64,${b64(Buffer.from('hello world'))}`, /not a JPEG, PNG, WebP/],
+    ['a PDF that calls itself a JPEG', `data:image/jpeg;base64,${b64(Buffer.from('%PDF-1.7 xx'))}`, /not a JPEG/],
+    ['a PNG that calls itself a JPEG', `data:image/jpeg;base64,${b64(png)}`, /says image\/jpeg but is image\/png/],
+    ['an MP4 (ftyp, another brand)', `data:image/heic;base64,${b64(ftyp('isom'))}`, /not a JPEG/],
+    ['a GIF', `data:image/gif;base64,${b64(Buffer.from('GIF89a......'))}`, /not a JPEG/],
+    ['broken Base64', `data:image/png;base64,${b64(png).slice(0, 12)}!!!=`, /not valid Base64/],
+    ['an empty photo', 'data:image/png;base64,', /not a JPEG/],
+    ['one byte too many', `data:image/png;base64,${b64([...png, ...Array<number>(89).fill(0)])}`, /larger than 100/],
+  ])('%s is refused, naming the photo', (_case, text, reason) => {
+    expect(() => readPhoto(text, 'Photo 2', 100)).toThrow(PhotoRefused);
+    expect(() => readPhoto(text, 'Photo 2', 100)).toThrow(/^Photo 2 /);
+    expect(() => readPhoto(text, 'Photo 2', 100)).toThrow(reason);
+  });
+
+  test('a photo of exactly the limit is taken', () => {
+    const bytes = [...png, ...Array<number>(88).fill(0)];
+    expect(readPhoto(`data:image/png;base64,${b64(bytes)}`, 'Photo 1', 100).bytes).toHaveLength(100);
+  });
+
+  test('too few bytes to say anything are no image', () => {
+    expect(sniffImage(new Uint8Array([0xff, 0xd8]))).toBeNull();
+    expect(sniffImage(new Uint8Array(Buffer.from('RIFF')))).toBeNull();
+  });
+});
