@@ -3,10 +3,11 @@
 import { parseArgs } from 'node:util';
 import { notes, study } from './clinical.ts';
 import { defaultPlan, printTable, type Benchmark, type Plan } from './lib.ts';
+import { patients } from './patients.ts';
 import { signin } from './signin.ts';
 import { translation } from './translation.ts';
 
-const benchmarks: readonly Benchmark[] = [translation, signin, notes, study];
+const benchmarks: readonly Benchmark[] = [translation, signin, patients, notes, study];
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,

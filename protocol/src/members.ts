@@ -5,11 +5,12 @@ import type { ResultCode } from './records.ts';
 
 /**
  * What an id may name, checked against the caller before an operation runs: a patient in the
- * caller's list, one of the caller's institutions, an entry the caller wrote, or a catalogue row
+ * caller's list (or, 'registeredPatient', any of the shared registry), one of the caller's institutions, an entry the caller wrote, or a catalogue row
  * that exists.
  */
 export type Owner =
   | 'patient'
+  | 'registeredPatient'
   | 'institution'
   | 'Antecedente'
   | 'ExamenFisico'

@@ -120,12 +120,13 @@ const patientMembers = {
   nombre: personName,
   fechanacimiento: date,
   idtipodocumento: id('tipodocumento'),
-  numerodocumento: text(20),
-  domicilio: text(100),
+  numerodocumento: text(10, 6),
+  domicilio: text(100, 3),
   idpais: id('pais'),
-  idprovincia: id('provincia'),
+  // Empty for a country without divisions in the catalogue (its select has no option).
+  idprovincia: id('provincia', { optional: true }),
   idobrasocial: id('obrasocial'),
-  numeroafiliado: text(30),
+  numeroafiliado: text(30, 1),
   plan: text(50),
   idusuario: self,
   apellido: personName,
@@ -247,7 +248,13 @@ export const WebServicePaciente = {
   ListarProvinciasDePais: markup(P, 'ListarProvinciasDePais', { IdPais: id('pais') }, 'user'),
   ListarObrasSociales: markup(P, 'ListarObrasSociales', {}, 'user'),
   Alta: code(P, 'Alta', patientMembers, 'user'),
-  Modificar: code(P, 'Modificar', { ...patientMembers, idpaciente: ownPatient }, 'user'),
+  // Any patient of the registry: a physician links to a record found by its document number.
+  Modificar: code(
+    P,
+    'Modificar',
+    { ...patientMembers, idpaciente: id('registeredPatient', { otherwise: ResultCode.notFound }) },
+    'user',
+  ),
   ObtenerPaciente: define<PatientRecord | 'false'>()(P, 'ObtenerPaciente', { idpaciente: ownPatient }, 'user'),
 
   ...noteOperations('Antecedente'),
@@ -292,17 +299,17 @@ export const WebServicePaciente = {
   ModificarObraSocial: code(
     P,
     'ModificarObraSocial',
-    { idobrasocial: id('obrasocial'), descripcion: description },
+    { idobrasocial: id('obrasocial', { otherwise: ResultCode.notFound }), descripcion: description },
     'user',
   ),
 } as const;
 
 const E = 'WebServiceEspecialidad';
-const specialty = id('especialidad');
+const specialty = id('especialidad', { otherwise: ResultCode.notFound });
 export const WebServiceEspecialidad = {
   Listar_ListT: define<Especialidad[]>()(E, 'Listar_ListT', {}, 'public'),
   Listar: markup(E, 'Listar', {}, 'user'),
-  Obtener: define<Especialidad>()(E, 'Obtener', { ID: specialty }, 'user'),
+  Obtener: define<Especialidad | 'false'>()(E, 'Obtener', { ID: specialty }, 'user'),
   Alta: code(E, 'Alta', { DESCRIPCION: description }, 'admin'),
   Modificar: code(E, 'Modificar', { ID: specialty, DESCRIPCION: description }, 'admin'),
   Borrar: code(E, 'Borrar', { ID: specialty }, 'admin'),

@@ -12,3 +12,16 @@ export function normalise(value: string): string {
 export function escapeMarkup(value: string): string {
   return value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
+
+// Ordered here rather than by the database: the two dialects collate accented letters differently.
+const collator = new Intl.Collator('es');
+/** Orders rows by these names in turn, then by id, so that equal names keep one order. */
+export function byName<T extends { id: number }>(...names: ((row: T) => string)[]): (a: T, b: T) => number {
+  return (a, b) => {
+    for (const name of names) {
+      const order = collator.compare(name(a), name(b));
+      if (order !== 0) return order;
+    }
+    return a.id - b.id;
+  };
+}

@@ -58,10 +58,37 @@ export function userEspecialidades(db: Kysely<Database>, id: number) {
     .execute();
 }
 
-/** Whether every id names a specialty of the catalogue. */
-export async function especialidadesExist(trx: Transaction<Database>, ids: readonly number[]): Promise<boolean> {
+/**
+ * Whether every id names a specialty that may be chosen: one of the catalogue, or one the user
+ * already holds that the catalogue has since dropped (the profile form sends the set back whole).
+ */
+export async function especialidadesExist(
+  trx: Transaction<Database>,
+  ids: readonly number[],
+  holder?: number,
+): Promise<boolean> {
   if (ids.length === 0) return true;
-  const found = await trx.selectFrom('especialidad').select('id').where('id', 'in', ids).execute();
+  const found = await trx
+    .selectFrom('especialidad')
+    .select('id')
+    .where('id', 'in', ids)
+    .where((eb) =>
+      eb.or([
+        eb('deleted_at', 'is', null),
+        ...(holder === undefined
+          ? []
+          : [
+              eb.exists(
+                eb
+                  .selectFrom('usuario_especialidad')
+                  .select('usuario_especialidad.especialidad_id')
+                  .where('usuario_especialidad.usuario_id', '=', holder)
+                  .whereRef('usuario_especialidad.especialidad_id', '=', 'especialidad.id'),
+              ),
+            ]),
+      ]),
+    )
+    .execute();
   return found.length === ids.length;
 }
 

@@ -1,6 +1,3 @@
-// The patients service is the largest: its operations are written one area to a module under
-// paciente/ (patients, catalogues, insurers, notes, studies, pending items, appointments) and
-// gathered here into the service's one handler table.
 import type { WebServicePaciente } from '../../../protocol/src/index.ts';
 import type { ServiceHandlers } from '../http/handlers.ts';
 import type { ServiceContext } from './context.ts';
@@ -8,12 +5,19 @@ import { appointmentHandlers } from './paciente/appointments.ts';
 import { noteHandlers } from './paciente/notes.ts';
 import { pendingHandlers } from './paciente/pending.ts';
 import { studyHandlers } from './paciente/studies.ts';
+import { catalogueHandlers } from './paciente/catalogues.ts';
+import { insurerHandlers } from './paciente/insurers.ts';
+import { patientHandlers } from './paciente/patients.ts';
 
+/** The patient service, one module per area. */
 export function pacienteHandlers(context: ServiceContext): ServiceHandlers<typeof WebServicePaciente> {
   return {
     ...noteHandlers(context),
     ...studyHandlers(context),
     ...pendingHandlers(context),
     ...appointmentHandlers(context),
+    ...patientHandlers(context),
+    ...catalogueHandlers(context),
+    ...insurerHandlers(context),
   };
 }

@@ -183,7 +183,7 @@ export function usuarioHandlers(context: ServiceContext): ServiceHandlers<typeof
       // The session keeps working under a new address: it names the user row, not the address.
       return writeUnique(db, async (trx) => {
         if (await takenByAnother(trx, { mailNorm: mailKey(mail), dni, except: user.id })) return ResultCode.unique;
-        if (!(await especialidadesExist(trx, especialidades))) return invalid;
+        if (!(await especialidadesExist(trx, especialidades, user.id))) return invalid;
         await trx
           .updateTable('usuario')
           .set({ mail, mail_norm: mailKey(mail), nombre, apellido, dni, telefono, password_hash: passwordHash })

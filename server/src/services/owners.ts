@@ -3,11 +3,15 @@
 import { verdictOf, type OwnerChecks } from '../http/owners.ts';
 import type { ServiceContext } from './context.ts';
 import { clinicalOwners } from './paciente/access.ts';
+import { catalogueOwners } from './paciente/catalogues.ts';
+import { patientOwners } from './paciente/patients.ts';
 
 export function ownerChecks(context: ServiceContext): OwnerChecks {
   const { db } = context;
   return {
     ...clinicalOwners(context),
+    ...patientOwners(context),
+    ...catalogueOwners(context),
     // A deleted institution names nothing any more: no entry may be written there.
     institution: async (user, ids) => {
       const rows = await db
@@ -21,8 +25,27 @@ export function ownerChecks(context: ServiceContext): OwnerChecks {
         rows.map((row) => ({ id: row.id, mine: row.usuario_id === user?.id })),
       );
     },
-    especialidad: async (_user, ids) => {
-      const rows = await db.selectFrom('especialidad').select('id').where('id', 'in', ids).execute();
+    // A specialty taken off the catalogue names nothing, except for a physician who keeps it.
+    especialidad: async (user, ids) => {
+      const rows = await db
+        .selectFrom('especialidad')
+        .select('id')
+        .where('id', 'in', ids)
+        .where((eb) =>
+          eb.or([
+            eb('deleted_at', 'is', null),
+            ...(user
+              ? [
+                  eb(
+                    'id',
+                    'in',
+                    eb.selectFrom('usuario_especialidad').select('especialidad_id').where('usuario_id', '=', user.id),
+                  ),
+                ]
+              : []),
+          ]),
+        )
+        .execute();
       return verdictOf(
         ids,
         rows.map((row) => ({ id: row.id, mine: true })),

@@ -1,6 +1,7 @@
 // Pieces that several areas of the services use alike.
 import type { Kysely, Transaction } from 'kysely';
 import { ResultCode } from '../../../protocol/src/index.ts';
+import { badRequest } from '../http/errors.ts';
 import type { Database } from '../store/tables.ts';
 import { escapeMarkup } from '../text.ts';
 
@@ -26,4 +27,17 @@ export async function writeUnique<T>(
 /** The options of a select, as the application reads them: value the id, label the escaped name. */
 export function optionsFragment(rows: readonly { id: number; label: string }[]): string {
   return rows.map((row) => `<option value="${row.id}">${escapeMarkup(row.label)}</option>`).join('');
+}
+
+/**
+ * A catalogue name (health insurer, specialty): 2 to 50 characters on one line, kept without its
+ * outer spaces, which never make two names differ.
+ */
+export function readDescripcion(text: string, member: string): string {
+  const descripcion = text.trim();
+  const length = [...descripcion].length;
+  if (length < 2 || length > 50 || /[\p{Cc}\u2028\u2029]/u.test(descripcion)) {
+    throw badRequest(`The member "${member}" must be a name of 2 to 50 characters on one line.`);
+  }
+  return descripcion;
 }

@@ -22,6 +22,8 @@ export interface EspecialidadTable {
   id: Generated<number>;
   descripcion: string;
   descripcion_norm: string;
+  /** Set when an administrator removed it from the catalogue; physicians who chose it keep it. */
+  deleted_at: number | null;
 }
 
 export interface UsuarioEspecialidadTable {
@@ -152,6 +154,72 @@ export interface ClinicalTables extends NoteTables {
   proxima_cita_anterior: ProximaCitaAnteriorTable;
 }
 
+export interface TipoDocumentoTable {
+  id: number;
+  /** Short name ("DNI"). */
+  descripcion: string;
+  descripcion_larga: string;
+}
+
+export interface PaisTable {
+  id: number;
+  /** ISO 3166-1 alpha-2. */
+  codigo: string;
+  nombre: string;
+}
+
+export interface ProvinciaTable {
+  id: number;
+  pais_id: number;
+  /** ISO 3166-2. */
+  codigo: string;
+  nombre: string;
+}
+
+export interface ObraSocialTable {
+  id: Generated<number>;
+  descripcion: string;
+  descripcion_norm: string;
+}
+
+/** The patient registry, shared by every physician; a person is known by the document number. */
+export interface PacienteTable {
+  id: Generated<number>;
+  numero_documento: string;
+  tipo_documento_id: number;
+  nombre: string;
+  apellido: string;
+  domicilio: string;
+  /** "yyyy-mm-dd", or null when none was given. */
+  fecha_nacimiento: string | null;
+  pais_id: number;
+  /** Null only for a country without divisions in the catalogue. */
+  provincia_id: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+/**
+ * A physician's list of patients. The document number and the name key are copies of the
+ * patient's, kept here so that both searches are answered from an index over one physician's rows.
+ */
+export interface PacienteUsuarioTable {
+  usuario_id: number;
+  paciente_id: number;
+  numero_documento: string;
+  clave_nombre: string;
+  created_at: number;
+}
+
+export interface AfiliacionTable {
+  paciente_id: number;
+  /** 0 is the first affiliation, the one the patient form shows and sets. */
+  posicion: number;
+  obra_social_id: number;
+  numero_afiliado: string;
+  plan: string;
+}
+
 export interface Database extends ClinicalTables {
   usuario: UsuarioTable;
   especialidad: EspecialidadTable;
@@ -162,4 +230,11 @@ export interface Database extends ClinicalTables {
   consulta: ConsultaTable;
   intento: IntentoTable;
   correo: CorreoTable;
+  tipo_documento: TipoDocumentoTable;
+  pais: PaisTable;
+  provincia: ProvinciaTable;
+  obra_social: ObraSocialTable;
+  paciente: PacienteTable;
+  paciente_usuario: PacienteUsuarioTable;
+  afiliacion: AfiliacionTable;
 }

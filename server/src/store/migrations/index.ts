@@ -4,11 +4,13 @@ import type { Dialect } from '../db.ts';
 import { accounts } from './2026-12-23-accounts.ts';
 import { outbox } from './2026-12-24-outbox.ts';
 import { clinical } from './2026-12-24-clinical.ts';
+import { patients } from './2026-12-24-patients.ts';
 
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     '2026-12-23-accounts': accounts(dialect),
     '2026-12-24-outbox': outbox(dialect),
     '2026-12-24-clinical': clinical(dialect),
+    '2026-12-24-patients': patients(dialect),
   };
 }

@@ -1,0 +1,136 @@
+// The patient registry and the physician's list: create, change, remove from the list, look up
+// and search. The registry is shared (a person is known by the document number); each physician
+// searches only his or her own list.
+import type { Kysely } from 'kysely';
+import { patterns, ResultCode, type ParsedValues, type WebServicePaciente } from '../../../../protocol/src/index.ts';
+import { badRequest } from '../../http/errors.ts';
+import type { ServiceHandlers } from '../../http/handlers.ts';
+import { verdictOf, type OwnerChecks } from '../../http/owners.ts';
+import { paisDeProvincia, paisTieneProvincias } from '../../store/catalogues.ts';
+import {
+  createPatient,
+  inList,
+  link,
+  listed,
+  registered,
+  patientDocumento,
+  patientIdByDocumento,
+  patientRecord,
+  searchByDocumento,
+  searchByName,
+  setFirstAffiliation,
+  unlink,
+  updatePatient,
+  type Affiliation,
+  type PatientFields,
+} from '../../store/patients.ts';
+import type { Database } from '../../store/tables.ts';
+import type { ServiceContext } from '../context.ts';
+import { writeUnique } from '../shared.ts';
+
+type PatientValues = ParsedValues<typeof WebServicePaciente.Alta>;
+
+const refuse = (member: string, why: string) => badRequest(`The member "${member}" ${why}.`);
+
+function checkText(value: string, member: string, pattern: RegExp, why: string): string {
+  if (!pattern.test(value)) throw refuse(member, why);
+  return value;
+}
+
+/**
+ * The members of the patient form, checked against the form's own patterns (the catalogue ids are
+ * checked by their owners); a province must be one of its country's, and only a country without
+ * any may go without.
+ */
+async function readPatient(
+  db: Kysely<Database>,
+  values: PatientValues,
+): Promise<{ fields: PatientFields; affiliation: Affiliation }> {
+  const nameRule = 'must be 2 to 50 letters or spaces';
+  const fields: PatientFields = {
+    numero_documento: checkText(values.numerodocumento, 'numerodocumento', patterns.dni, 'must be 6 to 10 digits'),
+    tipo_documento_id: values.idtipodocumento,
+    nombre: checkText(values.nombre, 'nombre', patterns.nombre, nameRule),
+    apellido: checkText(values.apellido, 'apellido', patterns.nombre, nameRule),
+    domicilio: values.domicilio,
+    fecha_nacimiento: values.fechanacimiento,
+    pais_id: values.idpais,
+    provincia_id: values.idprovincia,
+  };
+  if (fields.provincia_id === null) {
+    if (await paisTieneProvincias(db, fields.pais_id)) throw refuse('idprovincia', "must name one of the country's");
+  } else if ((await paisDeProvincia(db, fields.provincia_id)) !== fields.pais_id) {
+    throw refuse('idprovincia', 'names a province of another country');
+  }
+  const { idobrasocial, numeroafiliado, plan } = values;
+  return { fields, affiliation: { obra_social_id: idobrasocial, numero_afiliado: numeroafiliado, plan } };
+}
+
+export function patientHandlers(context: ServiceContext): ServiceHandlers<typeof WebServicePaciente> {
+  const { db, now } = context;
+  return {
+    Alta: async ({ values, user }) => {
+      const { fields, affiliation } = await readPatient(db, values);
+      return writeUnique(db, async (trx) => {
+        if ((await patientIdByDocumento(trx, fields.numero_documento)) !== undefined) return ResultCode.unique;
+        const id = await createPatient(trx, fields, now());
+        await setFirstAffiliation(trx, id, affiliation);
+        await link(trx, user.id, id, fields, now());
+        return ResultCode.done;
+      });
+    },
+
+    // A physician who does not yet list the patient found the record by its document number and
+    // links to it; changing that number is left to physicians who list the patient.
+    Modificar: async ({ values, user }) => {
+      const id = values.idpaciente;
+      const { fields, affiliation } = await readPatient(db, values);
+      return writeUnique(db, async (trx) => {
+        const numero = await patientDocumento(trx, id);
+        if (numero !== fields.numero_documento && !(await inList(trx, user.id, id))) return ResultCode.notFound;
+        const holder = await patientIdByDocumento(trx, fields.numero_documento);
+        if (holder !== undefined && holder !== id) return ResultCode.unique;
+        await updatePatient(trx, id, fields, now());
+        await setFirstAffiliation(trx, id, affiliation);
+        await link(trx, user.id, id, fields, now());
+        return ResultCode.done;
+      });
+    },
+
+    // The owner check has found the patient in the caller's list.
+    Eliminar: async ({ values: { idpaciente }, user }) => {
+      await unlink(db, user.id, idpaciente);
+      return ResultCode.done;
+    },
+
+    ObtenerPorNumeroDocumento: async ({ values: { NumeroDocumento } }) => {
+      const id = await patientIdByDocumento(db, NumeroDocumento);
+      const record = id === undefined ? undefined : await patientRecord(db, id);
+      return record ?? ResultCode.notFound;
+    },
+
+    ObtenerPaciente: async ({ values: { idpaciente } }) => (await patientRecord(db, idpaciente)) ?? ResultCode.notFound,
+
+    ListarPor_UsuarioIncDNI: async ({ values: { numerodocumento }, user }) => ({
+      Pacientes: await searchByDocumento(db, user.id, numerodocumento),
+    }),
+
+    Listar_PorUsuarioIncNomAp: async ({ values: { nombreapellido }, user }) => ({
+      Pacientes: await searchByName(db, user.id, nombreapellido),
+    }),
+  };
+}
+
+const found = (ids: readonly number[]) => ids.map((id) => ({ id, mine: true }));
+
+/**
+ * 'patient': one of the caller's list; a patient of the registry that the caller does not list
+ * is missing for that caller, not forbidden, since any physician may find it by document number.
+ * 'registeredPatient': any patient of the registry.
+ */
+export function patientOwners({ db }: ServiceContext): OwnerChecks {
+  return {
+    patient: async (user, ids) => verdictOf(ids, found(user ? await listed(db, user.id, ids) : [])),
+    registeredPatient: async (_user, ids) => verdictOf(ids, found(await registered(db, ids))),
+  };
+}
