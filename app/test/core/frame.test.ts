@@ -9,6 +9,7 @@ import { domBoxes } from '../../src/platform/web.ts';
 import {
   content,
   FakeFacebook,
+  FakePhotos,
   FakeTransport,
   MemoryStorage,
   noReply,
@@ -265,6 +266,7 @@ describe('boxes', () => {
         boxes: domBoxes(),
         settings: testSettings,
         facebook: new FakeFacebook(),
+        photos: new FakePhotos(),
       },
       document.getElementById('app')!,
       memoryHistory('Pacientes/MisPacientes'),
