@@ -160,10 +160,11 @@ export class FakePhotos implements Photos {
   private readonly heldReads: (() => void)[] = [];
   holdReads = false;
 
-  pick(source: 'camera' | 'library'): Promise<PhotoLocation | null> {
+  pick(source: 'camera' | 'library'): Promise<PhotoLocation> {
     this.picks.push(source);
     return new Promise((resolve, reject) =>
       this.waiting.push((picture) => {
+        // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the platform fails with its own text
         if (picture !== null && typeof picture === 'object' && 'pickFailure' in picture) reject(picture.pickFailure);
         else resolve(picture);
       }),
@@ -171,6 +172,7 @@ export class FakePhotos implements Photos {
   }
   resolve(location: PhotoLocation): Promise<Blob> {
     const picture = location as FakePicture;
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the platform's own file error
     if (typeof picture === 'object' && 'resolveFailure' in picture) return Promise.reject(picture.resolveFailure);
     return Promise.resolve(new Blob([JSON.stringify(picture)]));
   }
@@ -255,7 +257,10 @@ export async function openScreen(name: string, options: OpenOptions = {}): Promi
     : screenFinder(folders);
   const runtime = new Runtime(
     { storage, transport, boxes, settings: testSettings, facebook, photos },
-    root, history, find);
+    root,
+    history,
+    find,
+  );
   // Opening steps may wait on a box the test has not closed yet: let them run, don't wait for their end.
   await find(screenOf(history.current()));
   void runtime.start();

@@ -2,10 +2,11 @@
 // load. It writes "d/m/Y H:i" on a 24-hour clock with Spanish names whatever the interface language;
 // on a phone it keeps itself rather than giving way to the browser's own date-time input, which would
 // write another format.
+import type flatpickrType from 'flatpickr';
 import type { Instance } from 'flatpickr/dist/types/instance';
+import type { CustomLocale } from 'flatpickr/dist/types/locale';
 
-type Flatpickr = typeof import('flatpickr').default;
-let loaded: Promise<{ flatpickr: Flatpickr; Spanish: import('flatpickr/dist/types/locale').CustomLocale }> | undefined;
+let loaded: Promise<{ flatpickr: typeof flatpickrType; Spanish: CustomLocale }> | undefined;
 
 function load() {
   loaded ??= Promise.all([
@@ -22,7 +23,13 @@ type WithPicker = HTMLInputElement & { _flatpickr?: Instance };
 export async function attachPickers(fields: readonly HTMLInputElement[]): Promise<void> {
   const { flatpickr, Spanish } = await load();
   for (const field of fields) {
-    flatpickr(field, { enableTime: true, dateFormat: 'd/m/Y H:i', time_24hr: true, locale: Spanish, disableMobile: true });
+    flatpickr(field, {
+      enableTime: true,
+      dateFormat: 'd/m/Y H:i',
+      time_24hr: true,
+      locale: Spanish,
+      disableMobile: true,
+    });
   }
 }
 

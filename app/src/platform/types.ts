@@ -64,7 +64,7 @@ export interface Photos {
    * One picture, with cropping allowed where the platform offers it; null when the user took none.
    * Rejects with the platform's failure text.
    */
-  pick(source: 'camera' | 'library'): Promise<PhotoLocation | null>;
+  pick(source: 'camera' | 'library'): Promise<PhotoLocation>;
   /** The file at a location; rejects with the platform's file error. */
   resolve(location: PhotoLocation): Promise<Blob>;
   /** The whole file as a data URL; rejects when it cannot be read. */
