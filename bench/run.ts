@@ -2,12 +2,13 @@
 // `--seconds`, `--rounds` and `--connections` change the plan (shorter runs are noisier).
 import { parseArgs } from 'node:util';
 import { notes, study } from './clinical.ts';
+import { noteScreen } from './clinical-render.ts';
 import { defaultPlan, printTable, type Benchmark, type Plan } from './lib.ts';
 import { patients } from './patients.ts';
 import { signin } from './signin.ts';
 import { translation } from './translation.ts';
 
-const benchmarks: readonly Benchmark[] = [translation, signin, patients, notes, study];
+const benchmarks: readonly Benchmark[] = [translation, signin, patients, notes, noteScreen, study];
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,
