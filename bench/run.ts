@@ -2,6 +2,7 @@
 // `--seconds`, `--rounds` and `--connections` change the plan (shorter runs are noisier).
 import { parseArgs } from 'node:util';
 import { notes, study } from './clinical.ts';
+import { noteScreen } from './clinical-render.ts';
 import { firstload } from './firstload.ts';
 import { defaultPlan, pinnedCpus, prepareBuild, printTable, type Benchmark, type Plan } from './lib.ts';
 import { patients } from './patients.ts';
@@ -19,6 +20,7 @@ const benchmarks: readonly Benchmark[] = [
   signin,
   patients,
   notes,
+  noteScreen,
   study,
 ];
 

@@ -3,7 +3,7 @@ import { hashHistory } from './core/history.ts';
 import { screenFinder } from './core/registry.ts';
 import { Runtime } from './core/runtime.ts';
 import { webFacebook } from './platform/facebook.ts';
-import { domBoxes, fetchTransport, loadSettings, webStorage } from './platform/web.ts';
+import { domBoxes, fetchTransport, loadSettings, webPhotos, webStorage } from './platform/web.ts';
 import { folders } from './screens.ts';
 
 const settings = await loadSettings();
@@ -14,6 +14,7 @@ const runtime = new Runtime(
     boxes: domBoxes(),
     settings,
     facebook: webFacebook(settings.facebook),
+    photos: webPhotos(),
   },
   document.getElementById('app')!,
   hashHistory(),

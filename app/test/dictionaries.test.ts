@@ -6,6 +6,7 @@ import { Lenguajes, type Dictionary } from '../../protocol/src/index.ts';
 import { allScreens } from '../src/core/registry.ts';
 import { folders } from '../src/screens.ts';
 import { translatedControls, type Place } from '../src/core/text.ts';
+import { screenAddress } from '../src/core/address.ts';
 import { content, FakeTransport, openScreen } from './harness.ts';
 import { shippedDictionary } from './Usuarios/helpers.ts';
 
@@ -25,8 +26,10 @@ async function opened(name: string, dictionary: Dictionary) {
     .on('EspecialidadesUsuario_Tabla', content(''));
   const store =
     name === 'Usuarios/Login' ? { Lenguaje: 'English' } : { Lenguaje: 'English', Mail: 'a@b.com', IdUsuario: '12' };
-  const screen = await openScreen(name, { transport, store, dictionary });
-  expect(screen.address()).toBe(name);
+  // The clinical record screens leave for the main menu without a patient.
+  const params = name.startsWith('Operaciones/') ? ([['idpaciente', '5']] as const) : [];
+  const screen = await openScreen(name, { transport, store, dictionary, params });
+  expect(screen.address()).toBe(screenAddress(name, params));
   return translatedControls(screen.root);
 }
 

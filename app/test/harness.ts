@@ -15,6 +15,8 @@ import type {
   HttpReply,
   KeyValueStore,
   NativeBoxes,
+  PhotoLocation,
+  Photos,
   Transport,
 } from '../src/platform/types.ts';
 
@@ -146,6 +148,55 @@ export class FakeFacebook implements Facebook {
   }
 }
 
+/** A picture the test hands over: a data URL to read, or a failure at one of the steps. */
+export type FakePicture = string | { pickFailure: string } | { resolveFailure: unknown } | { readFailure: true };
+
+/**
+ * The camera and the library: each pick waits until the test delivers a picture; a read answers at
+ * once unless the test holds reads back (`holdReads`), then each waits for `finishRead`.
+ */
+export class FakePhotos implements Photos {
+  readonly picks: ('camera' | 'library')[] = [];
+  private readonly waiting: ((picture: FakePicture | null) => void)[] = [];
+  private readonly heldReads: (() => void)[] = [];
+  holdReads = false;
+
+  pick(source: 'camera' | 'library'): Promise<PhotoLocation> {
+    this.picks.push(source);
+    return new Promise((resolve, reject) =>
+      this.waiting.push((picture) => {
+        // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the platform fails with its own text
+        if (picture !== null && typeof picture === 'object' && 'pickFailure' in picture) reject(picture.pickFailure);
+        else resolve(picture);
+      }),
+    );
+  }
+  resolve(location: PhotoLocation): Promise<Blob> {
+    const picture = location as FakePicture;
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the platform's own file error
+    if (typeof picture === 'object' && 'resolveFailure' in picture) return Promise.reject(picture.resolveFailure);
+    return Promise.resolve(new Blob([JSON.stringify(picture)]));
+  }
+  async readAsDataUrl(file: Blob): Promise<string> {
+    const picture = JSON.parse(await file.text()) as FakePicture;
+    if (this.holdReads) await new Promise<void>((resolve) => this.heldReads.push(resolve));
+    if (typeof picture !== 'string') throw new Error('unreadable');
+    return picture;
+  }
+  /** Answers the oldest pick still waiting (null: the user took no picture). */
+  deliver(picture: FakePicture | null): void {
+    const answer = this.waiting.shift();
+    if (!answer) throw new Error('no pick is waiting');
+    answer(picture);
+  }
+  /** Lets the oldest held read finish. */
+  finishRead(): void {
+    const finish = this.heldReads.shift();
+    if (!finish) throw new Error('no read is held');
+    finish();
+  }
+}
+
 export const testSettings: AppSettings = {
   serviceBaseUrl: 'http://velta.test:8080',
   publicUrl: 'https://velta.example',
@@ -159,6 +210,7 @@ export interface Opened {
   boxes: FakeBoxes;
   storage: MemoryStorage;
   facebook: FakeFacebook;
+  photos: FakePhotos;
   history: ReturnType<typeof memoryHistory>;
   root: HTMLElement;
   /** A control of the current screen. */
@@ -197,6 +249,7 @@ export async function openScreen(name: string, options: OpenOptions = {}): Promi
   for (const [key, value] of Object.entries(options.store ?? {})) storage.setItem(key, value);
   const boxes = new FakeBoxes();
   const facebook = new FakeFacebook();
+  const photos = new FakePhotos();
   document.body.innerHTML = '<div id="app"></div>';
   const root = document.getElementById('app')!;
   const history = memoryHistory(screenAddress(name, options.params));
@@ -205,7 +258,7 @@ export async function openScreen(name: string, options: OpenOptions = {}): Promi
     ? (screen: string) => Promise.resolve(Object.hasOwn(screens, screen) ? screens[screen] : undefined)
     : screenFinder(folders);
   const settings = options.settings ?? testSettings;
-  const runtime = new Runtime({ storage, transport, boxes, settings, facebook }, root, history, find);
+  const runtime = new Runtime({ storage, transport, boxes, settings, facebook, photos }, root, history, find);
   // Opening steps may wait on a box the test has not closed yet: let them run, don't wait for their end.
   await find(screenOf(history.current()));
   void runtime.start();
@@ -216,6 +269,7 @@ export async function openScreen(name: string, options: OpenOptions = {}): Promi
     boxes,
     storage,
     facebook,
+    photos,
     history,
     root,
     el: <T extends HTMLElement>(id: string) => {

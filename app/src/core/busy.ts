@@ -36,8 +36,23 @@ export class BusyIndicator implements BusyHook {
     const element = this.element;
     if (!element) return;
     element.classList.remove('fading');
+    element.querySelector('.velta-progress')?.remove();
     element.hidden = false;
     if (this.doc.activeElement instanceof HTMLElement) this.doc.activeElement.blur();
+  }
+
+  /** "12 / 20 MB" under the picture, so a long upload is seen moving. */
+  progress(sentBytes: number, totalBytes: number): void {
+    const element = this.element;
+    if (!element || !this.shown) return;
+    let line = element.querySelector<HTMLElement>('.velta-progress');
+    if (!line) {
+      line = this.doc.createElement('p');
+      line.className = 'velta-progress';
+      line.setAttribute('aria-live', 'polite');
+      element.append(line);
+    }
+    line.textContent = `${megabytes(sentBytes)} / ${megabytes(totalBytes)} MB`;
   }
 
   fadeOut(): void {
@@ -51,4 +66,10 @@ export class BusyIndicator implements BusyHook {
       element.classList.remove('fading');
     }, fadeMs);
   }
+}
+
+/** Whole megabytes, with one decimal below 10 so a small upload still moves. */
+function megabytes(bytes: number): string {
+  const value = bytes / 1_000_000;
+  return value < 10 ? value.toFixed(1) : String(Math.round(value));
 }

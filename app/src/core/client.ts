@@ -8,6 +8,8 @@ export type Outcome<C> = { ok: true; content: C } | { ok: false; failure: string
 export interface BusyHook {
   show(): void;
   fadeOut(): void;
+  /** How much of a large request has gone. */
+  progress?(sentBytes: number, totalBytes: number): void;
 }
 
 export interface CallOptions {
@@ -15,6 +17,8 @@ export interface CallOptions {
   busy?: boolean;
   /** Extra request headers (the Facebook token). */
   headers?: Readonly<Record<string, string>>;
+  /** The busy indicator also shows how much of the request has gone (a study with its photos). */
+  uploadProgress?: boolean;
 }
 
 export interface ClientOptions {
@@ -94,7 +98,7 @@ export class ServiceClient {
   private async exchange(
     operation: Operation,
     values: FieldValues<Operation>,
-    { busy = true, headers }: CallOptions,
+    { busy = true, headers, uploadProgress = false }: CallOptions,
   ): Promise<Outcome<unknown> | 'session-ended'> {
     const { transport, baseUrl, timeoutMs, busy: indicator } = this.options;
     if (busy) indicator.show();
@@ -106,6 +110,7 @@ export class ServiceClient {
         contentType,
         timeoutMs,
         headers,
+        busy && uploadProgress ? (sent, total) => indicator.progress?.(sent, total) : undefined,
       );
     } catch {
       reply = null;

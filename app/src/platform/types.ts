@@ -22,6 +22,8 @@ export interface Transport {
     contentType: string,
     timeoutMs: number,
     headers?: Readonly<Record<string, string>>,
+    /** Told how much of the body has gone, for a large body whose sending the user should see. */
+    onUploadProgress?: (sentBytes: number, totalBytes: number) => void,
   ): Promise<HttpReply | null>;
 }
 
@@ -51,6 +53,23 @@ export interface Platform {
   boxes: NativeBoxes;
   settings: AppSettings;
   facebook: Facebook;
+  photos: Photos;
+}
+
+/** Where the camera or the photo library put a picture, until it is resolved to a file. */
+export type PhotoLocation = unknown;
+
+/** The camera and the photo library, and reading a picked picture. */
+export interface Photos {
+  /**
+   * One picture, with cropping allowed where the platform offers it; null when the user took none.
+   * Rejects with the platform's failure text.
+   */
+  pick(source: 'camera' | 'library'): Promise<PhotoLocation>;
+  /** The file at a location; rejects with the platform's file error. */
+  resolve(location: PhotoLocation): Promise<Blob>;
+  /** The whole file as a data URL; rejects when it cannot be read. */
+  readAsDataUrl(file: Blob): Promise<string>;
 }
 
 /** The members of the Facebook profile that the application reads. */

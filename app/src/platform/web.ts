@@ -1,9 +1,11 @@
-import type { AppSettings, HttpReply, KeyValueStore, NativeBoxes, Transport } from './types.ts';
+import type { AppSettings, HttpReply, KeyValueStore, NativeBoxes, Photos, Transport } from './types.ts';
 
 export const webStorage = (): KeyValueStore => window.localStorage;
 
+/** Posts with fetch; a call that wants its upload progress goes by XMLHttpRequest, which reports it. */
 export const fetchTransport: Transport = {
-  async post(url, body, contentType, timeoutMs, headers = {}): Promise<HttpReply | null> {
+  async post(url, body, contentType, timeoutMs, headers = {}, onUploadProgress): Promise<HttpReply | null> {
+    if (onUploadProgress) return xhrPost(url, body, contentType, timeoutMs, headers, onUploadProgress);
     try {
       const response = await fetch(url, {
         method: 'POST',
@@ -18,6 +20,62 @@ export const fetchTransport: Transport = {
     }
   },
 };
+
+function xhrPost(
+  url: string,
+  body: string,
+  contentType: string,
+  timeoutMs: number,
+  headers: Readonly<Record<string, string>>,
+  onUploadProgress: (sentBytes: number, totalBytes: number) => void,
+): Promise<HttpReply | null> {
+  return new Promise((resolve) => {
+    const request = new XMLHttpRequest();
+    request.open('POST', url);
+    request.withCredentials = true;
+    request.timeout = timeoutMs;
+    for (const [name, value] of Object.entries(headers)) request.setRequestHeader(name, value);
+    request.setRequestHeader('Content-Type', contentType);
+    request.upload.addEventListener('progress', (event) => {
+      if (event.lengthComputable) onUploadProgress(event.loaded, event.total);
+    });
+    request.addEventListener('load', () =>
+      resolve({ status: request.status, statusText: request.statusText, body: request.responseText }),
+    );
+    for (const failure of ['error', 'abort', 'timeout']) request.addEventListener(failure, () => resolve(null));
+    request.send(body);
+  });
+}
+
+/**
+ * The camera and the photo library as a file input, with and without `capture`; the file the input
+ * gives is its own location.
+ */
+export function webPhotos(doc: Document = document): Photos {
+  return {
+    pick: (source) =>
+      new Promise((resolve) => {
+        const input = doc.createElement('input');
+        input.type = 'file';
+        input.accept = 'image/*';
+        if (source === 'camera') input.setAttribute('capture', 'environment');
+        input.addEventListener('change', () => resolve(input.files?.[0] ?? null));
+        input.addEventListener('cancel', () => resolve(null));
+        input.click();
+      }),
+    resolve: (location) =>
+      location instanceof Blob ? Promise.resolve(location) : Promise.reject(new Error('not a file')),
+    readAsDataUrl: (file) =>
+      new Promise((resolve, reject) => {
+        const reader = new FileReader();
+        reader.addEventListener('load', () =>
+          typeof reader.result === 'string' ? resolve(reader.result) : reject(new Error('unreadable')),
+        );
+        reader.addEventListener('error', () => reject(reader.error ?? new Error('unreadable')));
+        reader.readAsDataURL(file);
+      }),
+  };
+}
 
 /** Reads the settings that the service publishes; the page's own origin when it cannot. */
 export async function loadSettings(): Promise<AppSettings> {

@@ -11,6 +11,7 @@ import {
   content,
   FakeBoxes,
   FakeFacebook,
+  FakePhotos,
   FakeTransport,
   MemoryStorage,
   noReply,
@@ -208,7 +209,14 @@ function probeRuntime(start: string, transport: FakeTransport, find?: FindScreen
   const boxes = new FakeBoxes();
   const history = memoryHistory(start);
   const runtime = new Runtime(
-    { storage: new MemoryStorage(), transport, boxes, settings: testSettings, facebook: new FakeFacebook() },
+    {
+      storage: new MemoryStorage(),
+      transport,
+      boxes,
+      settings: testSettings,
+      facebook: new FakeFacebook(),
+      photos: new FakePhotos(),
+    },
     document.getElementById('app')!,
     history,
     find ?? ((name) => Promise.resolve(screens[name as keyof typeof screens])),
@@ -425,6 +433,7 @@ describe('boxes', () => {
         boxes: domBoxes(),
         settings: testSettings,
         facebook: new FakeFacebook(),
+        photos: new FakePhotos(),
       },
       document.getElementById('app')!,
       memoryHistory('Pacientes/MisPacientes'),

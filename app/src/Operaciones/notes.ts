@@ -1,0 +1,216 @@
+// The five clinical note screens are one design; every difference between them is a row of the
+// member table below, and the screens are built from it.
+import { html } from 'lit-html';
+import { noteKinds, WebServicePaciente, type NoteEntry, type NoteKind } from '../../../protocol/src/index.ts';
+import type { Screen, ScreenDefinition } from '../core/screen.ts';
+import {
+  cargarPaciente,
+  entryHeading,
+  isEmpty,
+  isOwn,
+  listValues,
+  newEntryValues,
+  patientHeader,
+  refreshHeader,
+  replaceContents,
+  runOpening,
+  saved,
+  Volver,
+  withoutPatient,
+  writeMessages,
+} from './record.ts';
+
+type NotePage = 'Antecedentes' | 'Enfermedades' | 'Evoluciones' | 'ExamenesFisicos' | 'Tratamientos';
+
+export interface NoteMember {
+  page: NotePage;
+  kind: NoteKind;
+  /** Which of the two opening loads runs first. */
+  first: 'list' | 'header';
+  title: string;
+  /** The new-entry field; its id is also its placeholder's key. */
+  field: { id: string; placeholder: string };
+  addButton: string;
+  /** The list heading; its id is also its key. */
+  listHeading: { id: string; text: string };
+  /** The message when the new-entry field is empty. */
+  emptyKey: 'VerificarTexto' | 'error';
+  /** The question before a change: a fixed text, or the key `confirm_actualizar` with its built-in text. */
+  confirm: { text: string } | { key: 'confirm_actualizar'; text: string };
+}
+
+export const noteMembers: Readonly<Record<NotePage, NoteMember>> = {
+  Antecedentes: {
+    page: 'Antecedentes',
+    kind: 'Antecedente',
+    first: 'list',
+    title: 'ANTECEDENTES',
+    field: { id: 'txtNuevoAntecedente', placeholder: 'Escriba el antecedente' },
+    addButton: 'AGREGAR ANTECEDENTE',
+    listHeading: { id: 'hAntecedentesPrevios', text: 'Antecedentes previos' },
+    emptyKey: 'VerificarTexto',
+    confirm: { text: '¿Está seguro que quiere actualizar este antecedente?' },
+  },
+  Enfermedades: {
+    page: 'Enfermedades',
+    kind: 'EnfermedadActual',
+    first: 'header',
+    title: 'ENFERMEDADES',
+    field: { id: 'txtNuevaEnfermedad', placeholder: 'Escriba sobre la enfermedad' },
+    addButton: 'AGREGAR ENFERMEDAD',
+    listHeading: { id: 'hEnfermedadesPrevias', text: 'Enfermedades previas' },
+    emptyKey: 'VerificarTexto',
+    confirm: { text: '¿Está seguro que desea actualizar esta enfermedad?' },
+  },
+  Evoluciones: {
+    page: 'Evoluciones',
+    kind: 'Evolucion',
+    first: 'header',
+    title: 'EVOLUCIONES',
+    field: { id: 'txtNuevaEvolucion', placeholder: 'Escribir sobre la evolución' },
+    addButton: 'AGREGAR EVOLUCIÓN',
+    listHeading: { id: 'hEvolucionesPrevias', text: 'Evoluciones previas' },
+    emptyKey: 'VerificarTexto',
+    confirm: { key: 'confirm_actualizar', text: '¿Está seguro que desea actualizar esta evolución?' },
+  },
+  ExamenesFisicos: {
+    page: 'ExamenesFisicos',
+    kind: 'ExamenFisico',
+    first: 'list',
+    title: 'EXÁMENES FÍSICOS',
+    field: { id: 'txtNuevoExamen', placeholder: 'Escribir sobre el exámen físico' },
+    addButton: 'AGREGAR EXÁMEN',
+    listHeading: { id: 'hExamenesPrevios', text: 'Exámenes previos' },
+    emptyKey: 'VerificarTexto',
+    confirm: { key: 'confirm_actualizar', text: '¿Está seguro que desea actualizar este exámen físico?' },
+  },
+  Tratamientos: {
+    page: 'Tratamientos',
+    kind: 'Tratamiento',
+    first: 'header',
+    title: 'TRATAMIENTOS',
+    field: { id: 'txtNuevoTratamiento', placeholder: 'Escribir sobre el tratamiento' },
+    addButton: 'AGREGAR TRATAMIENTO',
+    listHeading: { id: 'hTratamientosPrevios', text: 'Tratamientos previos' },
+    emptyKey: 'error',
+    confirm: { key: 'confirm_actualizar', text: '¿Está seguro que desea actualizar este tratamiento?' },
+  },
+};
+
+/** Any note kind's operations, as one shape: the five differ only in their names. */
+interface NoteOperations {
+  list: (typeof WebServicePaciente)['ListarAntecedentes'];
+  add: (typeof WebServicePaciente)['AltaAntecedente'];
+  change: (typeof WebServicePaciente)['ModificarAntecedente'];
+  idMember: 'idantecedente';
+  recordId: 'IdAntecedente';
+}
+
+function operationsOf(kind: NoteKind): NoteOperations {
+  const names = noteKinds[kind];
+  const service = WebServicePaciente as unknown as Record<string, unknown>;
+  return {
+    list: service[names.list],
+    add: service[names.add],
+    change: service[names.change],
+    idMember: names.idMember,
+    recordId: names.recordId,
+  } as NoteOperations;
+}
+
+const successChange = 'Se actualizó correctamente.';
+
+export function noteScreen(member: NoteMember): ScreenDefinition {
+  const operations = operationsOf(member.kind);
+  const newField = (screen: Screen) => screen.el<HTMLTextAreaElement>(member.field.id);
+
+  async function listLoad(screen: Screen): Promise<void> {
+    refreshHeader(screen);
+    if (withoutPatient(screen)) return;
+    const outcome = await screen.call(operations.list, listValues(screen));
+    if (!screen.alive) return;
+    if (!outcome.ok) {
+      void screen.message(screen.text('error'));
+      return;
+    }
+    const own = (Array.isArray(outcome.content) ? outcome.content : []).filter((entry) => isOwn(screen, entry));
+    replaceContents(
+      screen.el('formListado'),
+      own.map((entry) => entryBlock(screen, entry)),
+    );
+  }
+
+  function entryBlock(screen: Screen, entry: NoteEntry<'Antecedente'>) {
+    const id = String(entry[operations.recordId]);
+    const heading = entryHeading(entry.FechaCadena, entry);
+    return html`<div class="velta-entry">
+      <p class="velta-entry-head">${heading}</p>
+      <textarea
+        id=${`txt-${id}`}
+        class="form-control mb-2"
+        rows="5"
+        aria-label=${heading}
+        .value=${entry.Texto ?? ''}
+      ></textarea>
+      <button type="button" class="btn btn-outline-primary btn-sm" @click=${() => void change(screen, id)}>
+        Actualizar
+      </button>
+    </div>`;
+  }
+
+  async function add(screen: Screen): Promise<void> {
+    const field = newField(screen);
+    if (isEmpty(field)) {
+      void screen.message(screen.text(member.emptyKey));
+      return;
+    }
+    const outcome = await screen.call(operations.add, { ...newEntryValues(screen), texto: field.value });
+    if (!screen.alive || !saved(screen, outcome, 'success_alta')) return;
+    field.value = '';
+    await listLoad(screen);
+  }
+
+  async function change(screen: Screen, id: string): Promise<void> {
+    const question = 'key' in member.confirm ? screen.text(member.confirm.key) : member.confirm.text;
+    if (!screen.confirm(question)) return;
+    const texto = screen.el<HTMLTextAreaElement>(`txt-${id}`).value;
+    const outcome = await screen.call(operations.change, { [operations.idMember]: id, texto });
+    // A refused change keeps the edited text in its field: nothing typed is lost.
+    if (!screen.alive || !saved(screen, outcome, 'success_actualizar')) return;
+    await listLoad(screen);
+  }
+
+  const messages: Record<string, string> = { ...writeMessages, success_actualizar: successChange };
+  if (member.emptyKey === 'VerificarTexto') messages.VerificarTexto = 'Debe escribir un texto.';
+  if ('key' in member.confirm) messages[member.confirm.key] = member.confirm.text;
+
+  return {
+    name: `Operaciones/${member.page}`,
+    dictionary: { carpeta: 'Operaciones', pagina: member.page },
+    sideMenu: true,
+    messages,
+    render: (screen) =>
+      html`<div class="velta-record">
+        <h1 id="tituloPagina" class="h3 text-center">${screen.t('tituloPagina', member.title)}</h1>
+        ${patientHeader(screen)}
+        <textarea
+          id=${member.field.id}
+          class="form-control mb-3"
+          rows="5"
+          placeholder=${screen.t(member.field.id, member.field.placeholder)}
+        ></textarea>
+        <div class="velta-actions">
+          <button id="btnVolver" type="button" class="btn btn-outline-secondary" @click=${() => Volver(screen)}>
+            ${screen.t('btnVolver', 'Volver')}
+          </button>
+          <button id="btnAlta" type="button" class="btn btn-primary" @click=${() => void add(screen)}>
+            ${screen.t('btnAlta', member.addButton)}
+          </button>
+        </div>
+        <h2 id=${member.listHeading.id} class="h5">${screen.t(member.listHeading.id, member.listHeading.text)}</h2>
+        <div id="formListado" class="velta-entries"></div>
+      </div>`,
+    open: (screen) =>
+      runOpening(screen, member.first === 'list' ? [listLoad, cargarPaciente] : [cargarPaciente, listLoad]),
+  };
+}

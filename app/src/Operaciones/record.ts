@@ -1,0 +1,171 @@
+// What the eight clinical record screens share: the patient header and its load, today's date, the
+// own-entry rule, the entry heading line, the back action to the place menu, and what the reply of an
+// add or a change says to the physician.
+import { html, render, type TemplateResult } from 'lit-html';
+import { ResultCode, WebServicePaciente, type ClinicalEntry } from '../../../protocol/src/index.ts';
+import type { Outcome } from '../core/client.ts';
+import type { Screen, ScreenName } from '../core/screen.ts';
+
+/** The place menu of each place type. */
+const placeMenus: Readonly<Record<string, ScreenName>> = {
+  '1': 'Lugares/Consultorio',
+  '2': 'Lugares/SalaGeneral',
+  '3': 'Lugares/UnidadCuidadosIntensivos',
+};
+
+/** Back to the place menu of `idtipolugar`, with the patient and the institution as received; else nothing. */
+export function Volver(screen: Screen): void {
+  const tipo = screen.param('idtipolugar');
+  if (!Object.hasOwn(placeMenus, tipo)) return;
+  screen.open(placeMenus[tipo]!, [
+    ['idpaciente', screen.param('idpaciente')],
+    ['idinstitucion', screen.param('idinstitucion')],
+    ['nombreinstitucion', screen.param('nombreinstitucion')],
+  ]);
+}
+
+/** The request members that say for whom, by whom and where a new entry is written. */
+export function newEntryValues(screen: Screen) {
+  return {
+    idpaciente: screen.param('idpaciente'),
+    idusuario: screen.store.value('IdUsuario'),
+    idinstitucion: screen.param('idinstitucion'),
+    idtipolugar: screen.param('idtipolugar'),
+  };
+}
+
+export const listValues = (screen: Screen) => ({
+  idpaciente: screen.param('idpaciente'),
+  idusuario: screen.store.value('IdUsuario'),
+});
+
+/** The device's date as "d/m/yyyy", without leading zeros. */
+export const fechaDeHoy = (now = new Date()) => `${now.getDate()}/${now.getMonth() + 1}/${now.getFullYear()}`;
+
+/** The device's date and time as "d/m/yyyy H:m", without leading zeros. */
+export const fechaHoraActual = (now = new Date()) => `${fechaDeHoy(now)} ${now.getHours()}:${now.getMinutes()}`;
+
+/** The same user by value: the number 17 of a reply is the stored text "17". No stored user owns nothing. */
+export function isOwn(screen: Screen, entry: Pick<ClinicalEntry, 'Usuario'>): boolean {
+  const stored = screen.store.get('IdUsuario');
+  const author = entry.Usuario?.IdUsuario;
+  return stored !== undefined && author !== undefined && author !== null && String(author) === stored;
+}
+
+/** "<date> -- <institution> - <care setting>", as plain text. */
+export function entryHeading(date: string, entry: Pick<ClinicalEntry, 'Institucion' | 'TipoLugar'>): string {
+  return `${date} -- ${entry.Institucion?.Nombre ?? ''} - ${entry.TipoLugar?.Descripcion ?? ''}`;
+}
+
+export function patientHeader(
+  screen: Screen,
+  builtIn: { header: string; name: string } = { header: 'Nombre - Apellido - DNI', name: 'Nombre/Apellido/DNI' },
+): TemplateResult {
+  return html`<table class="table velta-table velta-patient mb-3">
+    <thead>
+      <tr>
+        <th id="headerNombreApellido" scope="col">${screen.t('headerNombreApellido', builtIn.header)}</th>
+        <th id="headerFecha" scope="col">${screen.t('headerFecha', 'Fecha')}</th>
+        <th id="headerInstitucion" scope="col">${screen.t('headerInstitucion', 'Institución')}</th>
+      </tr>
+    </thead>
+    <tbody>
+      <tr>
+        <td><span id="pNombrePaciente">${builtIn.name}</span></td>
+        <td><span id="pFecha">Fecha</span></td>
+        <td><span id="pInstitucion">Institucion</span></td>
+      </tr>
+    </tbody>
+  </table>`;
+}
+
+/** The header's date and institution, set again on every list load. */
+export function refreshHeader(screen: Screen): void {
+  screen.el('pFecha').textContent = fechaDeHoy();
+  screen.el('pInstitucion').textContent = screen.param('nombreinstitucion');
+}
+
+/** The header load: the patient line, or `report` when the service knows no such patient or fails. */
+export async function cargarPaciente(
+  screen: Screen,
+  report: () => void = () => void screen.message(screen.text('error')),
+): Promise<void> {
+  const outcome = await screen.call(WebServicePaciente.ObtenerPaciente, { idpaciente: screen.param('idpaciente') });
+  if (!screen.alive) return;
+  if (!outcome.ok || outcome.content === ResultCode.notFound || typeof outcome.content !== 'object') {
+    report();
+    return;
+  }
+  const { Apellido, Nombre, NumeroDocumento } = outcome.content;
+  screen.el('pNombrePaciente').textContent = `${Apellido}, ${Nombre} - ${NumeroDocumento}`;
+}
+
+/** The texts of a write's outcome that every record screen has. */
+export const writeMessages = {
+  error: 'Ha ocurrido un error.',
+  success_alta: 'Se agregó correctamente.',
+  error_date: 'La fecha no permite guardarlo.',
+} as const;
+
+/**
+ * Says what became of an add or a change and whether it was saved: "true" is saved (with its success
+ * message); "ERROR_DATE" and every other content are refusals, and a failed call is reported by
+ * `failed` (the `error` box unless the screen says otherwise). Only a saved write lets the screen
+ * empty its fields or read its list again, so a refused note is never lost.
+ */
+export function saved(
+  screen: Screen,
+  outcome: Outcome<unknown>,
+  successKey: string,
+  failed = () => void screen.message(screen.text('error')),
+): boolean {
+  if (!outcome.ok) {
+    failed();
+    return false;
+  }
+  if (outcome.content === ResultCode.done) {
+    void screen.message(screen.text(successKey));
+    return true;
+  }
+  void screen.message(screen.text(outcome.content === ResultCode.errorDate ? 'error_date' : 'error'));
+  return false;
+}
+
+/** Replaces the whole contents of a list with newly built blocks (no earlier block is reused). */
+export function replaceContents(container: HTMLElement, blocks: readonly TemplateResult[]): void {
+  const fragment = container.ownerDocument.createDocumentFragment();
+  render(html`${blocks}`, fragment);
+  container.replaceChildren(fragment);
+}
+
+const opening = new WeakMap<Screen, { leave: boolean }>();
+
+/**
+ * Runs the opening steps in order. A list load that finds no patient leaves for the main menu, but
+ * while the screen opens only once every step has run (the header load is posted all the same).
+ */
+export async function runOpening(screen: Screen, steps: readonly ((screen: Screen) => Promise<void>)[]) {
+  const state = { leave: false };
+  opening.set(screen, state);
+  try {
+    for (const step of steps) {
+      await step(screen);
+      if (!screen.alive) return;
+    }
+  } finally {
+    opening.delete(screen);
+  }
+  if (state.leave) screen.open('Usuarios/Presentacion');
+}
+
+/** A list load without `idpaciente`: true when the list cannot be read, after the screen has been sent on. */
+export function withoutPatient(screen: Screen): boolean {
+  if (screen.param('idpaciente') !== 'false') return false;
+  const state = opening.get(screen);
+  if (state) state.leave = true;
+  else screen.open('Usuarios/Presentacion');
+  return true;
+}
+
+/** The empty-field check of a new entry: no character at all refuses, blanks count as text. */
+export const isEmpty = (field: HTMLTextAreaElement | HTMLInputElement) => field.value.length === 0;
