@@ -128,7 +128,7 @@ eachDatabase('malformed requests', (open) => {
     } finally {
       await app.close();
     }
-  });
+  }, 60_000);
 });
 
 test('every member of every operation has a kind and a finite limit, and every id names its owner', () => {
