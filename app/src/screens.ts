@@ -5,13 +5,25 @@ import type { NamesOf, ScreenFolders } from './core/registry.ts';
 
 export const folders = {
   Usuarios: () => import('./Usuarios/index.ts'),
+  Pacientes: () => import('./Pacientes/index.ts'),
+  Lugares: () => import('./Lugares/index.ts'),
 } satisfies ScreenFolders;
 
 /**
  * Screens that the menus already open whose folders come next (opening one shows "No existe la
  * pantalla solicitada." until then); a name leaves this list when its folder is added above.
  */
-type Coming = 'Pacientes/NuevoPaciente' | 'Pacientes/MisPacientes' | 'ObraSocial/Index';
+type Coming =
+  | 'ObraSocial/Index'
+  | 'ObraSocial/Create'
+  | 'Operaciones/Antecedentes'
+  | 'Operaciones/ExamenesFisicos'
+  | 'Operaciones/Enfermedades'
+  | 'Operaciones/Tratamientos'
+  | 'Operaciones/Evoluciones'
+  | 'Operaciones/Estudios'
+  | 'Operaciones/Pendientes'
+  | 'Operaciones/ProximasCitas';
 
 declare module './core/screen.ts' {
   interface RegisteredScreens {

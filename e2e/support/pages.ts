@@ -28,7 +28,7 @@ function readTranslated(): { control: string; key: string; shown: string }[] {
 }
 
 /** What every screen has: an address in the hash and the busy indicator of its frame. */
-abstract class ScreenPage {
+export abstract class ScreenPage {
   /** The screen's address, as in "#/Usuarios/Login". */
   abstract readonly address: string;
 
@@ -234,7 +234,7 @@ export type SideMenuEntry =
   | 'liCerrarSesion';
 
 /** A screen inside the frame: the side menu with its toggle, beside or over the content. */
-abstract class FramedPage extends ScreenPage {
+export abstract class FramedPage extends ScreenPage {
   get menuToggle(): Locator {
     return this.page.locator('#menu-toggle');
   }

@@ -4,5 +4,8 @@ export const patterns = {
   mail: /^([\w-.]+)@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.)|(([\w-]+\.)+))([a-zA-Z]{2,4}|[0-9]{1,3})(\]?)$/,
   dni: /^[0-9]{6,10}?$/,
   nombre: /^[a-zA-ZñÑáéíóúÁÉÍÓÚ ]{2,50}$/,
+  // The look-aheads may start anywhere the leading ".*" leaves off: what counts is that the last 50
+  // characters (all of a shorter text, of at least 3) hold a digit and a letter or space.
+  domicilio: /^.*(?=.*[0-9])(?=.*[a-zA-ZñÑáéíóúÁÉÍÓÚ\s]).{3,50}$/,
   telefono: /^[+-]?\d+(\.\d+)?$/,
 } as const;

@@ -1,0 +1,17 @@
+// The office: next appointments, and no pending items.
+import { placeMenu } from './placeMenu.ts';
+
+export default placeMenu({
+  page: 'Consultorio',
+  heading: 'CONSULTORIO',
+  placeType: '1',
+  buttons: [
+    'btnAntecedentes',
+    'btnExamenFisico',
+    'btnEnfermedadActual',
+    'btnTratamiento',
+    'btnEvolucion',
+    'btnEstudios',
+    'btnProximasCitas',
+  ],
+});

@@ -1,0 +1,17 @@
+// The general ward: pending items, and no next appointments.
+import { placeMenu } from './placeMenu.ts';
+
+export default placeMenu({
+  page: 'SalaGeneral',
+  heading: 'SALA GENERAL',
+  placeType: '2',
+  buttons: [
+    'btnAntecedentes',
+    'btnExamenFisico',
+    'btnEnfermedadActual',
+    'btnTratamiento',
+    'btnEvolucion',
+    'btnPendientes',
+    'btnEstudios',
+  ],
+});

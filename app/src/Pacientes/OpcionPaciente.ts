@@ -1,0 +1,75 @@
+// Where the patient is seen: one of the physician's institutions and one of the three care settings,
+// each of which opens its place menu with the patient and the institution chosen.
+import { html } from 'lit-html';
+import { WebServiceUsuario } from '../../../protocol/src/index.ts';
+import type { Screen, ScreenDefinition, ScreenName } from '../core/screen.ts';
+import { chosenOption, replaceOptions } from '../core/selects.ts';
+
+const institutions = (screen: Screen) => screen.el<HTMLSelectElement>('selectInstitucion');
+
+async function ListarInstituciones(screen: Screen): Promise<void> {
+  const outcome = await screen.call(WebServiceUsuario.ObtenerUsuario, { mail: screen.store.value('Mail') });
+  if (!screen.alive) return;
+  if (!outcome.ok) {
+    void screen.message(outcome.failure);
+    return;
+  }
+  const listed = outcome.content?.Instituciones ?? [];
+  replaceOptions(
+    institutions(screen),
+    listed.map(({ IdInstitucion, Nombre }) => ({ value: String(IdInstitucion), text: Nombre })),
+  );
+}
+
+/** Nothing happens without an institution to choose or a patient to see. */
+function goTo(screen: Screen, placeMenu: ScreenName): void {
+  const idpaciente = screen.param('idpaciente');
+  const institution = chosenOption(institutions(screen));
+  if (!institution || idpaciente === 'false') return;
+  screen.open(placeMenu, [
+    ['idpaciente', idpaciente],
+    ['idinstitucion', institution.value],
+    ['nombreinstitucion', institution.text],
+  ]);
+}
+
+const definition: ScreenDefinition = {
+  name: 'Pacientes/OpcionPaciente',
+  dictionary: { carpeta: 'Pacientes', pagina: 'OpcionPaciente' },
+  sideMenu: true,
+  messages: {},
+  render: (screen) => {
+    const setting = (id: string, builtIn: string, placeMenu: ScreenName) =>
+      html`<button id=${id} type="button" class="btn btn-primary w-100" @click=${() => goTo(screen, placeMenu)}>
+        ${screen.t(id, builtIn)}
+      </button>`;
+    return html`<div class="velta-narrow">
+      <h1 id="tituloPagina" class="h3 text-center">${screen.t('tituloPagina', 'OPCIONES')}</h1>
+      <label id="lblInstitucion" for="selectInstitucion" class="form-label">
+        ${screen.t('lblInstitucion', 'Lugares donde atiendo')}
+      </label>
+      <div class="velta-inline-form">
+        <select id="selectInstitucion" class="form-select"></select>
+        <button type="button" class="btn btn-outline-primary" @click=${() => screen.open('Usuarios/DondeAtiendo')}>
+          Nuevo lugar
+        </button>
+      </div>
+      <div class="velta-menu mb-3">
+        ${setting('btnConsultorio', 'CONSULTORIO', 'Lugares/Consultorio')}
+        ${setting('btnSalaGeneral', 'SALA GENERAL', 'Lugares/SalaGeneral')}
+        ${setting('btnCuidados', 'U.C.I', 'Lugares/UnidadCuidadosIntensivos')}
+      </div>
+      <button
+        id="btnVolver"
+        type="button"
+        class="btn btn-outline-secondary w-100"
+        @click=${() => screen.open('Pacientes/MisPacientes')}
+      >
+        ${screen.t('btnVolver', 'Volver')}
+      </button>
+    </div>`;
+  },
+  open: ListarInstituciones,
+};
+
+export default definition;

@@ -1,0 +1,73 @@
+import { describe, expect, test } from 'vitest';
+import type { Institucion } from '../../../protocol/src/index.ts';
+import { obtenerParametroURL } from '../../src/core/address.ts';
+import { content, FakeTransport, openScreen, press, status, type Answer, type Opened } from '../harness.ts';
+import { choose } from '../Usuarios/helpers.ts';
+import { stored } from './fixtures.ts';
+
+const sanatorio: Institucion = { IdInstitucion: 7, Nombre: 'Sanatorio San José' };
+/** A name with every character an address could mistake, and markup. */
+const oddName: Institucion = { IdInstitucion: '8', Nombre: 'Clínica  Ñuñoa & Hijos #2 <b>=</b>' };
+
+async function openChoice(user: Answer, params: [string, string][] = [['idpaciente', '41']]): Promise<Opened> {
+  const transport = new FakeTransport().on('ObtenerUsuario', user);
+  return openScreen('Pacientes/OpcionPaciente', { transport, store: stored, params });
+}
+
+const record = (...Instituciones: Institucion[]) => content({ IdUsuario: 12, Instituciones });
+const settings = ['btnConsultorio', 'btnSalaGeneral', 'btnCuidados'];
+
+describe('OpcionPaciente', () => {
+  test("lists the user's institutions as plain text, the first chosen", async () => {
+    const opened = await openChoice(record(sanatorio, oddName));
+    expect(opened.transport.sent('ObtenerUsuario')).toEqual([{ mail: 'ana@clinica.com.ar' }]);
+    const select = opened.el<HTMLSelectElement>('selectInstitucion');
+    expect([...select.options].map((option) => [option.value, option.textContent])).toEqual([
+      ['7', 'Sanatorio San José'],
+      ['8', 'Clínica  Ñuñoa & Hijos #2 <b>=</b>'],
+    ]);
+    expect(select.querySelector('b')).toBeNull();
+    expect(select.value).toBe('7');
+  });
+
+  test.each([
+    ['btnConsultorio', 'Lugares/Consultorio'],
+    ['btnSalaGeneral', 'Lugares/SalaGeneral'],
+    ['btnCuidados', 'Lugares/UnidadCuidadosIntensivos'],
+  ])('%s opens %s with the patient and the chosen institution, its name unchanged', async (button, menu) => {
+    const opened = await openChoice(record(sanatorio, oddName));
+    choose(opened.el<HTMLSelectElement>('selectInstitucion'), '8');
+    press(opened.el(button));
+    const address = opened.address();
+    expect(address).toMatch(new RegExp(`^${menu}\\?idpaciente=41&idinstitucion=8&nombreinstitucion=`));
+    expect(obtenerParametroURL(address, 'nombreinstitucion')).toBe(oddName.Nombre);
+  });
+
+  test.each([
+    ['without institutions', record(), [['idpaciente', '41']]],
+    ['when the user record could not be read', status(500), [['idpaciente', '41']]],
+    ['without a patient', record(sanatorio), []],
+  ] as [string, Answer, [string, string][]][])('the setting buttons do nothing %s', async (_case, user, params) => {
+    const opened = await openChoice(user, params);
+    for (const button of settings) press(opened.el(button));
+    expect(opened.address()).toBe(`Pacientes/OpcionPaciente${params.length ? '?idpaciente=41' : ''}`);
+  });
+
+  test('"Nuevo lugar" leads to the workplaces, "Volver" to the patient list', async () => {
+    const opened = await openChoice(record());
+    const newPlace = [...opened.root.querySelectorAll('button')].find(
+      (button) => button.textContent.trim() === 'Nuevo lugar',
+    )!;
+    press(newPlace);
+    expect(opened.address()).toBe('Usuarios/DondeAtiendo');
+    const again = await openChoice(record());
+    press(again.el('btnVolver'));
+    expect(again.address()).toBe('Pacientes/MisPacientes');
+  });
+
+  test('a failed user look-up is said', async () => {
+    const opened = await openChoice(status(500));
+    expect(opened.boxes.texts()[0]).toContain('500');
+    expect(opened.el<HTMLSelectElement>('selectInstitucion').options).toHaveLength(0);
+  });
+});
