@@ -7,6 +7,8 @@ export const folders = {
   Usuarios: () => import('./Usuarios/index.ts'),
   Pacientes: () => import('./Pacientes/index.ts'),
   Lugares: () => import('./Lugares/index.ts'),
+  ObraSocial: () => import('./ObraSocial/screens.ts'),
+  especialidades: () => import('./especialidades/screens.ts'),
 } satisfies ScreenFolders;
 
 /**
@@ -14,8 +16,6 @@ export const folders = {
  * pantalla solicitada." until then); a name leaves this list when its folder is added above.
  */
 type Coming =
-  | 'ObraSocial/Index'
-  | 'ObraSocial/Create'
   | 'Operaciones/Antecedentes'
   | 'Operaciones/ExamenesFisicos'
   | 'Operaciones/Enfermedades'
