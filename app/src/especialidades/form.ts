@@ -43,7 +43,7 @@ export function specialtyForm(screen: Screen, parts: FormParts): TemplateResult 
   };
   return html`<div class="velta-narrow">
     <h1 class="h3 text-center">${parts.title}</h1>
-    <a class="d-inline-block mb-3 velta-link" href="#/especialidades/index" @click=${back}>VOLVER</a>
+    <a class="btn btn-link px-0 mb-2" href="#/especialidades/index" @click=${back}>VOLVER</a>
     <form class="velta-form" novalidate @submit=${submit}>
       ${parts.withId ? html`<input id="HiddenIdEspecialidad" type="hidden" />` : nothing}
       <input id="HiddenResultado" type="hidden" />
