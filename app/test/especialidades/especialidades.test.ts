@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import type { ScreenParams } from '../../src/core/address.ts';
 import {
   content,
   FakeTransport,
@@ -18,7 +19,7 @@ const cardio = { IdEspecialidad: 3, Descripcion: 'Cardiología' };
 const forbidden = status(403, '{"Message":"Only an administrator may change the catalogue."}', 'Forbidden');
 const refusal = 'Sólo un administrador puede cambiar las especialidades.';
 
-async function open(name: string, transport: FakeTransport, params: [string, string][] = []): Promise<Opened> {
+async function open(name: string, transport: FakeTransport, params: ScreenParams = []): Promise<Opened> {
   return openScreen(name, { transport: transport.on('Listar', content('')), store, params });
 }
 
@@ -156,7 +157,7 @@ const screens = [
 ] as const;
 
 describe.each(screens)('$name: replies', ({ key, name, operation, params, text }) => {
-  const openWith = (answer: Answer) => open(name, withCardio().on(operation, answer), [...params]);
+  const openWith = (answer: Answer) => open(name, withCardio().on(operation, answer), params);
 
   test.each(answers)(
     '%s is shown in ValidatorDescripcion; the form stays and keeps its text',
