@@ -5,8 +5,8 @@ import { precompress, preloadChunk } from './build-plugins.ts';
 export default defineConfig({
   root: import.meta.dirname,
   base: './',
-  // The language choice is a screen of the Usuarios folder (see src/core/registry.ts).
-  plugins: [preloadChunk('/src/Usuarios/index.ts'), precompress()],
+  // The language choice is a screen of the Usuarios folder (see src/screens.ts).
+  plugins: [preloadChunk('/src/Usuarios/screens.ts'), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -8,4 +8,8 @@ export const patterns = {
   // characters (all of a shorter text, of at least 3) hold a digit and a letter or space.
   domicilio: /^.*(?=.*[0-9])(?=.*[a-zA-ZñÑáéíóúÁÉÍÓÚ\s]).{3,50}$/,
   telefono: /^[+-]?\d+(\.\d+)?$/,
+  /** A health insurer's name: 2 to 50 characters of any kind (an emoji counts as one, as the service counts). */
+  descripcion: /^.{2,50}$/u,
+  /** A specialty's new name: the letters-only check's set, 3 to 50 of them. */
+  especialidad: /^[a-zA-ZñÑáéíóúÁÉÍÓÚ ]{3,50}$/,
 } as const;

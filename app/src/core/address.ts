@@ -21,11 +21,8 @@ function decode(value: string): string {
   }
 }
 
-/**
- * A screen parameter's value: the first "?" or "&" directly followed by the name and "=", up to
- * the next "&" or "#" or the end; "false" when the address has no such parameter.
- */
-export function obtenerParametroURL(address: string, name: string): string {
+/** The value of the first "?" or "&" directly followed by the name and "=", or null when there is none. */
+function findParameter(address: string, name: string): string | null {
   const wanted = `${name}=`;
   for (let at = 0; at < address.length; at++) {
     const c = address[at];
@@ -36,5 +33,21 @@ export function obtenerParametroURL(address: string, name: string): string {
       return decode(address.slice(start, end));
     }
   }
-  return 'false';
+  return null;
+}
+
+/**
+ * A screen parameter's value: the first "?" or "&" directly followed by the name and "=", up to
+ * the next "&" or "#" or the end; "false" when the address has no such parameter.
+ */
+export function obtenerParametroURL(address: string, name: string): string {
+  return findParameter(address, name) ?? 'false';
+}
+
+/**
+ * The specialty screens' reader: found and decoded the same way, but an absent parameter reads as
+ * the empty text, so those screens tell "absent or empty" from any value, the text false included.
+ */
+export function getParameterByName(address: string, name: string): string {
+  return findParameter(address, name) ?? '';
 }

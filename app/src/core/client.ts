@@ -3,7 +3,8 @@
 import { operationPath, type ContentOf, type FieldValues, type Operation } from '../../../protocol/src/index.ts';
 import type { HttpReply, Transport } from '../platform/types.ts';
 
-export type Outcome<C> = { ok: true; content: C } | { ok: false; failure: string };
+/** A failure's `status` is the reply's status code, 0 when no reply arrived. */
+export type Outcome<C> = { ok: true; content: C } | { ok: false; failure: string; status: number };
 
 export interface BusyHook {
   show(): void;
@@ -117,10 +118,10 @@ export class ServiceClient {
     }
     if (busy) indicator.fadeOut();
     if (reply?.status === 401 && operation.access !== 'public') return 'session-ended';
-    if (!reply) return { ok: false, failure: failureDescription(null) };
+    if (!reply) return { ok: false, failure: failureDescription(null), status: 0 };
     const decoded = decode(reply);
     return decoded.ok
       ? { ok: true, content: decoded.content }
-      : { ok: false, failure: failureDescription(reply, decoded.problem) };
+      : { ok: false, failure: failureDescription(reply, decoded.problem), status: reply.status };
   }
 }

@@ -95,6 +95,7 @@ export class Runtime {
       root: this.root,
       store: this.store,
       platform: this.platform,
+      address,
       dictionary: {},
       get alive() {
         return isAlive();
@@ -143,7 +144,7 @@ export class Runtime {
         render(
           definition.sideMenu
             ? html`<div id="wrapper" class="velta-frame" @click=${menuCloser} @keydown=${menuCloser}>
-                ${sideMenu(folder, screen, () => void this.signOut(screen))}
+                ${sideMenu(folder, screen, () => void this.signOut(screen), definition.sideMenu === 'reduced')}
                 <div id="page-content-wrapper">
                   ${menuToggle()}
                   <main class="velta-screen">${definition.render(screen)}</main>

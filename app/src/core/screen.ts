@@ -19,7 +19,8 @@ export interface ScreenDefinition {
   readonly name: string;
   /** The dictionary asked for; null for the screens whose texts are fixed. */
   readonly dictionary: { readonly carpeta: string; readonly pagina: string } | null;
-  readonly sideMenu: boolean;
+  /** 'reduced': the specialty screens' menu, without the contact entry. */
+  readonly sideMenu: boolean | 'reduced';
   /** The registration screen fetches its dictionary without the busy indicator. */
   readonly quietDictionary?: boolean;
   /** The sign-in screen reports a failed fetch with the failure description only. */
@@ -51,6 +52,8 @@ export interface Screen {
   text(key: string): string;
   /** A control of this screen by its id. */
   el<T extends HTMLElement = HTMLElement>(id: string): T;
+  /** The address the screen was opened with, as in "ObraSocial/Update?IdObraSocial=3&Descripcion=…". */
+  readonly address: string;
   /** A screen parameter of the current address, "false" when absent. */
   param(name: string): string;
   /** A service call; once the screen has ended it is not sent, or its outcome never arrives. */

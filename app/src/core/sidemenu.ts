@@ -28,8 +28,13 @@ function entries(folder: string): Entry[] {
   ];
 }
 
-/** The brand line is never translated. */
-export function sideMenu(folder: string, screen: Pick<Screen, 't' | 'open'>, signOut: () => void): TemplateResult {
+/** The brand line is never translated. The reduced menu (the specialty screens) has no contact entry. */
+export function sideMenu(
+  folder: string,
+  screen: Pick<Screen, 't' | 'open'>,
+  signOut: () => void,
+  reduced = false,
+): TemplateResult {
   const go = (name: ScreenName) => (event: Event) => {
     event.preventDefault();
     screen.open(name);
@@ -41,12 +46,14 @@ export function sideMenu(folder: string, screen: Pick<Screen, 't' | 'open'>, sig
   return html`<nav id="sidebar-wrapper" aria-label="Menú">
     <ul class="sidebar-nav">
       <li class="sidebar-brand">VELTA</li>
-      ${entries(folder).map(
-        (entry) =>
-          html`<li>
-            <a id=${entry.id} href="#/${entry.opens}" @click=${go(entry.opens)}>${screen.t(entry.key, entry.text)}</a>
-          </li>`,
-      )}
+      ${entries(folder)
+        .filter((entry) => !reduced || entry.id !== 'liContacto')
+        .map(
+          (entry) =>
+            html`<li>
+              <a id=${entry.id} href="#/${entry.opens}" @click=${go(entry.opens)}>${screen.t(entry.key, entry.text)}</a>
+            </li>`,
+        )}
       <li>
         <a id="liCerrarSesion" href="#/Usuarios/Login" @click=${leave}
           >${screen.t('liCerrarSesion', 'Cerrar sesión')}</a

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { obtenerParametroURL, screenAddress } from '../../src/core/address.ts';
+import { getParameterByName, obtenerParametroURL, screenAddress } from '../../src/core/address.ts';
 
 describe('obtenerParametroURL', () => {
   test.each([
@@ -45,4 +45,17 @@ describe('obtenerParametroURL', () => {
   test('a screen without parameters has a bare address', () => {
     expect(screenAddress('Usuarios/Presentacion')).toBe('Usuarios/Presentacion');
   });
+});
+
+test.each([
+  ['absent', 'especialidades/Update', ''],
+  ['empty', 'especialidades/Update?IdEspecialidad=', ''],
+  ['the text false is a value', 'especialidades/Update?IdEspecialidad=false', 'false'],
+  [
+    'found and decoded as obtenerParametroURL does',
+    'especialidades/Update?x=1&IdEspecialidad=4%32&IdEspecialidad=9',
+    '42',
+  ],
+])('getParameterByName: %s', (_case, address, expected) => {
+  expect(getParameterByName(address, 'IdEspecialidad')).toBe(expected);
 });

@@ -1,0 +1,66 @@
+// The health-insurer catalogue, shared by every physician, with an edit button on each row.
+import { html, render } from 'lit-html';
+import { WebServicePaciente } from '../../../protocol/src/index.ts';
+import { actionRow } from '../core/rows.ts';
+import type { Screen, ScreenDefinition } from '../core/screen.ts';
+
+async function ListarObrasSociales(screen: Screen): Promise<void> {
+  const outcome = await screen.load(WebServicePaciente.ListarObrasSociales_ListT, {});
+  if (!outcome.ok) return;
+  render(
+    html`${outcome.content.map(({ IdObraSocial, Descripcion }) =>
+      actionRow(Descripcion, [
+        {
+          icon: 'wrench',
+          label: `Modificar ${Descripcion}`,
+          tone: 'primary',
+          onClick: () =>
+            screen.open('ObraSocial/Update', [
+              ['IdObraSocial', String(IdObraSocial)],
+              ['Descripcion', Descripcion],
+            ]),
+        },
+      ]),
+    )}`,
+    screen.el('cuerpoTabla'),
+  );
+}
+
+const definition: ScreenDefinition = {
+  name: 'ObraSocial/Index',
+  dictionary: { carpeta: 'ObraSocial', pagina: 'Index' },
+  sideMenu: true,
+  messages: {},
+  render: (screen) => {
+    const create = (event: Event) => {
+      event.preventDefault();
+      screen.open('ObraSocial/Create');
+    };
+    return html`<div class="velta-narrow">
+      <h1 id="tituloPagina" class="h3 text-center">${screen.t('tituloPagina', 'OBRAS SOCIALES')}</h1>
+      <a id="btnCreate" class="btn btn-primary w-100 mb-3" href="#/ObraSocial/Create" @click=${create}>
+        ${screen.t('btnCreate', 'CREAR NUEVA OBRA SOCIAL')}
+      </a>
+      <table class="table velta-table">
+        <thead>
+          <tr>
+            <th id="headerDescripcion" scope="col">${screen.t('headerDescripcion', 'DESCRIPCIÓN')}</th>
+            <th id="headerAcciones" scope="col" class="velta-action">${screen.t('headerAcciones', 'Acciones')}</th>
+          </tr>
+        </thead>
+        <tbody id="cuerpoTabla"></tbody>
+      </table>
+      <button
+        id="btnVolver"
+        type="button"
+        class="btn btn-outline-secondary w-100"
+        @click=${() => screen.open('Usuarios/Presentacion')}
+      >
+        ${screen.t('btnVolver', 'Volver')}
+      </button>
+    </div>`;
+  },
+  open: (screen) => ListarObrasSociales(screen),
+};
+
+export default definition;
