@@ -4,6 +4,7 @@
 import fastifyStatic from '@fastify/static';
 import SQLite from 'better-sqlite3';
 import Fastify from 'fastify';
+import { insertUser } from '../server/src/account/users.ts';
 import { openStore } from '../server/src/store/db.ts';
 
 export type BarePlan =
@@ -39,21 +40,16 @@ async function serve(plan: Exclude<BarePlan, { kind: 'loop' }>): Promise<string>
 /** The service's own schema (same table, same indexes), then nothing but inserts. */
 async function loop(file: string): Promise<void> {
   const store = await openStore(`sqlite:${file}`);
-  const { id } = await store.db
-    .insertInto('usuario')
-    .values({
-      mail: 'loop@velta.test',
-      mail_norm: 'loop@velta.test',
-      nombre: 'Banco',
-      apellido: 'Pruebas',
-      dni: null,
-      telefono: '0',
-      password_hash: null,
-      id_facebook: null,
-      created_at: Date.now(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const id = await insertUser(store.db, {
+    mail: 'loop@velta.test',
+    nombre: 'Banco',
+    apellido: 'Pruebas',
+    dni: null,
+    telefono: '0',
+    passwordHash: null,
+    idFacebook: null,
+    createdAt: Date.now(),
+  });
   await store.close();
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');

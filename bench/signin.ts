@@ -6,8 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { operationPath, WebServiceLenguaje, WebServiceUsuario } from '../protocol/src/index.ts';
-import { mailKey } from '../server/src/account/fields.ts';
 import { hashPassword, scryptParameters } from '../server/src/account/password.ts';
+import { insertUser } from '../server/src/account/users.ts';
 import { readSettings } from '../server/src/settings.ts';
 import { openStore } from '../server/src/store/db.ts';
 import { httpTarget, median, pinnedCpus, pairedRatio, post, sideBySide, startService, type Benchmark } from './lib.ts';
@@ -30,20 +30,16 @@ const defaultPoolSize = 4;
 async function createAccount(databaseUrl: string): Promise<void> {
   const store = await openStore(databaseUrl);
   try {
-    await store.db
-      .insertInto('usuario')
-      .values({
-        mail: account.mail,
-        mail_norm: mailKey(account.mail),
-        nombre: 'Banco',
-        apellido: 'Pruebas',
-        dni: null,
-        telefono: '0',
-        password_hash: await hashPassword(account.password),
-        id_facebook: null,
-        created_at: Date.now(),
-      })
-      .execute();
+    await insertUser(store.db, {
+      mail: account.mail,
+      nombre: 'Banco',
+      apellido: 'Pruebas',
+      dni: null,
+      telefono: '0',
+      passwordHash: await hashPassword(account.password),
+      idFacebook: null,
+      createdAt: Date.now(),
+    });
   } finally {
     await store.close();
   }

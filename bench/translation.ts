@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { operationPath, WebServiceLenguaje, WebServiceUsuario } from '../protocol/src/index.ts';
-import { Dictionaries } from '../server/src/dictionaries.ts';
+import { Dictionaries } from '../server/src/services/dictionaries.ts';
 import { registerPhysician } from './account.ts';
 import {
   httpTarget,

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
-import { errorCode } from './http/errors.ts';
+import { errorCode } from './errors.ts';
 import { ConfigurationError, readSettings, type Settings } from './settings.ts';
 
 /** The data folder exists and takes a new file (the SQLite file and the mail outbox live there). */

@@ -3,6 +3,7 @@
 import net from 'node:net';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
+import { mailKey } from './text.ts';
 
 export interface Settings {
   port: number;
@@ -174,7 +175,7 @@ export function readSettings(env: Env = process.env): Settings {
     },
     adminEmails: text(env, 'VELTA_ADMIN_EMAILS', '')
       .split(',')
-      .map((mail) => mail.trim().toLowerCase())
+      .map((mail) => mailKey(mail.trim()))
       .filter(Boolean),
     operatorsEmail: text(env, 'VELTA_OPERATORS_EMAIL', 'operadores@localhost'),
     mail: {

@@ -8,6 +8,9 @@ export function normalise(value: string): string {
     .trim();
 }
 
+/** The form under which e-mail addresses are unique and compared: without regard to case. */
+export const mailKey = (mail: string): string => mail.toLowerCase();
+
 /** Escapes a text for use inside markup that the service builds (fragments of rows or options). */
 export function escapeMarkup(value: string): string {
   return value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);

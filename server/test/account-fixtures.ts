@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { expect } from 'vitest';
 import { hashPassword } from '../src/account/password.ts';
+import { insertUser } from '../src/account/users.ts';
 import type { TestApp } from './harness.ts';
 
 /** Matches any number: an id or a time the database chose. */
@@ -20,22 +21,16 @@ export interface AccountOptions {
 /** Creates an account row directly (with a real password hash) and gives its id. */
 export async function createAccount(app: TestApp, options: AccountOptions = {}): Promise<number> {
   const { mail = 'medica@example.com', dni = null, password = null, nombre = 'Ana', apellido = 'Pérez' } = options;
-  const row = await app.context.db
-    .insertInto('usuario')
-    .values({
-      mail,
-      mail_norm: mail.toLowerCase(),
-      nombre,
-      apellido,
-      dni,
-      telefono: '+5491155550000',
-      password_hash: password === null ? null : await hashPassword(password),
-      id_facebook: options.idFacebook ?? null,
-      created_at: app.context.now(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+  return insertUser(app.context.db, {
+    mail,
+    nombre,
+    apellido,
+    dni,
+    telefono: '+5491155550000',
+    passwordHash: password === null ? null : await hashPassword(password),
+    idFacebook: options.idFacebook ?? null,
+    createdAt: app.context.now(),
+  });
 }
 
 export interface SentMail {

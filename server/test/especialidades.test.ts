@@ -1,6 +1,6 @@
 import { afterEach, expect, test } from 'vitest';
 import type { Especialidad, UserRecord } from '../../protocol/src/index.ts';
-import { eachDatabase, post, signedInAdmin, signedInUser, type TestApp } from './harness.ts';
+import { eachDatabase, holdEspecialidades, post, signedInAdmin, signedInUser, type TestApp } from './harness.ts';
 
 let app: TestApp | undefined;
 afterEach(async () => {
@@ -59,10 +59,7 @@ eachDatabase('specialty catalogue', (open) => {
       .where('descripcion', '=', 'Cardiología')
       .executeTakeFirstOrThrow();
     const ID = String(cardio.id);
-    await app.context.db
-      .insertInto('usuario_especialidad')
-      .values({ usuario_id: physician.id, especialidad_id: cardio.id, posicion: 0 })
-      .execute();
+    await holdEspecialidades(app, physician.id, [cardio.id]);
 
     expect((await post(app, E, 'Borrar', { ID }, { cookie: boss.cookie })).content).toBe('true');
     expect((await post(app, E, 'Borrar', { ID }, { cookie: boss.cookie })).content).toBe('false');

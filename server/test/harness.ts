@@ -5,9 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { describe } from 'vitest';
+import { insertUser, proveMail, setEspecialidades } from '../src/account/users.ts';
 import { buildApp, type BuildOptions, type Velta } from '../src/app.ts';
 import { readSettings, type Settings } from '../src/settings.ts';
 import { openStore } from '../src/store/db.ts';
+import { mailKey } from '../src/text.ts';
 
 export const postgresUrl = process.env.VELTA_TEST_DATABASE_URL ?? '';
 if (process.env.CI === 'true' && !postgresUrl) {
@@ -138,29 +140,28 @@ export async function post(
 
 /** Creates a user row directly and a session for it; gives the user's id and the session cookie. */
 export async function signedInUser(app: TestApp, mail = 'medica@example.com'): Promise<{ id: number; cookie: string }> {
-  const now = Date.now();
-  const row = await app.context.db
-    .insertInto('usuario')
-    .values({
-      mail,
-      mail_norm: mail.toLowerCase(),
-      nombre: 'Ana',
-      apellido: 'Pérez',
-      dni: null,
-      telefono: '0',
-      password_hash: null,
-      id_facebook: null,
-      created_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const token = await app.context.sessions.create(row.id);
-  return { id: row.id, cookie: `velta_sesion=${token}` };
+  const id = await insertUser(app.context.db, {
+    mail,
+    nombre: 'Ana',
+    apellido: 'Pérez',
+    dni: null,
+    telefono: '0',
+    passwordHash: null,
+    idFacebook: null,
+    createdAt: Date.now(),
+  });
+  const token = await app.context.sessions.create(id);
+  return { id, cookie: `velta_sesion=${token}` };
 }
 
 /** A signed-in user whose address is proven, so a listed one is an administrator. */
 export async function signedInAdmin(app: TestApp, mail: string): Promise<{ id: number; cookie: string }> {
   const user = await signedInUser(app, mail);
-  await app.context.db.updateTable('usuario').set({ mail_proven_at: 1 }).where('id', '=', user.id).execute();
+  await proveMail(app.context.db, user.id, mailKey(mail), 1);
   return user;
+}
+
+/** Gives the user these specialties, in this order. */
+export function holdEspecialidades(app: TestApp, usuarioId: number, ids: readonly number[]): Promise<void> {
+  return app.context.db.transaction().execute((trx) => setEspecialidades(trx, usuarioId, ids));
 }

@@ -1,6 +1,6 @@
 import { afterEach, expect, test } from 'vitest';
 import { anyNumber, createAccount, linkIn, outbox } from './account-fixtures.ts';
-import { eachDatabase, post, signedInUser, type TestApp } from './harness.ts';
+import { eachDatabase, holdEspecialidades, post, signedInUser, type TestApp } from './harness.ts';
 
 let app: TestApp | undefined;
 afterEach(async () => {
@@ -146,13 +146,7 @@ eachDatabase('ObtenerUsuario and EspecialidadesUsuario_Tabla', (open) => {
       .values({ descripcion: `<img src=x onerror="alert('x')">&`, descripcion_norm: 'odd' })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await db
-      .insertInto('usuario_especialidad')
-      .values([
-        { usuario_id: id, especialidad_id: odd.id, posicion: 0 },
-        { usuario_id: id, especialidad_id: await especialidadId('Urología'), posicion: 1 },
-      ])
-      .execute();
+    await holdEspecialidades(app, id, [odd.id, await especialidadId('Urología')]);
     const reply = await post(app, U, 'EspecialidadesUsuario_Tabla', { mail: 'medica@example.com' }, { cookie });
     expect(reply.content).toBe(
       '<tr><td>&#60;img src=x onerror=&#34;alert(&#39;x&#39;)&#34;&#62;&#38;</td></tr><tr><td>Urología</td></tr>',
@@ -234,10 +228,7 @@ eachDatabase('Actualizar', (open) => {
     const { id, cookie } = await signedInUser(app);
     await createAccount(app, { mail: 'otra@example.com', dni: '20123456' });
     const cardio = await especialidadId('Cardiología');
-    await app.context.db
-      .insertInto('usuario_especialidad')
-      .values({ usuario_id: id, especialidad_id: cardio, posicion: 0 })
-      .execute();
+    await holdEspecialidades(app, id, [cardio]);
     const before = await userRow('medica@example.com');
     const reply = await post(app, U, 'Actualizar', change(id, { ...changes, especialidades: '' }), { cookie });
     expect(reply.content).toBe('UNIQUE');

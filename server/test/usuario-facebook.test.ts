@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, expect, test } from 'vitest';
 import { facebookTokenHeader } from '../../protocol/src/index.ts';
-import type { GraphProfile } from '../src/facebook/graph.ts';
+import type { GraphProfile } from '../src/facebook/profile.ts';
 import { issueStandinToken } from '../src/facebook/standin.ts';
 import { anyNumber, createAccount } from './account-fixtures.ts';
 import { eachDatabase, post, type TestApp, testStandin } from './harness.ts';

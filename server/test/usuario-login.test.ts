@@ -1,6 +1,7 @@
 import { afterEach, expect, test } from 'vitest';
 import { anyNumber, createAccount } from './account-fixtures.ts';
-import { eachDatabase, post, type TestApp } from './harness.ts';
+import { addInstitucion, deleteInstitucion } from '../src/account/institutions.ts';
+import { eachDatabase, holdEspecialidades, post, type TestApp } from './harness.ts';
 
 let app: TestApp | undefined;
 afterEach(async () => {
@@ -23,27 +24,17 @@ eachDatabase('Login', (open) => {
     app = await open();
     const id = await createAccount(app, { mail: 'Medica@Example.com', dni: '20123456', password });
     const { db } = app.context;
-    const [first, gone, second] = ['Hospital Italiano', 'Clínica Vieja', 'Sanatorio Güemes'].map((nombre, i) => ({
-      usuario_id: id,
-      nombre,
-      nombre_norm: nombre.toLowerCase(),
-      created_at: 1000 + i,
-      deleted_at: i === 1 ? 2000 : null,
-    }));
-    // Inserted out of order: the record lists them by creation.
-    await db.insertInto('institucion').values([second!, gone!, first!]).execute();
+    // Written out of order: the record lists them by creation.
+    await addInstitucion(db, id, 'Sanatorio Güemes', 1002);
+    const gone = await addInstitucion(db, id, 'Clínica Vieja', 1001);
+    await addInstitucion(db, id, 'Hospital Italiano', 1000);
+    await deleteInstitucion(db, gone!, id, 2000);
     const [cardio, pediatria] = await Promise.all(
       ['Cardiología', 'Pediatría'].map((d) =>
         db.selectFrom('especialidad').select('id').where('descripcion', '=', d).executeTakeFirstOrThrow(),
       ),
     );
-    await db
-      .insertInto('usuario_especialidad')
-      .values([
-        { usuario_id: id, especialidad_id: pediatria!.id, posicion: 0 },
-        { usuario_id: id, especialidad_id: cardio!.id, posicion: 1 },
-      ])
-      .execute();
+    await holdEspecialidades(app, id, [pediatria!.id, cardio!.id]);
 
     const reply = await login(mailDNI);
     expect(reply.status).toBe(200);

@@ -7,7 +7,7 @@
 // sent, and expired counters are purged as new ones are written.
 import { createHash } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
-import { HttpError } from '../http/errors.ts';
+import { HttpError } from '../errors.ts';
 import type { Database } from '../store/tables.ts';
 
 export interface Limits {

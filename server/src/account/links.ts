@@ -1,15 +1,14 @@
 // Password links: a registration carries no password, so the service mails a link to a page where
 // the physician chooses one; the forgotten-password page and a change of address mail the same kind
 // of link. A link works once and for `passwordLinkHours`; the table keeps only a hash of its token.
-// Choosing a password through a link proves the address it was mailed to.
+// Choosing a password through a link (credentials.ts) proves the address it was mailed to.
 import { accountPages } from '../../../protocol/src/index.ts';
 import type { Kysely, Transaction } from 'kysely';
-import { hashToken, newToken } from '../http/session.ts';
 import type { Settings } from '../settings.ts';
 import type { Database } from '../store/tables.ts';
-import { changePassword } from './credentials.ts';
 import { AttemptLimiter } from './limiter.ts';
 import type { MailMessage } from './mail.ts';
+import { hashToken, newToken } from './tokens.ts';
 
 export const { password: passwordPagePath, forgotten: forgottenPagePath } = accountPages;
 
@@ -55,38 +54,26 @@ export async function readPasswordLink(db: Kysely<Database>, token: string, now:
   return { state: 'good', usuarioId: row.usuario_id };
 }
 
-/**
- * Uses a link to set the password, in one transaction: the link is spent only if it was still good,
- * so two submissions of one link cannot both succeed. Its address counts as proven if it is still
- * the account's, and the new password ends every session and every other open link.
- */
-export async function usePasswordLink(
-  db: Kysely<Database>,
-  token: string,
-  passwordHash: string,
-  now: number,
-): Promise<LinkState> {
-  return db.transaction().execute(async (trx) => {
-    const spent = await trx
-      .updateTable('clave_token')
-      .set({ used_at: now })
-      .where('token_hash', '=', hashToken(token))
-      .where('used_at', 'is', null)
-      .where('expires_at', '>', now)
-      .returning(['usuario_id', 'mail_norm'])
-      .executeTakeFirst();
-    if (!spent) return readPasswordLink(trx, token, now);
-    if (spent.mail_norm !== null) {
-      await trx
-        .updateTable('usuario')
-        .set({ mail_proven_at: now })
-        .where('id', '=', spent.usuario_id)
-        .where('mail_norm', '=', spent.mail_norm)
-        .execute();
-    }
-    await changePassword(trx, spent.usuario_id, passwordHash, now);
-    return { state: 'good', usuarioId: spent.usuario_id };
-  });
+/** Spends a link that is still good; undefined when it is not (unknown, used or expired). */
+export function spendLink(trx: Transaction<Database>, token: string, now: number) {
+  return trx
+    .updateTable('clave_token')
+    .set({ used_at: now })
+    .where('token_hash', '=', hashToken(token))
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
+    .returning(['usuario_id', 'mail_norm'])
+    .executeTakeFirst();
+}
+
+/** Spends every open link of the user. */
+export async function spendLinksOf(trx: Transaction<Database>, usuarioId: number, now: number): Promise<void> {
+  await trx
+    .updateTable('clave_token')
+    .set({ used_at: now })
+    .where('usuario_id', '=', usuarioId)
+    .where('used_at', 'is', null)
+    .execute();
 }
 
 const linkTo = (settings: Settings, token: string) =>

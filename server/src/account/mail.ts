@@ -16,10 +16,9 @@ import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { sql, type Kysely, type Transaction } from 'kysely';
 import nodemailer from 'nodemailer';
-import { errorCode } from '../http/errors.ts';
+import { errorCode } from '../errors.ts';
 import type { Settings } from '../settings.ts';
-import type { Dialect } from '../store/db.ts';
-import type { Database } from '../store/tables.ts';
+import type { Database, Dialect } from '../store/tables.ts';
 
 export interface MailMessage {
   to: string;

@@ -1,11 +1,13 @@
 // The two small pages that mailed links lead to: choosing a password (after registration, or after
 // a forgotten one) and asking for a new link. Plain HTML forms without scripts, in Spanish.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { HttpError } from '../http/errors.ts';
-import { sendPage } from '../http/page.ts';
-import type { ServiceContext } from '../services/context.ts';
-import { escapeMarkup, normalise } from '../text.ts';
-import { mailKey } from './fields.ts';
+import type { Kysely } from 'kysely';
+import { HttpError } from '../errors.ts';
+import { sendPage } from '../page.ts';
+import type { Settings } from '../settings.ts';
+import type { Database } from '../store/tables.ts';
+import { escapeMarkup, mailKey } from '../text.ts';
+import { usePasswordLink } from './credentials.ts';
 import {
   forgottenPagePath,
   issuePasswordLink,
@@ -13,12 +15,12 @@ import {
   passwordLinkLimiter,
   passwordPagePath,
   readPasswordLink,
-  usePasswordLink,
   type LinkState,
 } from './links.ts';
-import { queueMail } from './mail.ts';
+import { queueMail, type Mailer } from './mail.ts';
 import { hashPassword } from './password.ts';
 import { passwordProblem, shortestPassword, type PasswordProblem } from './password-policy.ts';
+import { userByMail, userFacts } from './users.ts';
 
 const passwordRefusal: Record<PasswordProblem, string> = {
   short: `La contraseña debe tener al menos ${shortestPassword} caracteres.`,
@@ -94,11 +96,18 @@ function sendBadLink(reply: FastifyReply, state: keyof typeof badLink): FastifyR
   );
 }
 
-export async function registerAccountPages(app: FastifyInstance, context: ServiceContext): Promise<void> {
+/** What the pages use of the service's shared context. */
+export interface PagesContext {
+  db: Kysely<Database>;
+  settings: Settings;
+  mailer: Mailer;
+  now: () => number;
+}
+
+export async function registerAccountPages(app: FastifyInstance, context: PagesContext): Promise<void> {
   const { db, settings, mailer, now } = context;
   const limiter = passwordLinkLimiter(db, settings, now);
-  const mailOf = async (usuarioId: number) =>
-    (await db.selectFrom('usuario').select('mail').where('id', '=', usuarioId).executeTakeFirstOrThrow()).mail;
+  const mailOf = async (usuarioId: number) => (await userFacts(db, usuarioId)).mail;
 
   // These routes log only warnings and errors: the request log would show each link's token,
   // which travels in the address.
@@ -165,7 +174,7 @@ export async function registerAccountPages(app: FastifyInstance, context: Servic
           );
         }
         try {
-          await limiter.attempt({ account: normalise(mail), address: request.ip });
+          await limiter.attempt({ account: mailKey(mail), address: request.ip });
         } catch (error) {
           if (!(error instanceof HttpError) || error.statusCode !== 429) throw error;
           return accountPage(
@@ -179,11 +188,7 @@ export async function registerAccountPages(app: FastifyInstance, context: Servic
         // the address has an account. The link and its mail are written together.
         mailer.afterReply('password link', () =>
           db.transaction().execute(async (trx) => {
-            const user = await trx
-              .selectFrom('usuario')
-              .select(['id', 'mail', 'mail_norm', 'nombre'])
-              .where('mail_norm', '=', mailKey(mail))
-              .executeTakeFirst();
+            const user = await userByMail(trx, mail);
             if (!user) return false;
             const token = await issuePasswordLink(trx, user.id, user.mail_norm, settings, now());
             await queueMail(trx, 'password link', newPasswordMessage(settings, user.mail, user.nombre, token), now());

@@ -1,9 +1,12 @@
 // Reading and writing accounts: the user record that the sign-in and look-up operations answer,
-// and the pieces of a registration or profile change that several operations share.
+// and every other query of the accounts (`usuario`) and of their specialties: each handler, page
+// and command writes an account through these, so its address is always stored under `mailKey`.
 import type { Kysely, Transaction } from 'kysely';
 import type { UserRecord } from '../../../protocol/src/index.ts';
+import { choosableEspecialidades } from '../store/especialidades.ts';
 import { hotQuery } from '../store/hot.ts';
-import type { Database } from '../store/tables.ts';
+import type { AdminGrant, Database } from '../store/tables.ts';
+import { mailKey } from '../text.ts';
 
 /** A user record with every member the screens read; never a password or its hash. */
 export type FullUserRecord = Required<Omit<UserRecord, 'IdFacebook'>> & Pick<UserRecord, 'IdFacebook'>;
@@ -78,28 +81,7 @@ export async function especialidadesExist(
   holder?: number,
 ): Promise<boolean> {
   if (ids.length === 0) return true;
-  const found = await trx
-    .selectFrom('especialidad')
-    .select('id')
-    .where('id', 'in', ids)
-    .where((eb) =>
-      eb.or([
-        eb('deleted_at', 'is', null),
-        ...(holder === undefined
-          ? []
-          : [
-              eb.exists(
-                eb
-                  .selectFrom('usuario_especialidad')
-                  .select('usuario_especialidad.especialidad_id')
-                  .where('usuario_especialidad.usuario_id', '=', holder)
-                  .whereRef('usuario_especialidad.especialidad_id', '=', 'especialidad.id'),
-              ),
-            ]),
-      ]),
-    )
-    .execute();
-  return found.length === ids.length;
+  return (await choosableEspecialidades(trx, ids, holder)).length === ids.length;
 }
 
 /** Replaces the user's specialties with these, in this order. */
@@ -115,8 +97,9 @@ export async function setEspecialidades(trx: Transaction<Database>, usuarioId: n
 /** Whether another account than `except` already has this e-mail address or identity number. */
 export async function takenByAnother(
   trx: Transaction<Database>,
-  { mailNorm, dni, except }: { mailNorm: string; dni: string | null; except?: number },
+  { mail, dni, except }: { mail: string; dni: string | null; except?: number },
 ): Promise<boolean> {
+  const mailNorm = mailKey(mail);
   let query = trx
     .selectFrom('usuario')
     .select('id')
@@ -125,4 +108,123 @@ export async function takenByAnother(
     );
   if (except !== undefined) query = query.where('id', '<>', except);
   return (await query.executeTakeFirst()) !== undefined;
+}
+
+type Db = Kysely<Database>;
+
+export interface NewUser {
+  mail: string;
+  nombre: string;
+  apellido: string;
+  dni: string | null;
+  telefono: string;
+  /** Null until the physician chooses one through a mailed link (or for a Facebook account). */
+  passwordHash: string | null;
+  idFacebook: string | null;
+  createdAt: number;
+}
+
+/** Writes a new account and gives its id. */
+export async function insertUser(db: Db, user: NewUser): Promise<number> {
+  const { id } = await db
+    .insertInto('usuario')
+    .values({
+      mail: user.mail,
+      mail_norm: mailKey(user.mail),
+      nombre: user.nombre,
+      apellido: user.apellido,
+      dni: user.dni,
+      telefono: user.telefono,
+      password_hash: user.passwordHash,
+      id_facebook: user.idFacebook,
+      created_at: user.createdAt,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
+}
+
+/** The account with this address, compared as `mailKey` compares them. */
+export function userByMail(db: Db, mail: string) {
+  return db
+    .selectFrom('usuario')
+    .select(['id', 'mail', 'mail_norm', 'nombre', 'id_facebook'])
+    .where('mail_norm', '=', mailKey(mail))
+    .executeTakeFirst();
+}
+
+/** The account that signs in with this identity number or address, with its password hash. */
+export function userSigningIn(db: Db, by: { dni: string } | { mail: string }) {
+  const query = db.selectFrom('usuario').select(['id', 'password_hash']);
+  return (
+    'dni' in by ? query.where('dni', '=', by.dni) : query.where('mail_norm', '=', mailKey(by.mail))
+  ).executeTakeFirst();
+}
+
+export function userByFacebook(db: Db, idFacebook: string) {
+  return db.selectFrom('usuario').select('id').where('id_facebook', '=', idFacebook).executeTakeFirst();
+}
+
+/** What the profile form and the mails need of an existing account. */
+export function userFacts(db: Db, id: number) {
+  return db
+    .selectFrom('usuario')
+    .select(['mail', 'mail_norm', 'nombre', 'apellido', 'password_hash'])
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
+}
+
+/**
+ * Ties the account to a Facebook profile unless another profile holds it. Conditional, so a parallel
+ * sign-in with another profile cannot move a link just made; false when it did not happen.
+ */
+export async function linkFacebook(trx: Db, id: number, idFacebook: string): Promise<boolean> {
+  const linked = await trx
+    .updateTable('usuario')
+    .set({ id_facebook: idFacebook })
+    .where('id', '=', id)
+    .where((eb) => eb.or([eb('id_facebook', 'is', null), eb('id_facebook', '=', idFacebook)]))
+    .executeTakeFirst();
+  return linked.numUpdatedRows > 0n;
+}
+
+export async function updateProfile(
+  trx: Db,
+  id: number,
+  profile: { mail: string; nombre: string; apellido: string; dni: string | null; telefono: string },
+): Promise<void> {
+  await trx
+    .updateTable('usuario')
+    .set({ ...profile, mail_norm: mailKey(profile.mail) })
+    .where('id', '=', id)
+    .execute();
+}
+
+export async function setPasswordHash(trx: Db, id: number, passwordHash: string): Promise<void> {
+  await trx.updateTable('usuario').set({ password_hash: passwordHash }).where('id', '=', id).execute();
+}
+
+/** A changed address is unproven until a link mailed to it is used. */
+export async function unproveMail(trx: Db, id: number): Promise<void> {
+  await trx.updateTable('usuario').set({ mail_proven_at: null }).where('id', '=', id).execute();
+}
+
+/** Proves the address a link was mailed to, if it is still the account's. */
+export async function proveMail(trx: Db, id: number, mailNorm: string, now: number): Promise<void> {
+  await trx
+    .updateTable('usuario')
+    .set({ mail_proven_at: now })
+    .where('id', '=', id)
+    .where('mail_norm', '=', mailNorm)
+    .execute();
+}
+
+/** Stores an operator's grant or revoke; undefined when no account has the address. */
+export function setAdminGrant(db: Db, mail: string, grant: AdminGrant) {
+  return db
+    .updateTable('usuario')
+    .set({ admin_grant: grant })
+    .where('mail_norm', '=', mailKey(mail))
+    .returning(['mail_norm', 'mail_proven_at', 'admin_grant'])
+    .executeTakeFirst();
 }

@@ -4,7 +4,7 @@
 //   npm run admin -- grant|revoke <e-mail>
 import { accountPages } from '../../../protocol/src/index.ts';
 import { isAdministrator } from '../account/admin.ts';
-import { mailKey } from '../account/fields.ts';
+import { setAdminGrant } from '../account/users.ts';
 import { readSettings } from '../settings.ts';
 import { openStore } from '../store/db.ts';
 
@@ -17,12 +17,7 @@ if ((action !== 'grant' && action !== 'revoke') || !mail) {
 const settings = readSettings();
 const store = await openStore(settings.databaseUrl, settings.databaseSchema);
 try {
-  const row = await store.db
-    .updateTable('usuario')
-    .set({ admin_grant: action })
-    .where('mail_norm', '=', mailKey(mail))
-    .returning(['mail_norm', 'mail_proven_at', 'admin_grant'])
-    .executeTakeFirst();
+  const row = await setAdminGrant(store.db, mail, action);
   if (!row) {
     console.error(`No account has the address ${mail}.`);
     process.exitCode = 1;

@@ -1,16 +1,8 @@
 // Asks Facebook (or, when development turns it on, the stand-in) who an access token belongs to. The service trusts only this answer, never a profile that the application sends.
 import { createHmac } from 'node:crypto';
 import type { Settings } from '../settings.ts';
-import { parseGraphProfile } from './profile.ts';
+import { parseGraphProfile, type GraphProfile } from './profile.ts';
 import { verifyStandinToken } from './standin.ts';
-
-export interface GraphProfile {
-  id: string;
-  email?: string;
-  first_name?: string;
-  middle_name?: string;
-  last_name?: string;
-}
 
 const graphTimeoutMs = 10_000;
 /** Real tokens are a few hundred characters; anything far longer is not worth sending on. */

@@ -7,10 +7,9 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.ts';
-import { sendPage } from '../http/page.ts';
+import { sendPage } from '../page.ts';
 import { escapeMarkup } from '../text.ts';
-import type { GraphProfile } from './graph.ts';
-import { parseGraphProfile } from './profile.ts';
+import { parseGraphProfile, type GraphProfile } from './profile.ts';
 
 type StandinSettings = Pick<Settings['facebook'], 'standin' | 'standinSecret'>;
 

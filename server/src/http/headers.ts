@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { operationPath, operations, type Operation } from '../../../protocol/src/index.ts';
 import type { Settings } from '../settings.ts';
-import { securityPolicy } from './page.ts';
+import { securityPolicy } from '../page.ts';
 
 /** The origin of an absolute address; none for a path on this service (covered by 'self'). */
 const originOf = (address: string): string[] => (/^https?:\/\//.test(address) ? [new URL(address).origin] : []);

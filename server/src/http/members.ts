@@ -8,7 +8,7 @@ import {
   type Operation,
   type ResultCode,
 } from '../../../protocol/src/index.ts';
-import { badRequest } from './errors.ts';
+import { badRequest } from '../errors.ts';
 
 /** A member that names nothing or cannot be read, for which the declaration gives an answer. */
 export class Answered {

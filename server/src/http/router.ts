@@ -3,11 +3,12 @@
 // and wraps its content in the {"d": "<JSON text>"} envelope.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { operationPath, operations, type Operation } from '../../../protocol/src/index.ts';
-import { badRequest, forbidden, HttpError } from './errors.ts';
+import { badRequest, forbidden, HttpError } from '../errors.ts';
 import { Encoded, type Handler, type HandlerTable } from './handlers.ts';
 import { Answered, bodyLimitOf, parseMember, readTexts } from './members.ts';
 import type { OwnerChecks } from './owners.ts';
-import { sessionToken, type Sessions, type SessionUser } from './session.ts';
+import type { Sessions, SessionUser } from '../account/sessions.ts';
+import { sessionToken } from './session.ts';
 
 export interface Limits {
   /** Largest body of the one operation that carries photos. */

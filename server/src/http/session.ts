@@ -1,20 +1,8 @@
-// Sessions live in the database so that any service process can check them. The cookie holds a
-// random token; the table holds only its hash.
-import crypto from 'node:crypto';
+// The session's cookie: it carries the token that the sessions table knows by its hash.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
-import { isAdministrator } from '../account/admin.ts';
-import { hotQuery } from '../store/hot.ts';
-import type { Database } from '../store/tables.ts';
-import type { Settings } from '../settings.ts';
+import type { Sessions, SessionUser } from '../account/sessions.ts';
 
 export const sessionCookie = 'velta_sesion';
-
-export interface SessionUser {
-  id: number;
-  mail: string;
-  admin: boolean;
-}
 
 /** The session token that the request's cookie carries, if any. */
 export function sessionToken(request: FastifyRequest): string | undefined {
@@ -22,94 +10,27 @@ export function sessionToken(request: FastifyRequest): string | undefined {
   return header ? request.server.parseCookie(header)[sessionCookie] : undefined;
 }
 
-export function hashToken(token: string): string {
-  return crypto.createHash('sha256').update(token).digest('base64url');
+/** The user of the request's session cookie, or null (for routes outside the operations). */
+export function sessionUser(sessions: Sessions, request: FastifyRequest): Promise<SessionUser | null> {
+  return sessions.read(sessionToken(request));
 }
 
-export function newToken(): string {
-  return crypto.randomBytes(32).toString('base64url');
+/** Starts a session for the user and hands its cookie to the reply. */
+export async function startSession(
+  sessions: Sessions,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  usuarioId: number,
+): Promise<void> {
+  const token = await sessions.create(usuarioId);
+  reply.setCookie(sessionCookie, token, { ...cookieOptions(request), maxAge: sessions.longestSeconds });
 }
 
-// Every call of a signed-in physician runs it: compiled once.
-const sessionOf = hotQuery((db) =>
-  db
-    .selectFrom('sesion')
-    .innerJoin('usuario', 'usuario.id', 'sesion.usuario_id')
-    .select([
-      'usuario.id',
-      'usuario.mail',
-      'usuario.mail_norm',
-      'usuario.mail_proven_at',
-      'usuario.admin_grant',
-      'sesion.created_at',
-      'sesion.last_seen_at',
-    ])
-    .where('sesion.token_hash', '=', ''),
-);
-
-// Refreshing the idle clock on every call would write on every read; once a minute is enough.
-const touchEveryMs = 60_000;
-
-export class Sessions {
-  constructor(
-    private readonly db: Kysely<Database>,
-    private readonly settings: Settings,
-    private readonly now: () => number = Date.now,
-  ) {}
-
-  async create(usuarioId: number): Promise<string> {
-    const token = newToken();
-    const now = this.now();
-    await this.db
-      .insertInto('sesion')
-      .values({ token_hash: hashToken(token), usuario_id: usuarioId, created_at: now, last_seen_at: now })
-      .execute();
-    return token;
-  }
-
-  /** The session's user, or null when the token is unknown or its session has expired. */
-  async read(token: string | undefined): Promise<SessionUser | null> {
-    if (!token) return null;
-    const tokenHash = hashToken(token);
-    const [row] = await sessionOf(this.db, tokenHash);
-    if (!row) return null;
-    const now = this.now();
-    const { idleMinutes, absoluteHours } = this.settings.session;
-    if (now - row.last_seen_at > idleMinutes * 60_000 || now - row.created_at > absoluteHours * 3_600_000) {
-      await this.db.deleteFrom('sesion').where('token_hash', '=', tokenHash).execute();
-      return null;
-    }
-    if (now - row.last_seen_at > touchEveryMs) {
-      await this.db.updateTable('sesion').set({ last_seen_at: now }).where('token_hash', '=', tokenHash).execute();
-    }
-    return { id: row.id, mail: row.mail, admin: isAdministrator(row, this.settings.adminEmails) };
-  }
-
-  /** The user of the request's session cookie, or null (for routes outside the operations). */
-  async ofRequest(request: FastifyRequest): Promise<SessionUser | null> {
-    const header = request.headers.cookie;
-    return this.read(header ? request.server.parseCookie(header)[sessionCookie] : undefined);
-  }
-
-  async end(token: string): Promise<void> {
-    await this.db.deleteFrom('sesion').where('token_hash', '=', hashToken(token)).execute();
-  }
-
-  /** Starts a session for the user and hands its cookie to the reply. */
-  async start(request: FastifyRequest, reply: FastifyReply, usuarioId: number): Promise<void> {
-    const token = await this.create(usuarioId);
-    reply.setCookie(sessionCookie, token, {
-      ...cookieOptions(request),
-      maxAge: this.settings.session.absoluteHours * 3600,
-    });
-  }
-
-  /** Ends the request's own session and tells the browser to drop its cookie. */
-  async signOut(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-    const token = sessionToken(request);
-    if (token) await this.end(token);
-    reply.clearCookie(sessionCookie, cookieOptions(request));
-  }
+/** Ends the request's own session and tells the browser to drop its cookie. */
+export async function signOut(sessions: Sessions, request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const token = sessionToken(request);
+  if (token) await sessions.end(token);
+  reply.clearCookie(sessionCookie, cookieOptions(request));
 }
 
 const cookieOptions = (request: FastifyRequest) =>

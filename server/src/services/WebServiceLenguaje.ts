@@ -1,5 +1,5 @@
 import type { WebServiceLenguaje } from '../../../protocol/src/index.ts';
-import { notFound } from '../http/errors.ts';
+import { notFound } from '../errors.ts';
 import type { ServiceHandlers } from '../http/handlers.ts';
 import type { ServiceContext } from './context.ts';
 

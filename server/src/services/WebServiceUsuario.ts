@@ -1,25 +1,37 @@
-import { facebookTokenHeader, ResultCode, type WebServiceUsuario } from '../../../protocol/src/index.ts';
+import { facebookTokenHeader, patterns, ResultCode, type WebServiceUsuario } from '../../../protocol/src/index.ts';
+import { saveConsulta } from '../account/contact.ts';
 import { changePassword } from '../account/credentials.ts';
-import { mailKey, patterns } from '../account/fields.ts';
+import { addInstitucion, deleteInstitucion } from '../account/institutions.ts';
 import { AttemptLimiter } from '../account/limiter.ts';
 import { issuePasswordLink, newAddressMessage, passwordLinkLimiter, welcomeMessage } from '../account/links.ts';
 import { queueMail } from '../account/mail.ts';
 import { hashPassword, verifyPassword } from '../account/password.ts';
 import { passwordProblem } from '../account/password-policy.ts';
+import type { SessionUser } from '../account/sessions.ts';
+import { hashToken } from '../account/tokens.ts';
 import {
   especialidadesExist,
+  insertUser,
+  linkFacebook,
   refusedRecord,
   setEspecialidades,
   takenByAnother,
+  unproveMail,
+  updateProfile,
+  userByFacebook,
+  userByMail,
   userEspecialidades,
+  userFacts,
   userRecord,
+  userSigningIn,
 } from '../account/users.ts';
-import { fetchFacebookProfile, type GraphProfile } from '../facebook/graph.ts';
-import { badRequest, forbidden, HttpError } from '../http/errors.ts';
+import { badRequest, forbidden, HttpError } from '../errors.ts';
+import { fetchFacebookProfile } from '../facebook/graph.ts';
+import type { GraphProfile } from '../facebook/profile.ts';
 import type { ServiceHandlers } from '../http/handlers.ts';
-import { hashToken, sessionToken, type SessionUser } from '../http/session.ts';
+import { sessionToken, signOut, startSession } from '../http/session.ts';
 import { facebookAvailable } from '../settings.ts';
-import { escapeMarkup, normalise } from '../text.ts';
+import { escapeMarkup, mailKey, normalise } from '../text.ts';
 import type { ServiceContext } from './context.ts';
 import { isUniqueViolation, writeUnique } from './shared.ts';
 
@@ -63,8 +75,7 @@ export function usuarioHandlers(context: ServiceContext): ServiceHandlers<typeof
 
   /** The account a verified Facebook profile signs in to, linked or created; null to refuse. */
   async function facebookAccount(profile: GraphProfile, given: { nombre: string; apellido: string }) {
-    const lookUp = () => db.selectFrom('usuario').select('id').where('id_facebook', '=', profile.id);
-    const linked = await lookUp().executeTakeFirst();
+    const linked = await userByFacebook(db, profile.id);
     if (linked) return linked.id;
     // The address must come from Facebook: one sent by the application could name anyone's account.
     // Without one there is nothing to link to, and an account needs an address to be found again.
@@ -72,57 +83,35 @@ export function usuarioHandlers(context: ServiceContext): ServiceHandlers<typeof
     if (!mail) return null;
     try {
       return await db.transaction().execute(async (trx) => {
-        const byMail = await trx
-          .selectFrom('usuario')
-          .select(['id', 'id_facebook'])
-          .where('mail_norm', '=', mailKey(mail))
-          .executeTakeFirst();
+        const byMail = await userByMail(trx, mail);
         if (byMail) {
           // Already tied to another Facebook account: not ours to move. The stand-in vouches for
           // no address, so it never takes over an account that exists (that needs its password).
           if (byMail.id_facebook !== null || settings.facebook.standin) return null;
-          // Conditional, so a parallel sign-in with another profile cannot move a link just made.
-          const linked = await trx
-            .updateTable('usuario')
-            .set({ id_facebook: profile.id })
-            .where('id', '=', byMail.id)
-            .where((eb) => eb.or([eb('id_facebook', 'is', null), eb('id_facebook', '=', profile.id)]))
-            .executeTakeFirst();
-          return linked.numUpdatedRows > 0n ? byMail.id : null;
+          return (await linkFacebook(trx, byMail.id, profile.id)) ? byMail.id : null;
         }
         const first = profile.first_name ? [profile.first_name, profile.middle_name].filter(Boolean).join(' ') : null;
-        const row = await trx
-          .insertInto('usuario')
-          .values({
-            mail,
-            mail_norm: mailKey(mail),
-            nombre: first ?? given.nombre.trim(),
-            apellido: profile.last_name ?? given.apellido.trim(),
-            dni: null,
-            telefono: '0',
-            password_hash: null,
-            id_facebook: profile.id,
-            created_at: now(),
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        return row.id;
+        return insertUser(trx, {
+          mail,
+          nombre: first ?? given.nombre.trim(),
+          apellido: profile.last_name ?? given.apellido.trim(),
+          dni: null,
+          telefono: '0',
+          passwordHash: null,
+          idFacebook: profile.id,
+          createdAt: now(),
+        });
       });
     } catch (error) {
       if (!isUniqueViolation(error)) throw error;
       // A parallel first sign-in with the same profile got there first.
-      return (await lookUp().executeTakeFirst())?.id ?? null;
+      return (await userByFacebook(db, profile.id))?.id ?? null;
     }
   }
 
   return {
     Login: async ({ values: { mailDNI, password }, request, reply }) => {
-      const byDni = patterns.dni.test(mailDNI);
-      const account = await db
-        .selectFrom('usuario')
-        .select(['id', 'password_hash'])
-        .where(byDni ? 'dni' : 'mail_norm', '=', byDni ? mailDNI : mailKey(mailDNI))
-        .executeTakeFirst();
+      const account = await userSigningIn(db, patterns.dni.test(mailDNI) ? { dni: mailDNI } : { mail: mailDNI });
       // The account's number and address count as one; a text that names no account counts alone.
       // Either way the same statements run, so timing tells no more than before.
       const keys = { account: account ? `id:${account.id}` : `text:${normalise(mailDNI)}`, address: request.ip };
@@ -131,7 +120,7 @@ export function usuarioHandlers(context: ServiceContext): ServiceHandlers<typeof
       const good = await verifyPassword(password, account?.password_hash ?? null);
       if (!account || !good) return refusedRecord;
       await signIn.succeeded(keys);
-      await sessions.start(request, reply, account.id);
+      await startSession(sessions, request, reply, account.id);
       return userRecord(db, account.id);
     },
 
@@ -146,7 +135,7 @@ export function usuarioHandlers(context: ServiceContext): ServiceHandlers<typeof
       const id = await facebookAccount(profile, values);
       if (id === null) return refusedRecord;
       await signIn.succeeded(keys);
-      await sessions.start(request, reply, id);
+      await startSession(sessions, request, reply, id);
       return userRecord(db, id);
     },
 
@@ -161,25 +150,20 @@ export function usuarioHandlers(context: ServiceContext): ServiceHandlers<typeof
       await registration.attempt({ address: request.ip });
       if (!accountValid(values) || !patterns.dni.test(dni)) return invalid;
       const outcome = await writeUnique(db, async (trx) => {
-        if (await takenByAnother(trx, { mailNorm: mailKey(mail), dni })) return ResultCode.unique;
+        if (await takenByAnother(trx, { mail, dni })) return ResultCode.unique;
         // Checked again inside the write: the catalogue may have changed since the request was read.
         if (!(await especialidadesExist(trx, especialidades))) return invalid;
-        const { id } = await trx
-          .insertInto('usuario')
-          .values({
-            mail,
-            mail_norm: mailKey(mail),
-            nombre,
-            apellido,
-            dni,
-            telefono,
-            // The physician chooses it through the mailed link.
-            password_hash: null,
-            id_facebook: null,
-            created_at: now(),
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
+        const id = await insertUser(trx, {
+          mail,
+          nombre,
+          apellido,
+          dni,
+          telefono,
+          // The physician chooses it through the mailed link.
+          passwordHash: null,
+          idFacebook: null,
+          createdAt: now(),
+        });
         await setEspecialidades(trx, id, especialidades);
         const token = await issuePasswordLink(trx, id, mailKey(mail), settings, now());
         // Queued with the account, so there is never an account without its mail.
@@ -188,7 +172,7 @@ export function usuarioHandlers(context: ServiceContext): ServiceHandlers<typeof
       });
       if (typeof outcome === 'string') return outcome;
       void mailer.wake();
-      await sessions.start(request, reply, outcome.id);
+      await startSession(sessions, request, reply, outcome.id);
       return ResultCode.done;
     },
 
@@ -196,11 +180,7 @@ export function usuarioHandlers(context: ServiceContext): ServiceHandlers<typeof
       const { mail, nombre, apellido, telefono, password, especialidades } = values;
       const dni = identityNumber(values.dni);
       if (!accountValid(values) || (dni !== null && !patterns.dni.test(dni)) || password === '') return invalid;
-      const current = await db
-        .selectFrom('usuario')
-        .select(['mail_norm', 'password_hash'])
-        .where('id', '=', user.id)
-        .executeTakeFirstOrThrow();
+      const current = await userFacts(db, user.id);
       // The form always carries the password: only a different one is a change, and only a new
       // one must pass the rules (an older, weaker one keeps working).
       const unchanged = await verifyPassword(password, current.password_hash);
@@ -212,19 +192,15 @@ export function usuarioHandlers(context: ServiceContext): ServiceHandlers<typeof
       const token = sessionToken(request);
       // The session keeps working under a new address: it names the user row, not the address.
       const outcome = await writeUnique(db, async (trx) => {
-        if (await takenByAnother(trx, { mailNorm: mailKey(mail), dni, except: user.id })) return ResultCode.unique;
+        if (await takenByAnother(trx, { mail, dni, except: user.id })) return ResultCode.unique;
         if (!(await especialidadesExist(trx, especialidades, user.id))) return invalid;
-        await trx
-          .updateTable('usuario')
-          .set({ mail, mail_norm: mailKey(mail), nombre, apellido, dni, telefono })
-          .where('id', '=', user.id)
-          .execute();
+        await updateProfile(trx, user.id, { mail, nombre, apellido, dni, telefono });
         await setEspecialidades(trx, user.id, especialidades);
         if (passwordHash !== null) {
           await changePassword(trx, user.id, passwordHash, now(), token === undefined ? undefined : hashToken(token));
         }
         if (newMail === null) return ResultCode.done;
-        await trx.updateTable('usuario').set({ mail_proven_at: null }).where('id', '=', user.id).execute();
+        await unproveMail(trx, user.id);
         const link = await issuePasswordLink(trx, user.id, newMail, settings, now());
         await queueMail(trx, 'new address link', newAddressMessage(settings, mail, nombre, link), now());
         return ResultCode.done;
@@ -241,37 +217,15 @@ export function usuarioHandlers(context: ServiceContext): ServiceHandlers<typeof
 
     AltaInstitucion: async ({ values: { nombre }, user }) => {
       if (!patterns.nombre.test(nombre)) return invalid;
-      const nombreNorm = normalise(nombre);
-      return writeUnique(db, async (trx) => {
-        const same = await trx
-          .selectFrom('institucion')
-          .select('id')
-          .where('usuario_id', '=', user.id)
-          .where('nombre_norm', '=', nombreNorm)
-          .where('deleted_at', 'is', null)
-          .executeTakeFirst();
-        if (same) return ResultCode.unique;
-        await trx
-          .insertInto('institucion')
-          .values({ usuario_id: user.id, nombre, nombre_norm: nombreNorm, created_at: now(), deleted_at: null })
-          .execute();
-        return ResultCode.done;
-      });
+      return writeUnique(db, async (trx) =>
+        (await addInstitucion(trx, user.id, nombre, now())) === null ? ResultCode.unique : ResultCode.done,
+      );
     },
 
     // The router has refused another user's institution (403) and answered "false" for an unknown
-    // or deleted one. The row stays: clinical entries written there still show its name. One
-    // conditional statement, so of parallel deletes only one is told "true".
-    BorrarInstitucion: async ({ values: { idinstitucion }, user }) => {
-      const { numUpdatedRows } = await db
-        .updateTable('institucion')
-        .set({ deleted_at: now() })
-        .where('id', '=', idinstitucion)
-        .where('usuario_id', '=', user.id)
-        .where('deleted_at', 'is', null)
-        .executeTakeFirst();
-      return numUpdatedRows > 0n ? ResultCode.done : ResultCode.notFound;
-    },
+    // or deleted one; of parallel deletes only one is told "true".
+    BorrarInstitucion: async ({ values: { idinstitucion }, user }) =>
+      (await deleteInstitucion(db, idinstitucion, user.id, now())) ? ResultCode.done : ResultCode.notFound,
 
     EnviarConsulta: async ({ values: { asunto, mensaje }, user }) => {
       if (asunto === '' || mensaje === '') throw badRequest('The members "asunto" and "mensaje" must not be empty.');
@@ -279,12 +233,8 @@ export function usuarioHandlers(context: ServiceContext): ServiceHandlers<typeof
       // The message and its mail are stored together: a mail failure loses nothing, the mail is
       // retried, the physician is told it was sent and the log names only the failure.
       await db.transaction().execute(async (trx) => {
-        await trx.insertInto('consulta').values({ usuario_id: user.id, asunto, mensaje, created_at: sentAt }).execute();
-        const sender = await trx
-          .selectFrom('usuario')
-          .select(['nombre', 'apellido', 'mail'])
-          .where('id', '=', user.id)
-          .executeTakeFirstOrThrow();
+        await saveConsulta(trx, { usuarioId: user.id, asunto, mensaje, createdAt: sentAt });
+        const sender = await userFacts(trx, user.id);
         await queueMail(
           trx,
           'contact message',
@@ -308,7 +258,7 @@ export function usuarioHandlers(context: ServiceContext): ServiceHandlers<typeof
     },
 
     CerrarSesion: async ({ request, reply }) => {
-      await sessions.signOut(request, reply);
+      await signOut(sessions, request, reply);
       return ResultCode.done;
     },
   };

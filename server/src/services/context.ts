@@ -1,10 +1,9 @@
 import type { Kysely } from 'kysely';
 import type { Mailer } from '../account/mail.ts';
-import type { Dictionaries } from '../dictionaries.ts';
-import type { Sessions } from '../http/session.ts';
+import type { Dictionaries } from './dictionaries.ts';
+import type { Sessions } from '../account/sessions.ts';
 import type { Settings } from '../settings.ts';
-import type { Dialect } from '../store/db.ts';
-import type { Database } from '../store/tables.ts';
+import type { Database, Dialect } from '../store/tables.ts';
 
 /** What the service handlers share: one per process. */
 export interface ServiceContext {

@@ -1,7 +1,7 @@
 // Pieces that several areas of the services use alike.
 import type { Kysely, Transaction } from 'kysely';
 import { ResultCode } from '../../../protocol/src/index.ts';
-import { badRequest } from '../http/errors.ts';
+import { badRequest } from '../errors.ts';
 import type { Database } from '../store/tables.ts';
 import { escapeMarkup } from '../text.ts';
 

@@ -11,14 +11,12 @@ import {
   type PostgresPoolClient,
 } from 'kysely';
 import pg from 'pg';
-import { errorCode } from '../http/errors.ts';
+import { errorCode } from '../errors.ts';
 import { ConfigurationError } from '../settings.ts';
 import { statementName } from './hot.ts';
-import type { Database } from './tables.ts';
+import type { Database, Dialect } from './tables.ts';
 import { migrations } from './migrations/index.ts';
 import { StatementCache } from './statements.ts';
-
-export type Dialect = 'sqlite' | 'postgres';
 
 export interface Store {
   db: Kysely<Database>;

@@ -74,3 +74,30 @@ export async function renameEspecialidad(db: Db, id: number, descripcion: string
 export async function deleteEspecialidad(db: Db, id: number, now: number): Promise<void> {
   await db.updateTable('especialidad').set({ deleted_at: now }).where('id', '=', id).execute();
 }
+
+/**
+ * Which of these ids name a specialty that may be chosen: one of the catalogue, or, for `holder`,
+ * one the physician already holds that the catalogue has since dropped.
+ */
+export async function choosableEspecialidades(db: Db, ids: readonly number[], holder?: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('especialidad')
+    .select('id')
+    .where('id', 'in', ids)
+    .where((eb) =>
+      eb.or([
+        eb('deleted_at', 'is', null),
+        ...(holder === undefined
+          ? []
+          : [
+              eb(
+                'id',
+                'in',
+                eb.selectFrom('usuario_especialidad').select('especialidad_id').where('usuario_id', '=', holder),
+              ),
+            ]),
+      ]),
+    )
+    .execute();
+  return rows.map((row) => row.id);
+}

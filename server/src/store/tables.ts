@@ -2,9 +2,12 @@
 // disappearing, because clinical entries written there still point at them.
 import type { ColumnType, Generated } from 'kysely';
 
+/** The two databases the service runs on. */
+export type Dialect = 'sqlite' | 'postgres';
+
 /** A column the database fills with null when an insert leaves it out. */
 type Optional<T> = ColumnType<T | null, T | null | undefined, T | null>;
-import type { EarlierTableName, NoteTableName } from '../services/paciente/kinds.ts';
+import type { EarlierTableName, NoteTableName } from './note-kinds.ts';
 
 export interface UsuarioTable {
   id: Generated<number>;

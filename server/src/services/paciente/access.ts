@@ -7,7 +7,7 @@ import { verdictOf, type OwnerCheck, type OwnerChecks } from '../../http/owners.
 import type { Database } from '../../store/tables.ts';
 import type { ServiceContext } from '../context.ts';
 import type { EntryTableName } from './entries.ts';
-import { noteTables } from './kinds.ts';
+import { noteTables } from '../../store/note-kinds.ts';
 
 /** An entry exists and was written by the caller. */
 function writtenByCaller(db: Kysely<Database>, table: EntryTableName): OwnerCheck {

@@ -3,12 +3,12 @@
 import type { Insertable, Kysely, Transaction } from 'kysely';
 import { sql } from 'kysely';
 import { ResultCode, type ClinicalEntry } from '../../../../protocol/src/index.ts';
-import { forbidden } from '../../http/errors.ts';
-import type { SessionUser } from '../../http/session.ts';
+import { forbidden } from '../../errors.ts';
+import type { SessionUser } from '../../account/sessions.ts';
 import type { Database, EntryColumns } from '../../store/tables.ts';
 import type { ServiceContext } from '../context.ts';
 import { formatWritten } from './dates.ts';
-import type { NoteTableName } from './kinds.ts';
+import type { NoteTableName } from '../../store/note-kinds.ts';
 
 export type EntryTableName = NoteTableName | 'estudio' | 'pendiente' | 'proxima_cita';
 

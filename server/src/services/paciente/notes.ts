@@ -9,7 +9,7 @@ import {
 import type { Handler, ServiceHandlers } from '../../http/handlers.ts';
 import type { ServiceContext } from '../context.ts';
 import { changeEntry, entryRecord, insertEntry, listQuery, newEntry } from './entries.ts';
-import { noteKindNames, noteTables } from './kinds.ts';
+import { noteKindNames, noteTables } from '../../store/note-kinds.ts';
 
 type P = typeof WebServicePaciente;
 

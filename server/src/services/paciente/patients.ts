@@ -3,7 +3,7 @@
 // searches only his or her own list.
 import type { Kysely } from 'kysely';
 import { patterns, ResultCode, type ParsedValues, type WebServicePaciente } from '../../../../protocol/src/index.ts';
-import { badRequest } from '../../http/errors.ts';
+import { badRequest } from '../../errors.ts';
 import type { ServiceHandlers } from '../../http/handlers.ts';
 import { verdictOf, type OwnerChecks } from '../../http/owners.ts';
 import { paisDeProvincia, paisTieneProvincias } from '../../store/catalogues.ts';

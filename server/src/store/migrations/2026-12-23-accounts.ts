@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely';
-import type { Dialect } from '../db.ts';
+import type { Dialect } from '../tables.ts';
 import { required, time, withId } from './columns.ts';
 import { normalise } from '../../text.ts';
 

@@ -1,6 +1,6 @@
 import { sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
-import { earlierTable, noteTables } from '../../services/paciente/kinds.ts';
-import type { Dialect } from '../db.ts';
+import { earlierTable, noteTables } from '../note-kinds.ts';
+import type { Dialect } from '../tables.ts';
 import { required, time, withId } from './columns.ts';
 
 const sqlIn = (column: string, values: readonly number[]) =>

@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely';
-import type { Dialect } from '../db.ts';
+import type { Dialect } from '../tables.ts';
 import { required, time, withId } from './columns.ts';
 
 /** Mail waiting to be sent, written in the transaction of what caused it; see account/mail.ts. */

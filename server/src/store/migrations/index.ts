@@ -1,6 +1,6 @@
 // Migrations are named by date and never edited once shipped; add a new one instead.
 import type { Migration } from 'kysely';
-import type { Dialect } from '../db.ts';
+import type { Dialect } from '../tables.ts';
 import { accounts } from './2026-12-23-accounts.ts';
 import { outbox } from './2026-12-24-outbox.ts';
 import { identity } from './2026-12-24-identity.ts';

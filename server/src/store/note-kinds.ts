@@ -1,7 +1,7 @@
 // The five kinds of clinical note share one design. The protocol's table of kinds names each kind's
 // operations and id members; this one adds the tables each kind is stored in. The migration creates
 // them from it and the notes module builds each kind's handlers from both.
-import { noteKinds, type NoteKind } from '../../../../protocol/src/index.ts';
+import { noteKinds, type NoteKind } from '../../../protocol/src/index.ts';
 
 export const noteTables = {
   Antecedente: 'antecedente',

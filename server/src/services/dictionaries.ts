@@ -1,8 +1,8 @@
 // The translation dictionaries, read once at start (see dictionary-files.ts); a request only ever
 // looks a folder and page up among the files found, never builds a path from what it was sent.
-import type { Dictionary } from '../../protocol/src/index.ts';
-import { dictionariesDir, readDictionaries } from './dictionary-files.ts';
-import { Encoded } from './http/handlers.ts';
+import type { Dictionary } from '../../../protocol/src/index.ts';
+import { dictionariesDir, readDictionaries } from '../dictionary-files.ts';
+import { Encoded } from '../http/handlers.ts';
 
 export class Dictionaries {
   /** "<folder>/<page>" → language → the ready reply. */

@@ -1,7 +1,7 @@
 // The few plain HTML pages the service serves itself (password links, the Facebook stand-in): no
 // scripts, never cached, not framed, every text escaped by the caller's helpers.
 import type { FastifyReply } from 'fastify';
-import { escapeMarkup } from '../text.ts';
+import { escapeMarkup } from './text.ts';
 
 export interface Page {
   title: string;
