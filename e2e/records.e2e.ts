@@ -162,7 +162,7 @@ describe.skipIf(!chromiumPath)("a patient's clinical record", () => {
     return (await session.boxes.read()).text;
   }
 
-  test('the first physician registers, adds the patient, writes and changes a note on each note screen', async () => {
+  test('the first physician registers and adds the patient', async () => {
     const session = await openSession();
     const { page } = session;
     await registerPhysician(page, first, 'Clínica Médica', [firstInstitution]);
@@ -178,7 +178,12 @@ describe.skipIf(!chromiumPath)("a patient's clinical record", () => {
     idpaciente = obtenerParametroURL(decodeURI(new URL(page.url()).hash), 'idpaciente');
     expect(idpaciente).toMatch(/^[1-9][0-9]*$/);
     own = session;
+    expect(session.takeProblems()).toEqual([]);
+  });
 
+  test('a note written and changed on each of the five note screens', async () => {
+    const session = firstPhysician();
+    const { page } = session;
     const menu = await placeMenu(page, 'btnConsultorio', 'Lugares/Consultorio');
     for (const member of notes) {
       const dict = texts(member.page);
@@ -227,6 +232,14 @@ describe.skipIf(!chromiumPath)("a patient's clinical record", () => {
     expect(Object.keys(hidden)).toEqual(['hidden-0', 'hidden-1']);
     photoFixtures.forEach((photo, n) => expect(hidden[`hidden-${n}`]).toMatch(`data:${photo.type};base64,`));
     await fits(screen, 'estudios-fotos');
+
+    // A picked photo is viewed large before it is sent.
+    await page.locator('#tr-1 button').last().click();
+    const view = page.locator('#myModal[open]');
+    await view.waitFor();
+    expect(await page.locator('#imagenGrande').getAttribute('src')).toBe(hidden['hidden-1']);
+    await page.locator('#btnCerrarModal').click();
+    await view.waitFor({ state: 'hidden' });
 
     await screen.untilRedrawn(async () => {
       expect(await told(session, () => screen.addButton.click())).toBe(dict.success_alta);
