@@ -15,7 +15,7 @@ import {
   watchForPlainDialogs,
   type FormFactor,
 } from './support/browser.ts';
-import { seriousViolations, smallControls, tapTarget } from './support/accessibility.ts';
+import { expectPhoneReady } from './support/accessibility.ts';
 import { dictionary } from './support/dictionaries.ts';
 import { readOutbox } from './support/outbox.ts';
 import {
@@ -92,8 +92,7 @@ describe.skipIf(!chromiumPath)("a physician's account", () => {
     expect(await screen.horizontalOverflow(), `${name} reaches past the right edge by`).toBe(0);
     await screenshot(screen.page, `account-${name}`);
     if ((screen.page.viewportSize()?.width ?? 0) > formFactors.phone.viewport.width) return;
-    expect(await seriousViolations(screen.page), `${name}: serious or critical axe findings`).toEqual([]);
-    expect(await smallControls(screen.page), `${name}: controls under ${tapTarget} px`).toEqual([]);
+    await expectPhoneReady(screen.page, name);
   }
 
   /** Runs the language choice of a first visit and waits for the sign-in screen in that language. */

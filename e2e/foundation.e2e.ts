@@ -9,17 +9,10 @@ import {
   watchForPageErrors,
   type FormFactor,
 } from './support/browser.ts';
-import type { Page } from 'playwright-core';
-import { seriousViolations, smallControls, tapTarget } from './support/accessibility.ts';
+import { expectPhoneReady } from './support/accessibility.ts';
 import { dictionary } from './support/dictionaries.ts';
 import { ElegirLenguajePage, LoginPage } from './support/pages.ts';
 import { useServer } from './support/server.ts';
-
-/** At 360 px: no serious or critical axe finding, and every control a full tap target. */
-async function expectPhoneReady(page: Page, name: string): Promise<void> {
-  expect(await seriousViolations(page), `${name}: serious or critical axe findings`).toEqual([]);
-  expect(await smallControls(page), `${name}: controls under ${tapTarget} px`).toEqual([]);
-}
 
 describe('first run', () => {
   const server = useServer();

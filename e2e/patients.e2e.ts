@@ -11,9 +11,10 @@ import {
   NuevoPacientePage,
   OpcionPacientePage,
   PlaceMenuPage,
+  registerPhysician,
   type PatientForm,
 } from './support/patient-pages.ts';
-import { DondeAtiendoPage, ElegirLenguajePage, LoginPage, MessageBox, NuevoUsuarioPage } from './support/pages.ts';
+import { MessageBox } from './support/pages.ts';
 import { useServer } from './support/server.ts';
 
 const form = dictionary('Pacientes', 'NuevoPaciente', 'Español');
@@ -97,36 +98,12 @@ describe.skipIf(!chromiumPath)("a physician's patients", () => {
     }
 
     // A new physician with two workplaces.
-    await page.goto('/');
-    const choice = new ElegirLenguajePage(page);
-    await choice.waitUntilShown();
-    await choice.choose('Español');
-    const login = new LoginPage(page);
-    await login.waitUntilShown();
-    await login.waitUntilSettled();
-    await login.register();
-    const registration = new NuevoUsuarioPage(page);
-    await registration.waitForAddress();
-    await registration.picker.waitForCatalogue();
-    await registration.waitUntilSettled();
-    await registration.fill({
-      mail: 'ines.roca@example.com',
-      nombre: 'Inés',
-      apellido: 'Roca',
-      dni: '27111333',
-      telefono: '3511234567',
-    });
-    await registration.picker.add('Cardiología');
-    await registration.register();
-    await page.waitForURL(/Usuarios\/Presentacion/);
-    await page.goto('/#/Usuarios/DondeAtiendo');
-    const places = new DondeAtiendoPage(page);
-    await places.waitUntilSettled();
-    for (const name of institutions) {
-      await places.add(name);
-      await boxes.read();
-    }
-    await places.waitForNames(institutions);
+    await registerPhysician(
+      page,
+      { mail: 'ines.roca@example.com', nombre: 'Inés', apellido: 'Roca', dni: '27111333', telefono: '3511234567' },
+      'Cardiología',
+      institutions,
+    );
 
     // Create.
     await page.goto('/#/Pacientes/NuevoPaciente');

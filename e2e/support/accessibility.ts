@@ -2,6 +2,7 @@
 // critical axe finding, and no control smaller than a 44 x 44 px tap target.
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 export const tapTarget = 44;
 
@@ -25,4 +26,10 @@ export function smallControls(page: Page): Promise<string[]> {
       .filter(({ box }) => box.width < least || box.height < least)
       .map(({ control, box }) => `${control.id || control.outerHTML.slice(0, 60)}: ${box.width}x${box.height}`);
   }, tapTarget);
+}
+
+/** At 360 px: no serious or critical axe finding, and every control a full tap target. */
+export async function expectPhoneReady(page: Page, name: string): Promise<void> {
+  expect(await seriousViolations(page), `${name}: serious or critical axe findings`).toEqual([]);
+  expect(await smallControls(page), `${name}: controls under ${tapTarget} px`).toEqual([]);
 }

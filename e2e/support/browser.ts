@@ -1,7 +1,14 @@
 // The system's Chromium driven by playwright-core, at the widths the application is made for.
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Dialog,
+  type Page,
+} from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { repoRoot } from './server.ts';
 
@@ -115,15 +122,44 @@ export function watchForPageErrors(page: Page): string[] {
   return errors;
 }
 
+/** Per watched page, the answers promised by `acceptQuestion` to the next plain questions. */
+const promisedAnswers = new WeakMap<Page, ((dialog: Dialog) => void)[]>();
+
 /**
- * The platform's own blocking alerts and questions, which the screens use only for failures: each
- * is noted and dismissed, so a journey can say it saw none.
+ * The platform's own blocking alerts and questions, which the screens use for failures and for a
+ * few plain confirmations: each one no `acceptQuestion` waits for is noted and dismissed, so a
+ * journey can say it saw none.
  */
 export function watchForPlainDialogs(page: Page): string[] {
   const dialogs: string[] = [];
+  const answers: ((dialog: Dialog) => void)[] = [];
+  promisedAnswers.set(page, answers);
   page.on('dialog', (dialog) => {
+    const answer = dialog.type() === 'confirm' ? answers.shift() : undefined;
+    if (answer) return answer(dialog);
     dialogs.push(`${dialog.type()}: ${dialog.message()}`);
     void dialog.dismiss().catch(() => undefined);
   });
   return dialogs;
+}
+
+/**
+ * Does what makes the page ask a plain question (`confirm`), answers OK as the user would, and
+ * gives the question's text. The page must be watched by `watchForPlainDialogs`.
+ */
+export async function acceptQuestion(page: Page, act: () => Promise<void>): Promise<string> {
+  const answers = promisedAnswers.get(page);
+  if (!answers) throw new Error('acceptQuestion needs watchForPlainDialogs on the page');
+  const answer = (dialog: Dialog) => void dialog.accept().catch(() => undefined);
+  answers.push(answer);
+  // Fails with a message after the action timeout when no question comes.
+  const asked = page.waitForEvent('dialog', { predicate: (dialog) => dialog.type() === 'confirm' });
+  asked.catch(() => undefined);
+  try {
+    await act();
+    return (await asked).message();
+  } finally {
+    const at = answers.indexOf(answer);
+    if (at >= 0) answers.splice(at, 1);
+  }
 }

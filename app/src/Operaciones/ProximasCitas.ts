@@ -29,18 +29,26 @@ const mostrarError = (screen: Screen) => MostrarMensaje(screen.root, failureText
 const field = (screen: Screen, id: string) => screen.el<HTMLInputElement>(id);
 const newDateFields = (screen: Screen) => [field(screen, 'txtFechaProximaCita'), field(screen, 'txtFechaAviso')];
 
-function dateField(id: string, value?: string) {
+/** A date-time field, named by the cell that labels its row. */
+function dateField(id: string, labelId: string, value?: string) {
   return value === undefined
-    ? html`<input id=${id} class="form-control" type="text" autocomplete="off" />`
-    : html`<input id=${id} class="form-control" type="text" autocomplete="off" .value=${value} />`;
+    ? html`<input id=${id} class="form-control" type="text" autocomplete="off" aria-labelledby=${labelId} />`
+    : html`<input
+        id=${id}
+        class="form-control"
+        type="text"
+        autocomplete="off"
+        aria-labelledby=${labelId}
+        .value=${value}
+      />`;
 }
 
 /** The "Elegir" table of date-time fields; the labels inside the list keep their built-in texts. */
 function dateTable(
   labels: { head: unknown; cita: unknown; aviso: unknown },
   ids: { cita: string; aviso: string },
-  values?: { cita: string; aviso: string },
-  cellIds: { head?: string; cita?: string; aviso?: string } = {},
+  values: { cita: string; aviso: string } | undefined,
+  cellIds: { head?: string; cita: string; aviso: string },
 ) {
   return html`<table class="table velta-table velta-date-table mb-2">
     <thead>
@@ -51,12 +59,12 @@ function dateTable(
     </thead>
     <tbody>
       <tr>
-        <td id=${cellIds.cita ?? nothing}>${labels.cita}</td>
-        <td>${dateField(ids.cita, values?.cita)}</td>
+        <td id=${cellIds.cita}>${labels.cita}</td>
+        <td>${dateField(ids.cita, cellIds.cita, values?.cita)}</td>
       </tr>
       <tr>
-        <td id=${cellIds.aviso ?? nothing}>${labels.aviso}</td>
-        <td>${dateField(ids.aviso, values?.aviso)}</td>
+        <td id=${cellIds.aviso}>${labels.aviso}</td>
+        <td>${dateField(ids.aviso, cellIds.aviso, values?.aviso)}</td>
       </tr>
     </tbody>
   </table>`;
@@ -78,6 +86,7 @@ function appointmentBlock(screen: Screen, cita: ProximaCita) {
       { head: 'Elegir', cita: 'Fecha de cita', aviso: 'Fecha de aviso' },
       { cita: `txtFechaProximaCita-${id}`, aviso: `txtFechaAviso-${id}` },
       { cita: cita.FechaProximaCitaCadena ?? '', aviso: cita.FechaAvisoCadena ?? '' },
+      { cita: `lblFechaProximaCita-${id}`, aviso: `lblFechaAviso-${id}` },
     )}
     <button type="button" class="btn btn-outline-primary btn-sm" @click=${() => void ModificarProximaCita(screen, id)}>
       Actualizar

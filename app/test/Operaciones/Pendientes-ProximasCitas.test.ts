@@ -1,8 +1,12 @@
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { Instance } from 'flatpickr/dist/types/instance';
+import { attachPickers } from '../../src/platform/picker.ts';
 import { content, FakeTransport, noReply, openScreen, press, type, type Opened } from '../harness.ts';
 import { entry, params, patient, stored } from './fixtures.ts';
 
+// The picker is fetched on demand; fetched here once, so the first opening is not left waiting on
+// a module load slower than the harness's settling (as on a busy machine).
+beforeAll(() => attachPickers([]));
 afterEach(() => vi.useRealTimers());
 
 const opening = new Date(2015, 2, 5, 9, 7);
