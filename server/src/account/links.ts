@@ -79,64 +79,67 @@ export async function spendLinksOf(trx: Transaction<Database>, usuarioId: number
 const linkTo = (settings: Settings, token: string) =>
   `${settings.publicUrl}${passwordPagePath}?token=${encodeURIComponent(token)}`;
 
-/** The mail that follows a registration. */
-export function welcomeMessage(settings: Settings, to: string, nombre: string, token: string): MailMessage {
+/** A mail that carries a set-password link: greeting, why, the link, how long it lasts, what else to do. */
+function linkMessage(
+  settings: Settings,
+  {
+    to,
+    nombre,
+    subject,
+    why,
+    token,
+    after,
+  }: { to: string; nombre: string; subject: string; why: string[]; token: string; after: string[] },
+): MailMessage {
   return {
     to,
-    subject: 'Bienvenido a VELTA',
-    text: [
-      `Hola, ${nombre}:`,
-      '',
-      'Su cuenta de VELTA quedó registrada. Para elegir su contraseña, abra este enlace:',
-      '',
-      linkTo(settings, token),
-      '',
-      `El enlace sirve una sola vez durante ${settings.passwordLinkHours} horas. Si venció, pida otro en`,
-      `${settings.publicUrl}${forgottenPagePath}`,
-      '',
-      'Si usted no se registró en VELTA, ignore este mensaje.',
-      '',
-    ].join('\n'),
+    subject,
+    text: [`Hola, ${nombre}:`, '', ...why, '', linkTo(settings, token), '', ...after, ''].join('\n'),
   };
+}
+
+const lasts = (settings: Settings) => `El enlace sirve una sola vez durante ${settings.passwordLinkHours} horas.`;
+const askAgain = (settings: Settings) => [
+  `${lasts(settings)} Si venció, pida otro en`,
+  `${settings.publicUrl}${forgottenPagePath}`,
+  '',
+];
+
+/** The mail that follows a registration. */
+export function welcomeMessage(settings: Settings, to: string, nombre: string, token: string): MailMessage {
+  return linkMessage(settings, {
+    to,
+    nombre,
+    subject: 'Bienvenido a VELTA',
+    why: ['Su cuenta de VELTA quedó registrada. Para elegir su contraseña, abra este enlace:'],
+    token,
+    after: [...askAgain(settings), 'Si usted no se registró en VELTA, ignore este mensaje.'],
+  });
 }
 
 /** The mail to a new address of an account: its link proves the address. */
 export function newAddressMessage(settings: Settings, to: string, nombre: string, token: string): MailMessage {
-  return {
+  return linkMessage(settings, {
     to,
+    nombre,
     subject: 'VELTA: confirme su nueva dirección de correo',
-    text: [
-      `Hola, ${nombre}:`,
-      '',
+    why: [
       'La dirección de correo de su cuenta de VELTA cambió a esta. Para confirmarla, abra este enlace y elija',
       'su contraseña:',
-      '',
-      linkTo(settings, token),
-      '',
-      `El enlace sirve una sola vez durante ${settings.passwordLinkHours} horas. Si venció, pida otro en`,
-      `${settings.publicUrl}${forgottenPagePath}`,
-      '',
-      'Si usted no hizo este cambio, ignore este mensaje.',
-      '',
-    ].join('\n'),
-  };
+    ],
+    token,
+    after: [...askAgain(settings), 'Si usted no hizo este cambio, ignore este mensaje.'],
+  });
 }
 
 /** The mail that answers a forgotten password. */
 export function newPasswordMessage(settings: Settings, to: string, nombre: string, token: string): MailMessage {
-  return {
+  return linkMessage(settings, {
     to,
+    nombre,
     subject: 'VELTA: elegir una contraseña nueva',
-    text: [
-      `Hola, ${nombre}:`,
-      '',
-      'Alguien pidió elegir una contraseña nueva para su cuenta de VELTA. Para hacerlo, abra este enlace:',
-      '',
-      linkTo(settings, token),
-      '',
-      `El enlace sirve una sola vez durante ${settings.passwordLinkHours} horas.`,
-      'Si usted no lo pidió, ignore este mensaje: su contraseña no cambia.',
-      '',
-    ].join('\n'),
-  };
+    why: ['Alguien pidió elegir una contraseña nueva para su cuenta de VELTA. Para hacerlo, abra este enlace:'],
+    token,
+    after: [lasts(settings), 'Si usted no lo pidió, ignore este mensaje: su contraseña no cambia.'],
+  });
 }
