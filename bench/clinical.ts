@@ -21,6 +21,7 @@ import {
   startService,
   type Benchmark,
   type Measurement,
+  type Target,
 } from './lib.ts';
 import { withProcesses } from './translation.ts';
 
@@ -39,25 +40,37 @@ export const notes: Benchmark = {
       // One process per target, over the one database.
       const services = [keep(await startService({ dataDir })), keep(await startService({ dataDir }))];
       const headers = { cookie: seeded.cookie };
-      const targets = counts.map((count, index) => {
-        const body = JSON.stringify({
-          idpaciente: String(seeded.patients[index]),
-          idusuario: String(seeded.idusuario),
-        });
-        return { count, body };
-      });
       const checked = await Promise.all(
-        targets.map(async ({ count, body }, index) => {
+        counts.map(async (count, index) => {
+          const body = JSON.stringify({
+            idpaciente: String(seeded.patients[index]),
+            idusuario: String(seeded.idusuario),
+          });
           const url = services[index]!.url + listPath;
           const reply = await post(url, body, headers);
           const listed = reply.status === 200 ? (content(reply.body) as unknown[]).length : 0;
           if (listed !== count) {
             throw new Error(`ListarAntecedentes answered ${reply.status} with ${listed} notes, not ${count}`);
           }
-          return { name: `${count.toLocaleString('en-US')} notes`, url, body, headers, expectBody: reply.body };
+          return { name: `${count.toLocaleString('en-US')} notes`, url, body, headers, expected: reply.body };
         }),
       );
-      const [many, few] = (await sideBySide(checked.map(httpTarget), plan)) as [Measurement, Measurement];
+      // autocannon decodes each chunk of a reply alone, so an accented letter that falls across two
+      // chunks of a long reply reads as another body: the replies are compared here instead, one
+      // after every run, byte for byte.
+      const targets = checked.map(({ expected, ...call }): Target => {
+        const target = httpTarget(call);
+        return {
+          ...target,
+          async load(seconds, runPlan) {
+            const sample = await target.load(seconds, runPlan);
+            const reply = await post(call.url, call.body, headers);
+            if (reply.body !== expected) throw new Error(`${call.name}: a reply with another body`);
+            return sample;
+          },
+        };
+      });
+      const [many, few] = (await sideBySide(targets, plan)) as [Measurement, Measurement];
       // Time per list is the inverse of lists per second: few/many in requests per second.
       const perList = pairedRatio('time per list, 2,000 notes / 10 notes', few, many, 20);
       return {
@@ -66,7 +79,7 @@ export const notes: Benchmark = {
         rows: [many, few],
         ratios: [{ ...perList, atMost: true }],
         notes: [
-          `reply of 2,000 notes: ${(checked[0]!.expectBody.length / 1e6).toFixed(2)} MB; ` +
+          `reply of 2,000 notes: ${(Buffer.byteLength(checked[0]!.expected) / 1e6).toFixed(2)} MB; ` +
             'each target is a service process of its own (the built server, default settings) over one database',
         ],
       };
