@@ -2,7 +2,8 @@
 // screens and services: one signed-in physician, one workplace, and one patient per count given,
 // each with that many antecedents (newest last written).
 import type { Insertable } from 'kysely';
-import { Sessions, sessionCookie } from '../server/src/http/session.ts';
+import { Sessions } from '../server/src/account/sessions.ts';
+import { sessionCookie } from '../server/src/http/session.ts';
 import { readSettings } from '../server/src/settings.ts';
 import { openStore } from '../server/src/store/db.ts';
 import type { EntryColumns } from '../server/src/store/tables.ts';
@@ -17,10 +18,10 @@ export interface SeededRecord {
   patients: number[];
 }
 
-/** A note of about the length physicians write. */
+/** A note of about the length physicians write, on two lines as the note field keeps them. */
 const noteText = (index: number) =>
-  `Nota ${index}: paciente refiere dolor torácico de 2 horas de evolución, sin irradiación. ` +
-  'TA 130/80, FC 78, afebril. Se solicita ECG y enzimas; control en 24 horas.';
+  `Nota ${index}: paciente refiere dolor torácico de 2 horas de evolución, sin irradiación.\n` +
+  'TA 130/80, FC 78, afebril. Se solicita "ECG" y enzimas; control en 24 horas.';
 
 export async function seedClinicalRecord(databaseUrl: string, noteCounts: readonly number[]): Promise<SeededRecord> {
   const store = await openStore(databaseUrl);

@@ -7,69 +7,83 @@
 //   memory growth during each request, as a multiple of the request's size.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { operationPath, WebServicePaciente } from '../protocol/src/index.ts';
 import { seedClinicalRecord, type SeededRecord } from './clinical-seed.ts';
-import { median, pairedRatio, post, sideBySide, startHost, type Benchmark, type Measurement } from './lib.ts';
+import {
+  content,
+  httpTarget,
+  median,
+  pairedRatio,
+  post,
+  sideBySide,
+  startService,
+  type Benchmark,
+  type Measurement,
+  type Target,
+} from './lib.ts';
+import { withProcesses } from './translation.ts';
 
 const listPath = operationPath(WebServicePaciente.ListarAntecedentes);
 const studyPath = operationPath(WebServicePaciente.AltaEstudio);
 
-function freshDatabase(name: string): { dataDir: string; databaseUrl: string } {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `velta-bench-${name}-`));
-  return { dataDir, databaseUrl: `sqlite:${path.join(dataDir, 'velta.db')}` };
-}
+/** The data folder's database, where the service started on that folder finds it. */
+const databaseOf = (dataDir: string) => `sqlite:${path.join(dataDir, 'velta.db')}`;
 
 export const notes: Benchmark = {
   name: 'notes',
-  async run(plan) {
-    const { dataDir, databaseUrl } = freshDatabase('notes');
-    const counts = [2000, 10] as const;
-    const seeded = await seedClinicalRecord(databaseUrl, counts);
-    const host = await startHost([{ kind: 'velta', env: { VELTA_DATABASE_URL: databaseUrl } }]);
-    try {
-      const [url] = host.urls as [string];
+  run: (plan) =>
+    withProcesses(async (keep, dataDir) => {
+      const counts = [2000, 10] as const;
+      const seeded = await seedClinicalRecord(databaseOf(dataDir), counts);
+      // One process per target, over the one database.
+      const services = [keep(await startService({ dataDir })), keep(await startService({ dataDir }))];
       const headers = { cookie: seeded.cookie };
-      const targets = counts.map((count, index) => {
-        const body = JSON.stringify({
-          idpaciente: String(seeded.patients[index]),
-          idusuario: String(seeded.idusuario),
-        });
-        return { count, body };
-      });
       const checked = await Promise.all(
-        targets.map(async ({ count, body }) => {
-          const reply = await post(url + listPath, body, headers);
-          const listed = (JSON.parse((JSON.parse(reply.body) as { d: string }).d) as unknown[]).length;
-          if (reply.status !== 200 || listed !== count) {
+        counts.map(async (count, index) => {
+          const body = JSON.stringify({
+            idpaciente: String(seeded.patients[index]),
+            idusuario: String(seeded.idusuario),
+          });
+          const url = services[index]!.url + listPath;
+          const reply = await post(url, body, headers);
+          const listed = reply.status === 200 ? (content(reply.body) as unknown[]).length : 0;
+          if (listed !== count) {
             throw new Error(`ListarAntecedentes answered ${reply.status} with ${listed} notes, not ${count}`);
           }
-          return {
-            name: `${count.toLocaleString('en-US')} notes`,
-            url: url + listPath,
-            body,
-            headers,
-            expectBody: reply.body,
-          };
+          return { name: `${count.toLocaleString('en-US')} notes`, url, body, headers, expected: reply.body };
         }),
       );
-      const [many, few] = (await sideBySide(checked, plan)) as [Measurement, Measurement];
+      // autocannon decodes each chunk of a reply alone, so an accented letter that falls across two
+      // chunks of a long reply reads as another body: the replies are compared here instead, one
+      // after every run, byte for byte.
+      const targets = checked.map(({ expected, ...call }): Target => {
+        const target = httpTarget(call);
+        return {
+          ...target,
+          async load(seconds, runPlan) {
+            const sample = await target.load(seconds, runPlan);
+            const reply = await post(call.url, call.body, headers);
+            if (reply.body !== expected) throw new Error(`${call.name}: a reply with another body`);
+            return sample;
+          },
+        };
+      });
+      const [many, few] = (await sideBySide(targets, plan)) as [Measurement, Measurement];
+      // Time per list is the inverse of lists per second: few/many in requests per second.
+      const perList = pairedRatio('time per list, 2,000 notes / 10 notes', few, many, 20);
       return {
-        title: `ListarAntecedentes: POST ${listPath}, the caller's own notes of one patient`,
+        title: `ListarAntecedentes: POST ${listPath}, the caller's own notes of one patient, SQLite`,
         plan,
         rows: [many, few],
-        ratios: [
-          { name: 'time per list, 2,000 notes / 10 notes', value: pairedRatio(few, many), target: 20, atMost: true },
+        ratios: [{ ...perList, atMost: true }],
+        notes: [
+          `reply of 2,000 notes: ${(Buffer.byteLength(checked[0]!.expected) / 1e6).toFixed(2)} MB; ` +
+            'each target is a service process of its own (the built server, default settings) over one database',
         ],
-        notes: [`reply of 2,000 notes: ${(checked[0]!.expectBody.length / 1e6).toFixed(2)} MB`],
       };
-    } finally {
-      await host.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    }
-  },
+    }),
 };
 
 const photoBytes = 5 * 1024 * 1024;
@@ -140,15 +154,14 @@ function measurement(name: string, times: number[]): Measurement {
 
 export const study: Benchmark = {
   name: 'study',
-  async run(plan) {
-    const { dataDir, databaseUrl } = freshDatabase('study');
-    const seeded = await seedClinicalRecord(databaseUrl, [0]);
-    const body = studyBody(seeded);
-    const bytes = Buffer.from(body);
-    const host = await startHost([{ kind: 'velta', env: { VELTA_DATABASE_URL: databaseUrl } }]);
-    try {
-      const [url] = host.urls as [string];
-      await timedStudy(url, body, seeded.cookie, host.pid);
+  run: (plan) =>
+    withProcesses(async (keep, dataDir) => {
+      const seeded = await seedClinicalRecord(databaseOf(dataDir), [0]);
+      const body = studyBody(seeded);
+      const bytes = Buffer.from(body);
+      const service = keep(await startService({ dataDir }));
+      const { url, pid } = service;
+      await timedStudy(url, body, seeded.cookie, pid);
       timedWrite(dataDir, bytes);
       const studies: number[] = [];
       const writes: number[] = [];
@@ -156,7 +169,7 @@ export const study: Benchmark = {
       // In turns, as the other benchmarks: study then write, then write then study, ...
       for (let round = 0; round < plan.rounds * 2; round++) {
         const runStudy = async () => {
-          const { ms, growth } = await timedStudy(url, body, seeded.cookie, host.pid);
+          const { ms, growth } = await timedStudy(url, body, seeded.cookie, pid);
           studies.push(ms);
           growths.push(growth);
         };
@@ -168,14 +181,19 @@ export const study: Benchmark = {
           await runStudy();
         }
       }
-      const throughput = median(studies.map((ms, round) => writes[round]! / ms));
+      const throughputs = studies.map((ms, round) => writes[round]! / ms);
       const mb = (value: number) => (value / 1e6).toFixed(1);
       return {
         title: `AltaEstudio with three 5 MB photos: POST ${studyPath}, one request at a time`,
         plan,
         rows: [measurement('AltaEstudio', studies), measurement('write + fsync of the same bytes', writes)],
         ratios: [
-          { name: 'throughput, AltaEstudio / writing the same bytes', value: throughput, target: 0.5 },
+          {
+            name: 'throughput, AltaEstudio / writing the same bytes',
+            value: median(throughputs),
+            rounds: throughputs,
+            target: 0.5,
+          },
           {
             name: "service's peak memory growth / request size",
             value: median(growths) / bytes.length,
@@ -189,9 +207,5 @@ export const study: Benchmark = {
           `peak growth per request (MB): ${growths.map(mb).join(' ')}`,
         ],
       };
-    } finally {
-      await host.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    }
-  },
+    }),
 };

@@ -453,8 +453,7 @@ export function printTable(report: Report): void {
     const verdict =
       ratio.target === undefined
         ? ''
-        : `   (target ${ratio.atMost ? '≤' : '≥'} ${ratio.target.toFixed(2)}: ` +
-          `${(ratio.atMost ? ratio.value <= ratio.target : ratio.value >= ratio.target) ? 'met' : 'NOT MET'})`;
+        : `   (target ${ratio.atMost ? '≤' : '≥'} ${ratio.target.toFixed(2)}: ` + `${met ? 'met' : 'NOT MET'})`;
     const rounds = ratio.rounds ? `   rounds: ${ratio.rounds.map(ratioText).join(' ')}` : '';
     console.log(`\n${ratio.name}: ${ratioText(ratio.value)}${verdict}${rounds}`);
   }

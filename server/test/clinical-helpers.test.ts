@@ -1,6 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { readDateTime } from '../../protocol/src/index.ts';
+import { Encoded } from '../src/http/handlers.ts';
 import { formatWallClock, formatWritten } from '../src/services/paciente/dates.ts';
+import { entryListReply, entryRecord } from '../src/services/paciente/entries.ts';
 import { PhotoRefused, readPhoto, sniffImage, splitFotos } from '../src/services/paciente/photos.ts';
 
 describe('typed date-times', () => {
@@ -135,5 +137,31 @@ describe('photos of a study', () => {
   test('too few bytes to say anything are no image', () => {
     expect(sniffImage(new Uint8Array([0xff, 0xd8]))).toBeNull();
     expect(sniffImage(new Uint8Array(Buffer.from('RIFF')))).toBeNull();
+  });
+});
+
+describe('the reply of a list of entries', () => {
+  test('is the envelope of the entry records, whatever the texts hold', () => {
+    const texts = [
+      'plain',
+      '',
+      'quotes " and \\ backslash \\" \\\\',
+      'lines\nand\ttabs\r\n, control \u0001 \u001f \u007f',
+      'acentos ñ ü é, € and 🩺, \u2028 \u2029',
+      'lone \ud800 and \udc00 surrogates',
+      '<b>&amp;</b> {"d":"[]"}',
+    ];
+    const rows = texts.map((texto, index) => ({
+      id: index + 1,
+      usuario_id: 7,
+      tipo_lugar: 1 + (index % 4),
+      created_at: Date.UTC(2016, 0, 1, 2, index),
+      texto,
+      institucion: index % 2 ? 'Hospital "Central" \\ Sur' : 'Clínica',
+    }));
+    const zone = 'America/Argentina/Buenos_Aires';
+    const records = rows.map((row) => ({ IdEvolucion: row.id, ...entryRecord(row, zone) }));
+    expect(entryListReply('IdEvolucion', rows, zone).body).toBe(Encoded.of(records).body);
+    expect(entryListReply('IdEvolucion', [], zone).body).toBe(Encoded.of([]).body);
   });
 });

@@ -249,6 +249,8 @@ eachDatabase('members by kind and declared owners', (open) => {
     ['a text over its length', { texto: 'x'.repeat(20_001) }, /"texto" is longer than 20000/],
     ['a NUL in a text', { texto: 'a\u0000b' }, /"texto" holds a character that is not text/],
     ['a lone surrogate', { texto: 'a\ud800b' }, /"texto" holds a character that is not text/],
+    ['a lone low surrogate at the end', { texto: 'ab\udc00' }, /"texto" holds a character that is not text/],
+    ['a surrogate pair in the wrong order', { texto: '\udc00\ud800' }, /"texto" holds a character that is not text/],
   ])('%s is refused with 400 naming the member', async (_name, change, message) => {
     app = await open(probe([]));
     const { id, cookie } = await signedInUser(app);

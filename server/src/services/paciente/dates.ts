@@ -35,29 +35,51 @@ function zoneReading(instant: number, timeZone: string): number {
 // zone's offset changes a few times a year, never twice within a week, so the offset found at both
 // ends of a week holds for the whole week; a week with a change asks Intl for each time.
 const week = 7 * 86_400_000;
-const weekOffsets = new Map<string, number | null>();
+const weekOffsets = new Map<string, Map<number, number | null>>();
 
 function offsetAt(instant: number, timeZone: string): number | null {
-  const start = Math.floor(instant / week) * week;
-  const key = `${timeZone} ${start}`;
-  let offset = weekOffsets.get(key);
+  let offsets = weekOffsets.get(timeZone);
+  if (!offsets) {
+    offsets = new Map();
+    weekOffsets.set(timeZone, offsets);
+  }
+  const index = Math.floor(instant / week);
+  let offset = offsets.get(index);
   if (offset === undefined) {
+    const start = index * week;
     const first = zoneReading(start, timeZone) - start;
     const last = zoneReading(start + week - 60_000, timeZone) - (start + week - 60_000);
     offset = first === last ? first : null;
-    weekOffsets.set(key, offset);
+    offsets.set(index, offset);
   }
   return offset;
 }
 
 const two = (value: number) => String(value).padStart(2, '0');
 
+// The texts of each minute of a day and of the days already shown, so that a time costs two
+// look-ups rather than a Date and five numbers written out.
+const day = 86_400_000;
+const clockTexts = Array.from({ length: 1440 }, (_, minute) => `${two(Math.floor(minute / 60))}:${two(minute % 60)}`);
+const dayTexts = new Map<number, string>();
+
+function dayText(dayNumber: number): string {
+  let text = dayTexts.get(dayNumber);
+  if (text === undefined) {
+    const at = new Date(dayNumber * day);
+    text = `${two(at.getUTCDate())}/${two(at.getUTCMonth() + 1)}/${at.getUTCFullYear()} `;
+    // Some decades of days; a service running for longer starts again rather than grow.
+    if (dayTexts.size >= 20_000) dayTexts.clear();
+    dayTexts.set(dayNumber, text);
+  }
+  return text;
+}
+
 /** The time an entry was written, as "dd/MM/yyyy HH:mm" in the given zone. */
 export function formatWritten(instant: number, timeZone: string): string {
   const offset = offsetAt(instant, timeZone);
   // Seconds are dropped, as Intl drops them.
-  const at = new Date(
-    offset === null ? zoneReading(instant, timeZone) : Math.floor(instant / 60_000) * 60_000 + offset,
-  );
-  return `${two(at.getUTCDate())}/${two(at.getUTCMonth() + 1)}/${at.getUTCFullYear()} ${two(at.getUTCHours())}:${two(at.getUTCMinutes())}`;
+  const local = offset === null ? zoneReading(instant, timeZone) : Math.floor(instant / 60_000) * 60_000 + offset;
+  const dayNumber = Math.floor(local / day);
+  return dayText(dayNumber) + clockTexts[(local - dayNumber * day) / 60_000]!;
 }

@@ -1,15 +1,9 @@
 // The five kinds of clinical note: list, add and change, each built from the table of kinds.
-import {
-  noteKinds,
-  type NoteEntry,
-  type NoteKind,
-  type Operation,
-  type WebServicePaciente,
-} from '../../../../protocol/src/index.ts';
+import { noteKinds, type NoteKind, type Operation, type WebServicePaciente } from '../../../../protocol/src/index.ts';
 import type { Handler, ServiceHandlers } from '../../http/handlers.ts';
 import type { ServiceContext } from '../context.ts';
-import { changeEntry, entryRecord, insertEntry, listQuery, newEntry } from './entries.ts';
 import { noteKindNames, noteTables } from '../../store/note-kinds.ts';
+import { changeEntry, entryListReply, insertEntry, listQuery, newEntry } from './entries.ts';
 
 type P = typeof WebServicePaciente;
 
@@ -23,10 +17,7 @@ export function noteHandlers(context: ServiceContext): ServiceHandlers<P> {
     // serve every kind.
     const list: Handler<P['ListarAntecedentes']> = async ({ values, user }) => {
       const rows = await listQuery(db, table, values.idpaciente, user.id).execute();
-      return rows.map(
-        (row) =>
-          ({ [names.recordId]: row.id, ...entryRecord(row, settings.clinical.timeZone) }) as NoteEntry<'Antecedente'>,
-      );
+      return entryListReply(names.recordId, rows, settings.clinical.timeZone);
     };
     const add: Handler<P['AltaAntecedente']> = async ({ values, user }) => {
       await insertEntry(db, table, newEntry(context, user, values));
