@@ -100,8 +100,9 @@ describe.skipIf(!chromiumPath)('the catalogues', () => {
 
     const update = new ObraSocialFormPage(page, 'ObraSocial/Update');
     await update.waitForAddress();
-    await update.waitUntilSettled();
-    expect(await update.field.inputValue(), 'the name carried by the address').toBe(name);
+    // The field is filled by the screen's opening steps, after its dictionary has come.
+    await update.waitForTranslation(dictionary('ObraSocial', 'Update', 'Español'));
+    await vi.waitFor(async () => expect(await update.field.inputValue(), 'the name carried by the address').toBe(name));
     await fits(update, 'obra-social-actualizar');
     await update.save(renamed);
 
