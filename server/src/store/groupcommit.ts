@@ -81,8 +81,9 @@ export class GroupCommitDriver implements Driver {
 
   /**
    * IMMEDIATE takes SQLite's write lock at once, so no statement of the batch meets a busy
-   * database half-way. While another process (or store) writes, it waits without holding up the
-   * event loop, as SQLite's own busy wait would: that writer may be waiting for its turn of it.
+   * database half-way. While another process or store writes, it waits without holding up the
+   * event loop, as SQLite's own busy wait would: the other may be a store of this very process,
+   * whose batch commits on a later turn of the loop.
    */
   private async open(): Promise<Batch> {
     const started = Date.now();
@@ -138,6 +139,8 @@ export class GroupCommitDriver implements Driver {
   async execute(connection: Connection, query: CompiledQuery): Promise<QueryResult<unknown>> {
     const { sql, parameters } = query;
     if (connection.writing) {
+      // SQLite ended the batch under an earlier statement: nothing more may run outside it.
+      if (!this.batch) throw new Error('the transaction was rolled back by SQLite');
       try {
         return run(this.writes.prepare(sql) as BetterSqlite3.Statement, parameters);
       } catch (error) {
