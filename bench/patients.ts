@@ -3,15 +3,25 @@
 // physicians), seeded straight into SQLite. The cost must follow the physician's list, not the
 // registry: the ratio large/small of the time per search is the figure, beside ObtenerTraduccion.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { operationPath, WebServiceLenguaje, WebServicePaciente } from '../protocol/src/index.ts';
+import { operationPath, WebServicePaciente } from '../protocol/src/index.ts';
 import { hashToken, newToken } from '../server/src/account/tokens.ts';
 import { sessionCookie } from '../server/src/http/session.ts';
 import { openStore } from '../server/src/store/db.ts';
 import { nameKey } from '../server/src/store/patients.ts';
-import { pairedRatio, post, sideBySide, startHost, type Benchmark, type Measurement } from './lib.ts';
+import {
+  content,
+  httpTarget,
+  pairedRatio,
+  post,
+  sideBySide,
+  startService,
+  type Benchmark,
+  type Measurement,
+  type Target,
+} from './lib.ts';
+import { translationBody, translationPath, withProcesses } from './translation.ts';
 
 const listSize = 5_000;
 const registries = [10_000, 1_000_000] as const;
@@ -120,112 +130,95 @@ function plans(databaseUrl: string): string[] {
   }
 }
 
-const translationPath = operationPath(WebServiceLenguaje.ObtenerTraduccion);
-const translationBody = JSON.stringify({ lenguaje: 'English', carpeta: 'Usuarios', pagina: 'Login' });
 const byNamePath = operationPath(WebServicePaciente.Listar_PorUsuarioIncNomAp);
 const byNumberPath = operationPath(WebServicePaciente.ListarPor_UsuarioIncDNI);
 
+const searches = [
+  { name: 'by name "nunez"', path: byNamePath, member: { nombreapellido: 'nunez' } },
+  { name: 'by document "27"', path: byNumberPath, member: { numerodocumento: '27' } },
+] as const;
+
+const registryText = (registry: number) => registry.toLocaleString('en-US');
+
 export const patients: Benchmark = {
   name: 'patients',
-  async run(plan) {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velta-bench-patients-'));
-    try {
+  run: (plan) =>
+    withProcesses(async (keep, dataDir) => {
+      // Each registry is the database file of a data folder of its own, written before any service
+      // opens it; the services then run on it with the default settings, as npm start runs them.
       const started = Date.now();
       const seeded = [];
       for (const registry of registries) {
-        const databaseUrl = `sqlite:${path.join(dataDir, `${registry}.db`)}`;
-        seeded.push({ registry, databaseUrl, ...(await seed(databaseUrl, registry)) });
+        const folder = path.join(dataDir, String(registry));
+        fs.mkdirSync(folder);
+        seeded.push({ registry, folder, ...(await seed(`sqlite:${path.join(folder, 'velta.db')}`, registry)) });
       }
       const seedSeconds = (Date.now() - started) / 1000;
-      const host = await startHost(
-        seeded.map(({ databaseUrl }) => ({ kind: 'velta', env: { VELTA_DATABASE_URL: databaseUrl } })),
-      );
-      try {
-        const targets = [];
-        for (const [index, { registry, idusuario, cookie }] of seeded.entries()) {
-          const url = host.urls[index]!;
-          const searches = [
-            {
-              name: 'by name "nunez"',
-              path: byNamePath,
-              body: { idusuario: String(idusuario), nombreapellido: 'nunez' },
-            },
-            {
-              name: 'by document "27"',
-              path: byNumberPath,
-              body: { idusuario: String(idusuario), numerodocumento: '27' },
-            },
-          ];
-          for (const search of searches) {
-            const body = JSON.stringify(search.body);
-            const reply = await post(url + search.path, body, { cookie });
-            const found =
-              reply.status === 200
-                ? (JSON.parse((JSON.parse(reply.body) as { d: string }).d) as { Pacientes: unknown[] })
-                : null;
-            if (!found || found.Pacientes.length === 0)
-              throw new Error(`${search.name} answered ${reply.status}: ${reply.body.slice(0, 200)}`);
-            targets.push({
-              name: `${search.name}, registry ${registry.toLocaleString('en-US')} (${found.Pacientes.length} found)`,
-              url: url + search.path,
+
+      // One service process per search and registry, and one for ObtenerTraduccion.
+      const searchTargets: Target[] = [];
+      for (const search of searches) {
+        for (const { registry, folder, idusuario, cookie } of seeded) {
+          const service = keep(await startService({ dataDir: folder }));
+          const body = JSON.stringify({ idusuario: String(idusuario), ...search.member });
+          const reply = await post(service.url + search.path, body, { cookie });
+          const found = reply.status === 200 ? (content(reply.body) as { Pacientes?: unknown[] }).Pacientes : undefined;
+          if (!found?.length) throw new Error(`${search.name} answered ${reply.status}: ${reply.body.slice(0, 200)}`);
+          searchTargets.push(
+            httpTarget({
+              name: `${search.name}, registry ${registryText(registry)} (${found.length} found)`,
+              url: service.url + search.path,
               body,
               headers: { cookie },
               expectBody: reply.body,
-            });
-          }
+            }),
+          );
         }
-        const translated = await post(host.urls[0]! + translationPath, translationBody);
-        targets.push({
-          name: 'ObtenerTraduccion',
-          url: host.urls[0]! + translationPath,
-          body: translationBody,
-          expectBody: translated.body,
-        });
-
-        const rows = await sideBySide(targets, plan);
-        const [nameSmall, numberSmall, nameLarge, numberLarge, translation] = rows as [
-          Measurement,
-          Measurement,
-          Measurement,
-          Measurement,
-          Measurement,
-        ];
-        const costRatios = [
-          { name: 'time per name search, registry 1,000,000 / 10,000', value: pairedRatio(nameSmall, nameLarge) },
-          {
-            name: 'time per document search, registry 1,000,000 / 10,000',
-            value: pairedRatio(numberSmall, numberLarge),
-          },
-        ];
-        return {
-          title: `Patient searches of one physician with ${listSize.toLocaleString('en-US')} patients: POST ${byNamePath}, ${byNumberPath}`,
-          plan,
-          rows,
-          ratios: [
-            ...costRatios,
-            {
-              name: 'name search (registry 1,000,000) / ObtenerTraduccion (req/s)',
-              value: pairedRatio(nameLarge, translation),
-            },
-            {
-              name: 'document search (registry 1,000,000) / ObtenerTraduccion (req/s)',
-              value: pairedRatio(numberLarge, translation),
-            },
-          ],
-          notes: [
-            ...costRatios.map(
-              (ratio) => `${ratio.name}: target at most 1.20, ${ratio.value <= 1.2 ? 'met' : 'NOT MET'}`,
-            ),
-            `seeded in bulk in ${seedSeconds.toFixed(0)} s: the rest of each registry is listed by other physicians, ${perOtherPhysician.toLocaleString('en-US')} each`,
-            'SQLite query plans (registry 1,000,000):',
-            ...plans(seeded[1]!.databaseUrl).map((line) => `  ${line}`),
-          ],
-        };
-      } finally {
-        await host.close();
       }
-    } finally {
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    }
-  },
+      const translating = keep(await startService({ dataDir: seeded[0]!.folder }));
+      const translated = await post(translating.url + translationPath, translationBody);
+      if (translated.status !== 200) throw new Error(`ObtenerTraduccion answered ${translated.status}`);
+      const rows = await sideBySide(
+        [
+          ...searchTargets,
+          httpTarget({
+            name: 'ObtenerTraduccion',
+            url: translating.url + translationPath,
+            body: translationBody,
+            expectBody: translated.body,
+          }),
+        ],
+        plan,
+      );
+      const [nameSmall, nameLarge, numberSmall, numberLarge, translation] = rows as [
+        Measurement,
+        Measurement,
+        Measurement,
+        Measurement,
+        Measurement,
+      ];
+      const [small, large] = registries.map(registryText);
+      // Time per search is the inverse of the rate: large/small time = small/large req/s.
+      const costRatio = (what: string, smallRow: Measurement, largeRow: Measurement) => ({
+        ...pairedRatio(`time per ${what} search, registry ${large} / ${small}`, smallRow, largeRow, 1.2),
+        atMost: true,
+      });
+      return {
+        title: `Patient searches of one physician with ${registryText(listSize)} patients: POST ${byNamePath}, ${byNumberPath}`,
+        plan,
+        rows,
+        ratios: [
+          costRatio('name', nameSmall, nameLarge),
+          costRatio('document', numberSmall, numberLarge),
+          pairedRatio(`name search (registry ${large}) / ObtenerTraduccion (req/s)`, nameLarge, translation),
+          pairedRatio(`document search (registry ${large}) / ObtenerTraduccion (req/s)`, numberLarge, translation),
+        ],
+        notes: [
+          'each target is a service process of its own (the built server, default settings) over its registry',
+          `seeded in bulk in ${seedSeconds.toFixed(0)} s: the rest of each registry is listed by other physicians, ${registryText(perOtherPhysician)} each`,
+          `SQLite query plans (registry ${large}):`,
+          ...plans(`sqlite:${path.join(seeded[1]!.folder, 'velta.db')}`).map((line) => `  ${line}`),
+        ],
+      };
+    }),
 };

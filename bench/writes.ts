@@ -1,7 +1,7 @@
 // AltaInstitucion through the whole service at 50 connections, each request a new workplace, against
 // better-sqlite3 alone writing the same rows in a loop: WAL, synchronous=FULL, one transaction per
-// row, as the service commits them. Both wait for the disk on every commit, so the ratio shows what
-// the service spends besides that wait.
+// row. Both answer a row only once it is on disk; the service groups the commits of the writes that
+// wait together, so the ratio shows what the service spends besides the wait for the disk.
 import { operationPath, WebServiceUsuario } from '../protocol/src/index.ts';
 import { registerPhysician } from './account.ts';
 import { content, httpTarget, pairedRatio, post, sideBySide, startBare, startService, type Benchmark } from './lib.ts';
@@ -60,7 +60,8 @@ export const writes: Benchmark = {
         rows: [alta!, bare!],
         ratios: [pairedRatio('AltaInstitucion / bare better-sqlite3 loop (writes/s)', alta!, bare!, 0.7)],
         notes: [
-          'both: WAL, synchronous=FULL, one transaction per row, so every acknowledged write is on disk;',
+          'both: WAL, synchronous=FULL, so every acknowledged write is on disk; the loop commits each row',
+          '  by itself, the service commits the writes that wait meanwhile together (one sync per group);',
           '  the loop runs in a process of its own, one row at a time, with no HTTP, session or checks',
         ],
       };

@@ -15,7 +15,7 @@ import { badRequest, HttpError } from './errors.ts';
 import type { HandlerTable } from './http/handlers.ts';
 import { applicationPolicy, registerHeaders } from './http/headers.ts';
 import type { OwnerChecks } from './http/owners.ts';
-import { RequestLog } from './http/requestlog.ts';
+import { RequestLog, requestLoggers } from './http/requestlog.ts';
 import { registerRoutes } from './http/router.ts';
 import type { ServiceContext } from './services/context.ts';
 import { especialidadHandlers } from './services/WebServiceEspecialidad.ts';
@@ -70,12 +70,12 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
     options.store ??
     (await openStore(settings.databaseUrl, settings.databaseSchema, { poolSize: settings.databasePoolSize }));
   const now = options.now ?? Date.now;
+  const logging = options.logger !== false;
   const app = Fastify({
-    logger:
-      options.logger === false
-        ? false
-        : { level: settings.logLevel, ...(typeof options.logger === 'object' ? options.logger : {}) },
+    logger: logging && { level: settings.logLevel, ...(typeof options.logger === 'object' ? options.logger : {}) },
     logController: new RequestLog(settings.slowRequestMs),
+    // Without a logger Fastify hands every request its silent one; with one, a lazy child.
+    ...(logging ? { childLoggerFactory: requestLoggers } : {}),
     // Each operation sets its own limit from its members; this one covers the service's own pages.
     bodyLimit: 64 * 1024,
     trustProxy: proxyTrust(settings.trustProxy),

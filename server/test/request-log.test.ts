@@ -16,7 +16,9 @@ const failing: BuildOptions['handlers'] = (context) => ({
   WebServiceEspecialidad: { Listar_ListT: () => Promise.reject(new Error('disk on fire')) },
 });
 
-async function logged(env: Record<string, string>): Promise<{ velta: Velta; lines: () => Record<string, unknown>[] }> {
+async function logged(
+  env: Record<string, string>,
+): Promise<{ velta: Velta; lines: () => Record<string, unknown>[]; all: () => Record<string, unknown>[] }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velta-log-'));
   const written: string[] = [];
   velta = await buildApp({
@@ -25,11 +27,8 @@ async function logged(env: Record<string, string>): Promise<{ velta: Velta; line
     appDir: dataDir,
     handlers: failing,
   });
-  return {
-    velta,
-    lines: () =>
-      written.map((line) => JSON.parse(line) as Record<string, unknown>).filter((l) => l.msg === 'request done'),
-  };
+  const all = () => written.map((line) => JSON.parse(line) as Record<string, unknown>);
+  return { velta, all, lines: () => all().filter((l) => l.msg === 'request done') };
 }
 
 const secretBody = JSON.stringify({ mailDNI: 'medica@example.com', password: 'clave secreta' });
@@ -40,7 +39,7 @@ test.each([
   ['info, with slow requests at 10 ms', { VELTA_SLOW_REQUEST_MS: '10' }, ['Login', 'Listar_ListT']],
   ['debug', { VELTA_LOG_LEVEL: 'debug' }, ['Login', 'ObtenerTraduccion', 'Listar_ListT', '/nada']],
 ])('at %s, the requests logged are %j', async (_name, env, expected) => {
-  const { velta, lines } = await logged(env);
+  const { velta, lines, all } = await logged(env);
   const call = (url: string, payload = '') =>
     velta.app.inject({
       method: 'POST',
@@ -69,6 +68,9 @@ test.each([
     ]);
     if (line.status === 500) expect(line.level).toBe(50);
   }
+  // What a request logs besides its line carries the same request id.
+  const failure = all().find((line) => line.msg === 'request failed');
+  expect(failure?.reqId).toBe(found.find((line) => line.status === 500)?.reqId);
   const everything = JSON.stringify(found);
   for (const secret of ['clave secreta', 'historia clínica', 'secreto-del-enlace', 'abc']) {
     expect(everything).not.toContain(secret);

@@ -1,7 +1,7 @@
 // Reading and writing accounts: the user record that the sign-in and look-up operations answer,
 // and every other query of the accounts (`usuario`) and of their specialties: each handler, page
 // and command writes an account through these, so its address is always stored under `mailKey`.
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { UserRecord } from '../../../protocol/src/index.ts';
 import { choosableEspecialidades } from '../store/especialidades.ts';
 import { hotQuery } from '../store/hot.ts';
@@ -24,22 +24,35 @@ export const refusedRecord: FullUserRecord = Object.freeze({
   Especialidades: [],
 });
 
-// The record is read on every sign-in and profile look-up: its queries are compiled once.
-const userRow = hotQuery((db) =>
-  db
-    .selectFrom('usuario')
-    .select(['id', 'mail', 'nombre', 'apellido', 'dni', 'telefono', 'id_facebook'])
-    .where('id', '=', 0),
-);
-const userInstituciones = hotQuery((db) =>
-  db
-    .selectFrom('institucion')
-    .select(['id', 'nombre'])
-    .where('usuario_id', '=', 0)
-    .where('deleted_at', 'is', null)
-    .orderBy('created_at')
-    .orderBy('id'),
-);
+// The record is read on every sign-in and profile look-up, so it is one query (one round trip to
+// PostgreSQL rather than three), compiled once: the account's row, then its workplaces in the
+// order they were added, then its specialties in the order chosen, told apart by `kind`.
+interface RecordRow {
+  kind: 0 | 1 | 2;
+  id: number;
+  t1: string;
+  t2: string | null;
+  t3: string | null;
+  t4: string | null;
+  t5: string | null;
+  t6: string | null;
+}
+const recordRows = hotQuery((db) => ({
+  compile: () =>
+    sql<RecordRow>`
+      select 0 as kind, id, mail as t1, nombre as t2, apellido as t3, dni as t4, telefono as t5,
+             id_facebook as t6, 0 as s1, 0 as s2
+        from usuario where id = ${0}
+      union all
+      select 1, id, nombre, null, null, null, null, null, created_at, id
+        from institucion where usuario_id = ${0} and deleted_at is null
+      union all
+      select 2, especialidad.id, especialidad.descripcion, null, null, null, null, null, posicion, 0
+        from usuario_especialidad
+        inner join especialidad on especialidad.id = usuario_especialidad.especialidad_id
+        where usuario_especialidad.usuario_id = ${0}
+      order by kind, s1, s2`.compile(db),
+}));
 const especialidadesOf = hotQuery((db) =>
   db
     .selectFrom('usuario_especialidad')
@@ -50,20 +63,20 @@ const especialidadesOf = hotQuery((db) =>
 );
 
 export async function userRecord(db: Kysely<Database>, id: number): Promise<FullUserRecord> {
-  const [user] = await userRow(db, id);
-  if (!user) throw new Error(`no user ${id}`);
-  const instituciones = await userInstituciones(db, id);
-  const especialidades = await userEspecialidades(db, id);
+  const [user, ...rest] = await recordRows(db, id, id, id);
+  if (user?.kind !== 0) throw new Error(`no user ${id}`);
   return {
     IdUsuario: user.id,
-    Mail: user.mail,
-    Nombre: user.nombre,
-    Apellido: user.apellido,
-    DNI: user.dni ?? '0',
-    Telefono: user.telefono,
-    IdFacebook: user.id_facebook,
-    Instituciones: instituciones.map((row) => ({ IdInstitucion: row.id, Nombre: row.nombre })),
-    Especialidades: especialidades.map((row) => ({ IdEspecialidad: row.id, Descripcion: row.descripcion })),
+    Mail: user.t1,
+    Nombre: user.t2!,
+    Apellido: user.t3!,
+    DNI: user.t4 ?? '0',
+    Telefono: user.t5!,
+    IdFacebook: user.t6,
+    Instituciones: rest.filter((row) => row.kind === 1).map((row) => ({ IdInstitucion: row.id, Nombre: row.t1 })),
+    Especialidades: rest
+      .filter((row) => row.kind === 2)
+      .map((row) => ({ IdEspecialidad: row.id, Descripcion: row.t1 })),
   };
 }
 

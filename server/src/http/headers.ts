@@ -40,15 +40,13 @@ const personal = (operation: Operation) => operation.access !== 'public' || star
 const personalPaths = new Set(operations.filter(personal).map(operationPath));
 
 export function registerHeaders(app: FastifyInstance): void {
+  // One hook, run once routing has found the route: a reply keeps these through any handler or
+  // error answer (no handler sets Cache-Control), so no second hook at sending time is needed.
   app.addHook('onRequest', (request, reply, done) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'same-origin');
     if (request.protocol === 'https') reply.header('strict-transport-security', strictTransport);
-    done();
-  });
-  // Set when the reply is sent, so no handler or error answer can leave it out.
-  app.addHook('onSend', (request, reply, payload, done) => {
     if (personalPaths.has(request.routeOptions.url ?? '')) reply.header('cache-control', 'no-store');
-    done(null, payload);
+    done();
   });
 }

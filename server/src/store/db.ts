@@ -1,27 +1,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import {
-  Kysely,
-  Migrator,
-  PostgresDialect,
-  sql,
-  SqliteDialect,
-  type PostgresPool,
-  type PostgresPoolClient,
-} from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import pg from 'pg';
 import { errorCode } from '../errors.ts';
 import { ConfigurationError } from '../settings.ts';
 import { statementName } from './hot.ts';
 import type { Database, Dialect } from './tables.ts';
 import { migrations } from './migrations/index.ts';
+import { GroupCommitDialect, GroupCommitDriver } from './groupcommit.ts';
 import { StatementCache } from './statements.ts';
 
 export interface Store {
   db: Kysely<Database>;
   dialect: Dialect;
-  /** SQLite's prepared statements, kept by their text. */
+  /** SQLite's prepared statements, kept by their text (every statement is prepared here first). */
   statements?: StatementCache;
   close(): Promise<void>;
 }
@@ -109,12 +102,18 @@ export async function openStore(databaseUrl: string, schema = '', options: Store
   let db: Kysely<Database>;
   let dialect: Dialect;
   let statements: StatementCache | undefined;
+  let forget = () => {};
   const { onQuery, poolSize = 10 } = options;
   const log = onQuery && ((event: { query: { sql: string } }) => onQuery(event.query.sql));
   if (databaseUrl.startsWith('sqlite:')) {
-    const sqlite = openSqlite(databaseUrl.slice('sqlite:'.length));
-    statements = new StatementCache(sqlite);
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }), ...(log ? { log } : {}) });
+    const file = databaseUrl.slice('sqlite:'.length);
+    const sqlite = openSqlite(file);
+    // A database in memory exists on its one connection only; there, reads share it.
+    const reader = file === ':memory:' ? sqlite : openSqlite(file);
+    statements = new StatementCache(reader);
+    const driver = new GroupCommitDriver(new StatementCache(sqlite), statements, sqlite);
+    forget = () => driver.forget();
+    db = new Kysely<Database>({ dialect: new GroupCommitDialect(driver), ...(log ? { log } : {}) });
     dialect = 'sqlite';
   } else {
     db = new Kysely<Database>({
@@ -150,6 +149,6 @@ export async function openStore(databaseUrl: string, schema = '', options: Store
     throw error;
   }
   // Statements of the migration run are not wanted again.
-  statements?.clear();
+  forget();
   return { db, dialect, ...(statements ? { statements } : {}), close: () => db.destroy() };
 }
