@@ -15,14 +15,26 @@ export interface Limits {
   largeBodyBytes: number;
 }
 
-async function caller(request: FastifyRequest, sessions: Sessions, operation: Operation): Promise<SessionUser | null> {
-  // A public operation never needs its caller, so it pays for no session look-up.
-  if (operation.access === 'public') return null;
+/** The signed-in caller of an operation that is not public. */
+async function caller(request: FastifyRequest, sessions: Sessions, operation: Operation): Promise<SessionUser> {
   const user = await sessions.read(sessionToken(request));
   if (!user) throw new HttpError(401, 'The session has expired or is missing; sign in again.');
   if (operation.access === 'admin' && !user.admin) throw forbidden('Only an administrator may change the catalogue.');
   return user;
 }
+
+/** What reading an operation's body involves, worked out once per operation. */
+interface Shape {
+  /** Every member is free text: the texts as sent are the values. */
+  onlyTexts: boolean;
+  /** The members whose ids are checked against an owner. */
+  owned: readonly string[];
+}
+
+const shapeOf = (operation: Operation): Shape => ({
+  onlyTexts: operation.fields.every((field) => operation.members[field]!.kind === 'text'),
+  owned: operation.fields.filter((field) => operation.members[field]!.owner !== undefined),
+});
 
 /**
  * The body's members parsed by kind, with every id checked against its declared owner; an
@@ -30,11 +42,13 @@ async function caller(request: FastifyRequest, sessions: Sessions, operation: Op
  */
 async function readValues(
   operation: Operation,
+  shape: Shape,
   body: unknown,
   user: SessionUser | null,
   owners: OwnerChecks,
 ): Promise<Record<string, unknown> | Answered> {
   const texts = readTexts(operation, body);
+  if (shape.onlyTexts) return texts;
   const values: Record<string, unknown> = {};
   let answer: Answered | undefined;
   for (const field of operation.fields) {
@@ -47,7 +61,7 @@ async function readValues(
     values[field] = value;
   }
   if (answer) return answer;
-  for (const field of operation.fields) {
+  for (const field of shape.owned) {
     const { owner, otherwise } = operation.members[field]!;
     const value = values[field];
     if (!owner || value === null) continue;
@@ -81,12 +95,14 @@ export function registerRoutes(
           throw new Error(`${operation.name}.${field} names a ${member.owner}, which nothing checks`);
       }
     }
+    const shape = shapeOf(operation);
     app.post(
       operationPath(operation),
       { bodyLimit: operation.large ? limits.largeBodyBytes : bodyLimitOf(operation) },
       async (request: FastifyRequest, reply: FastifyReply) => {
-        const user = await caller(request, sessions, operation);
-        const values = await readValues(operation, request.body, user, owners);
+        // A public operation never needs its caller, so it pays for no session look-up.
+        const user = operation.access === 'public' ? null : await caller(request, sessions, operation);
+        const values = await readValues(operation, shape, request.body, user, owners);
         if (!handler) throw new HttpError(501, `${operation.name} is not available yet on this service.`);
         const content =
           values instanceof Answered
