@@ -5,7 +5,8 @@ import { fileURLToPath } from 'node:url';
 import cookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import { operationPath, operations } from '../../protocol/src/index.ts';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
+import { pino } from 'pino';
 import { createMailer } from './account/mail.ts';
 import { registerAccountPages } from './account/pages.ts';
 import { Sessions } from './account/sessions.ts';
@@ -15,7 +16,7 @@ import { badRequest, HttpError } from './errors.ts';
 import type { HandlerTable } from './http/handlers.ts';
 import { applicationPolicy, registerHeaders } from './http/headers.ts';
 import type { OwnerChecks } from './http/owners.ts';
-import { RequestLog, requestLoggers } from './http/requestlog.ts';
+import { logsEveryRequest, RequestLog, requestLoggers, timeHandlers } from './http/requestlog.ts';
 import { registerRoutes } from './http/router.ts';
 import type { ServiceContext } from './services/context.ts';
 import { especialidadHandlers } from './services/WebServiceEspecialidad.ts';
@@ -52,6 +53,8 @@ export interface BuildOptions {
 
 export interface Velta {
   app: FastifyInstance;
+  /** The service's log (Fastify's own is silent unless every request is logged). */
+  log: FastifyBaseLogger;
   context: ServiceContext;
 }
 
@@ -71,11 +74,17 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
     (await openStore(settings.databaseUrl, settings.databaseSchema, { poolSize: settings.databasePoolSize }));
   const now = options.now ?? Date.now;
   const logging = options.logger !== false;
+  const log: FastifyBaseLogger = logging
+    ? pino({ level: settings.logLevel }, typeof options.logger === 'object' ? options.logger.stream : undefined)
+    : pino({ level: 'silent' });
+  const everyRequest = logging && logsEveryRequest(settings.logLevel);
   const app = Fastify({
-    logger: logging && { level: settings.logLevel, ...(typeof options.logger === 'object' ? options.logger : {}) },
+    // Fastify gets the logger only when it logs every request; else handlers are timed (see requestlog.ts).
+    ...(everyRequest ? { loggerInstance: log } : {}),
+    // Writes our lines (request logs reach the service's log even when Fastify has none).
     logController: new RequestLog(settings.slowRequestMs),
     // Without a logger Fastify hands every request its silent one; with one, a lazy child.
-    ...(logging ? { childLoggerFactory: requestLoggers } : {}),
+    ...(logging ? { childLoggerFactory: requestLoggers(log) } : {}),
     // Each operation sets its own limit from its members; this one covers the service's own pages.
     bodyLimit: 64 * 1024,
     trustProxy: proxyTrust(settings.trustProxy),
@@ -87,7 +96,7 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
     settings,
     sessions: new Sessions(store.db, settings, now),
     dictionaries: Dictionaries.load(),
-    mailer: createMailer(store.db, store.dialect, settings, app.log, now),
+    mailer: createMailer(store.db, store.dialect, settings, log, now),
     now,
   };
   // Mail that is due goes out before the process ends, and before its store closes.
@@ -96,6 +105,8 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
     await context.mailer.stop();
     if (!options.store) await store.close();
   });
+
+  if (logging && !everyRequest) timeHandlers(app, settings.slowRequestMs);
 
   // Cookies are read only where a session is looked up, not on every request.
   await app.register(cookie, { hook: false });
@@ -178,5 +189,5 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
     });
   }
 
-  return { app, context };
+  return { app, log, context };
 }

@@ -44,8 +44,10 @@ let app: FastifyInstance | undefined;
 try {
   settings = readSettings();
   checkDataFolder(settings.dataDir);
-  ({ app } = await buildApp({ settings }));
-  await app.listen({ port: settings.port, host: settings.host });
+  const velta = await buildApp({ settings });
+  app = velta.app;
+  const address = await app.listen({ port: settings.port, host: settings.host });
+  velta.log.info(`listening at ${address}`);
 } catch (error) {
   console.error(`velta: cannot start: ${explain(error, settings)}`);
   await app?.close().catch(() => undefined);

@@ -3,14 +3,42 @@
 // a sixth of a busy process. A line names what an operator needs to trace a fault (the request id
 // Fastify binds, method, path, status, time) and never the query string, headers or body: links
 // carry tokens in their query, and bodies carry passwords and clinical text.
+//
+// At debug every request is logged, by Fastify's own hook at the end of each response. Above it,
+// Fastify is given no logger at all (a logger makes it listen for the end of every response, a
+// tenth of a busy process); each route's handler is timed instead, and only a slow or failed one
+// writes its line.
+import { performance } from 'node:perf_hooks';
 import {
   LogController,
   type FastifyBaseLogger,
+  type FastifyInstance,
   type FastifyLogFn,
   type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
+  type RouteHandlerMethod,
 } from 'fastify';
+
+/** Whether Fastify must see the end of every response: only when each one is logged. */
+export const logsEveryRequest = (level: string) => level === 'debug' || level === 'trace';
+
+function writeLine(
+  request: FastifyRequest,
+  status: number,
+  ms: number,
+  error: Error | null | undefined,
+  slowMs: number,
+) {
+  const level = error || status >= 500 ? 'error' : ms >= slowMs ? 'warn' : 'debug';
+  // pino's methods are no-ops below its level; the check spares building the line.
+  if (level === 'debug' && !logsEveryRequest(request.log.level)) return;
+  const path = request.url.split('?', 1)[0];
+  request.log[level](
+    { method: request.method, path, status, ms: Math.round(ms), ...(error ? { err: error.message } : {}) },
+    'request done',
+  );
+}
 
 export class RequestLog extends LogController {
   constructor(private readonly slowMs: number) {
@@ -22,17 +50,56 @@ export class RequestLog extends LogController {
   }
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    const status = reply.statusCode;
-    const ms = reply.elapsedTime;
-    const level = error || status >= 500 ? 'error' : ms >= this.slowMs ? 'warn' : 'debug';
-    // pino's methods are no-ops below its level; the check spares building the line.
-    if (level === 'debug' && request.log.level !== 'debug' && request.log.level !== 'trace') return;
-    const path = request.url.split('?', 1)[0];
-    request.log[level](
-      { method: request.method, path, status, ms: Math.round(ms), ...(error ? { err: error.message } : {}) },
-      'request done',
-    );
+    writeLine(request, reply.statusCode, reply.elapsedTime, error, this.slowMs);
   }
+}
+
+const statusOf = (error: unknown) => {
+  const status = (error as { statusCode?: unknown } | null)?.statusCode;
+  return typeof status === 'number' ? status : 500;
+};
+
+/**
+ * Times every route's handler and logs the slow and failed ones, for a Fastify without a logger.
+ * The time is the handler's (reading the body and sending the answer are not in it): what makes a
+ * request slow here is the work it asks for.
+ */
+export function timeHandlers(app: FastifyInstance, slowMs: number): void {
+  app.addHook('onRoute', (route) => {
+    const handler = route.handler;
+    const timed: RouteHandlerMethod = function (this: FastifyInstance, request, reply) {
+      const started = performance.now();
+      const done = (error?: unknown) => {
+        const status = error === undefined ? reply.statusCode : statusOf(error);
+        const ms = performance.now() - started;
+        if (status >= 500 || ms >= slowMs) {
+          writeLine(request, status, ms, error instanceof Error && status >= 500 ? error : undefined, slowMs);
+        }
+      };
+      let result: unknown;
+      try {
+        result = Reflect.apply(handler, this, [request, reply]);
+      } catch (error) {
+        done(error);
+        throw error;
+      }
+      if (!(result instanceof Promise)) {
+        done();
+        return result;
+      }
+      return result.then(
+        (value: unknown) => {
+          done();
+          return value;
+        },
+        (error: unknown) => {
+          done(error);
+          throw error;
+        },
+      );
+    };
+    route.handler = timed;
+  });
 }
 
 type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
@@ -97,8 +164,13 @@ class RequestLogger implements FastifyBaseLogger {
   }
 }
 
-/** Fastify's factory of request loggers; a route with its own level gets pino's child at once. */
-export const requestLoggers: NonNullable<FastifyServerOptions['childLoggerFactory']> = (logger, bindings, options) =>
-  options.level === undefined && options.serializers === undefined
-    ? new RequestLogger(logger as Pino, bindings)
-    : logger.child(bindings, options);
+/**
+ * Fastify's factory of request loggers, writing through `log` (Fastify's own logger may be its
+ * silent one); a route with its own level gets pino's child at once.
+ */
+export const requestLoggers =
+  (log: FastifyBaseLogger): NonNullable<FastifyServerOptions['childLoggerFactory']> =>
+  (_logger, bindings, options) =>
+    options.level === undefined && options.serializers === undefined
+      ? new RequestLogger(log as Pino, bindings)
+      : log.child(bindings, options);
