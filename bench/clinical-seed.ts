@@ -7,7 +7,7 @@ import { sessionCookie } from '../server/src/http/session.ts';
 import { readSettings } from '../server/src/settings.ts';
 import { openStore } from '../server/src/store/db.ts';
 import type { EntryColumns } from '../server/src/store/tables.ts';
-import { listPatient } from '../server/test/patient-standin.ts';
+import { listPatient } from '../server/test/listed-patient.ts';
 
 export interface SeededRecord {
   /** The Cookie header of the physician's session. */

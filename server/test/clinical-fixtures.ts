@@ -1,6 +1,6 @@
 // Physicians, their patients and workplaces for the clinical record suites, and calls as they post.
 import { post, signedInUser, type TestApp } from './harness.ts';
-import { listPatient } from './patient-standin.ts';
+import { listPatient } from './listed-patient.ts';
 
 export interface Physician {
   id: number;

@@ -8,7 +8,7 @@ import { Encoded, type Handler, type HandlerTable } from './handlers.ts';
 import { Answered, bodyLimitOf, parseMember, readTexts } from './members.ts';
 import type { OwnerChecks } from './owners.ts';
 import type { Sessions, SessionUser } from '../account/sessions.ts';
-import { sessionToken } from './session.ts';
+import { signedInUser } from './session.ts';
 
 export interface Limits {
   /** Largest body of the one operation that carries photos. */
@@ -17,8 +17,7 @@ export interface Limits {
 
 /** The signed-in caller of an operation that is not public. */
 async function caller(request: FastifyRequest, sessions: Sessions, operation: Operation): Promise<SessionUser> {
-  const user = await sessions.read(sessionToken(request));
-  if (!user) throw new HttpError(401, 'The session has expired or is missing; sign in again.');
+  const user = await signedInUser(sessions, request);
   if (operation.access === 'admin' && !user.admin) throw forbidden('Only an administrator may change the catalogue.');
   return user;
 }

@@ -1,6 +1,7 @@
 // The session's cookie: it carries the token that the sessions table knows by its hash.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Sessions, SessionUser } from '../account/sessions.ts';
+import { HttpError } from '../errors.ts';
 
 export const sessionCookie = 'velta_sesion';
 
@@ -33,9 +34,11 @@ export function cookieValue(header: string, name: string): string | undefined {
   return undefined;
 }
 
-/** The user of the request's session cookie, or null (for routes outside the operations). */
-export function sessionUser(sessions: Sessions, request: FastifyRequest): Promise<SessionUser | null> {
-  return sessions.read(sessionToken(request));
+/** The user of the request's session cookie; without a live session the request is refused (401). */
+export async function signedInUser(sessions: Sessions, request: FastifyRequest): Promise<SessionUser> {
+  const user = await sessions.read(sessionToken(request));
+  if (!user) throw new HttpError(401, 'The session has expired or is missing; sign in again.');
+  return user;
 }
 
 /** Starts a session for the user and hands its cookie to the reply. */

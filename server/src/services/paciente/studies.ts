@@ -4,9 +4,9 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { largestId, type Estudio, type WebServicePaciente } from '../../../../protocol/src/index.ts';
-import { badRequest, forbidden, HttpError, notFound } from '../../errors.ts';
+import { badRequest, forbidden, notFound } from '../../errors.ts';
 import type { ServiceHandlers } from '../../http/handlers.ts';
-import { sessionUser } from '../../http/session.ts';
+import { signedInUser } from '../../http/session.ts';
 import type { ServiceContext } from '../context.ts';
 import { inList } from '../../store/patients.ts';
 import { entryRecord, insertEntry, listQuery, newEntry } from './entries.ts';
@@ -82,8 +82,7 @@ export function studyHandlers(context: ServiceContext): ServiceHandlers<typeof W
 export function registerPhotoRoute(app: FastifyInstance, context: ServiceContext): void {
   const { db, sessions } = context;
   app.get<{ Params: { id: string } }>(photoRoute, async (request, reply) => {
-    const user = await sessionUser(sessions, request);
-    if (!user) throw new HttpError(401, 'The session has expired or is missing; sign in again.');
+    const user = await signedInUser(sessions, request);
     const id = /^[1-9][0-9]{0,9}$/.test(request.params.id) ? Number(request.params.id) : 0;
     const found =
       id === 0 || id > largestId
