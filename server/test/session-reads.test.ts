@@ -25,21 +25,19 @@ eachDatabase('session reads', (open) => {
     const { app, user, queries } = await counted();
     const reply = await post(app, service, operation, body, { cookie: user.cookie });
     expect(reply.status).toBe(200);
-    expect(queries.filter((sql) => /"sesion"/.test(sql))).toEqual([]);
+    expect(queries.filter((sql) => /\bsesion\b/.test(sql))).toEqual([]);
   });
 
-  test('a signed-in call reads its session once', async () => {
-    const { app, user, queries } = await counted();
-    const reply = await post(
-      app,
-      'WebServiceUsuario',
-      'ObtenerUsuario',
-      { mail: 'medica@example.com' },
-      { cookie: user.cookie },
-    );
-    expect(reply.status).toBe(200);
-    expect(queries.filter((sql) => /from "sesion"/.test(sql))).toHaveLength(1);
-  });
+  test.each(['ObtenerUsuario', 'EspecialidadesUsuario_Tabla'])(
+    '%s reads the session and the whole record in one query',
+    async (operation) => {
+      const { app, user, queries } = await counted();
+      const reply = await post(app, 'WebServiceUsuario', operation, { mail: 'medica@example.com' }, { cookie: user.cookie });
+      expect(reply.status).toBe(200);
+      expect(queries).toHaveLength(1);
+      expect(queries[0]).toMatch(/\bsesion\b/);
+    },
+  );
 
   test('the last-used time is written at most once a minute', async () => {
     const { app, user, touches } = await counted();

@@ -55,9 +55,10 @@ eachDatabase('Login', (open) => {
         { IdEspecialidad: cardio!.id, Descripcion: 'Cardiología' },
       ],
     });
-    // The session it started is usable.
+    // The session it started is usable, and the record read with the session is the same.
     const me = await post(app, U, 'ObtenerUsuario', { mail: 'medica@example.com' }, { cookie: reply.cookie! });
     expect(me).toMatchObject({ status: 200, content: { IdUsuario: id } });
+    expect(me.content).toEqual(reply.content);
   });
 
   test('a user without identity number gets DNI "0"', async () => {

@@ -3,18 +3,30 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Settings } from '../settings.ts';
 import { hotQuery } from '../store/hot.ts';
-import type { Database } from '../store/tables.ts';
+import type { AdminGrant, Database } from '../store/tables.ts';
 import { isAdministrator } from './admin.ts';
 import { hashToken, newToken } from './tokens.ts';
+import { sessionRecord, type FullUserRecord, type SessionFacts } from './users.ts';
 
 export interface SessionUser {
   id: number;
   mail: string;
   admin: boolean;
+  /** The user's whole record, when the session was read with it. */
+  record?: FullUserRecord;
 }
 
 // Every call of a signed-in physician runs it: compiled once.
-const sessionOf = hotQuery((db) =>
+type SessionRow = [
+  id: number,
+  mail: string,
+  mailNorm: string,
+  mailProvenAt: number | null,
+  adminGrant: AdminGrant | null,
+  createdAt: number,
+  lastSeenAt: number,
+];
+const sessionOf = hotQuery<SessionRow>((db) =>
   db
     .selectFrom('sesion')
     .innerJoin('usuario', 'usuario.id', 'sesion.usuario_id')
@@ -55,22 +67,35 @@ export class Sessions {
     return token;
   }
 
-  /** The session's user, or null when the token is unknown or its session has expired. */
-  async read(token: string | undefined): Promise<SessionUser | null> {
+  /**
+   * The session's user, or null when the token is unknown or its session has expired. With
+   * `record`, the user's whole record is read in the same query and comes with the user.
+   */
+  async read(token: string | undefined, options: { record?: boolean } = {}): Promise<SessionUser | null> {
     if (!token) return null;
     const tokenHash = hashToken(token);
-    const [row] = await sessionOf(this.db, tokenHash);
-    if (!row) return null;
+    let facts: SessionFacts | undefined;
+    let record: FullUserRecord | undefined;
+    if (options.record) ({ facts, record } = (await sessionRecord(this.db, tokenHash)) ?? {});
+    else {
+      const [row] = await sessionOf(this.db, tokenHash);
+      if (row) {
+        const [id, mail, mail_norm, mail_proven_at, admin_grant, created_at, last_seen_at] = row;
+        facts = { id, mail, mail_norm, mail_proven_at, admin_grant, created_at, last_seen_at };
+      }
+    }
+    if (!facts) return null;
     const now = this.now();
     const { idleMinutes, absoluteHours } = this.settings.session;
-    if (now - row.last_seen_at > idleMinutes * 60_000 || now - row.created_at > absoluteHours * 3_600_000) {
+    if (now - facts.last_seen_at > idleMinutes * 60_000 || now - facts.created_at > absoluteHours * 3_600_000) {
       await this.db.deleteFrom('sesion').where('token_hash', '=', tokenHash).execute();
       return null;
     }
-    if (now - row.last_seen_at > touchEveryMs) {
+    if (now - facts.last_seen_at > touchEveryMs) {
       await this.db.updateTable('sesion').set({ last_seen_at: now }).where('token_hash', '=', tokenHash).execute();
     }
-    return { id: row.id, mail: row.mail, admin: isAdministrator(row, this.settings.adminEmails) };
+    const user = { id: facts.id, mail: facts.mail, admin: isAdministrator(facts, this.settings.adminEmails) };
+    return record ? { ...user, record } : user;
   }
 
   async end(token: string): Promise<void> {

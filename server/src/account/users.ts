@@ -7,6 +7,7 @@ import { choosableEspecialidades } from '../store/especialidades.ts';
 import { hotQuery } from '../store/hot.ts';
 import type { AdminGrant, Database } from '../store/tables.ts';
 import { mailKey } from '../text.ts';
+import type { RoleFacts } from './admin.ts';
 
 /** A user record with every member the screens read; never a password or its hash. */
 export type FullUserRecord = Required<Omit<UserRecord, 'IdFacebook'>> & Pick<UserRecord, 'IdFacebook'>;
@@ -26,62 +27,103 @@ export const refusedRecord: FullUserRecord = Object.freeze({
 
 // The record is read on every sign-in and profile look-up, so it is one query (one round trip to
 // PostgreSQL rather than three), compiled once: the account's row, then its workplaces in the
-// order they were added, then its specialties in the order chosen, told apart by `kind`.
-interface RecordRow {
-  kind: 0 | 1 | 2;
-  id: number;
-  t1: string;
-  t2: string | null;
-  t3: string | null;
-  t4: string | null;
-  t5: string | null;
-  t6: string | null;
-}
-const recordRows = hotQuery((db) => ({
-  compile: () =>
-    sql<RecordRow>`
-      select 0 as kind, id, mail as t1, nombre as t2, apellido as t3, dni as t4, telefono as t5,
-             id_facebook as t6, 0 as s1, 0 as s2
-        from usuario where id = ${0}
-      union all
-      select 1, id, nombre, null, null, null, null, null, created_at, id
-        from institucion where usuario_id = ${0} and deleted_at is null
-      union all
-      select 2, especialidad.id, especialidad.descripcion, null, null, null, null, null, posicion, 0
-        from usuario_especialidad
-        inner join especialidad on especialidad.id = usuario_especialidad.especialidad_id
-        where usuario_especialidad.usuario_id = ${0}
-      order by kind, s1, s2`.compile(db),
-}));
-const especialidadesOf = hotQuery((db) =>
-  db
-    .selectFrom('usuario_especialidad')
-    .innerJoin('especialidad', 'especialidad.id', 'usuario_especialidad.especialidad_id')
-    .select(['especialidad.id', 'especialidad.descripcion'])
-    .where('usuario_especialidad.usuario_id', '=', 0)
-    .orderBy('usuario_especialidad.posicion'),
-);
+// order they were added, then its specialties in the order chosen, told apart by `kind`. Read by a
+// session token, the same query is also the session look-up, with what the session check needs.
+type RecordRow = [
+  kind: 0 | 1 | 2,
+  id: number,
+  t1: string,
+  t2: string | null,
+  t3: string | null,
+  t4: string | null,
+  t5: string | null,
+  t6: string | null,
+  // The account's row only; the last two when read by a session.
+  mailNorm: string | null,
+  mailProvenAt: number | null,
+  adminGrant: AdminGrant | null,
+  s1: number,
+  s2: number,
+  createdAt: number | null,
+  lastSeenAt: number | null,
+];
 
-export async function userRecord(db: Kysely<Database>, id: number): Promise<FullUserRecord> {
-  const [user, ...rest] = await recordRows(db, id, id, id);
-  if (user?.kind !== 0) throw new Error(`no user ${id}`);
+/** By the account's id, or by a session's token hash (joined to its session). */
+const recordQuery = (by: 'id' | 'session') => {
+  const account =
+    by === 'id'
+      ? sql`null as created_at, null as last_seen_at from usuario where usuario.id = ${0}`
+      : sql`sesion.created_at, sesion.last_seen_at
+          from sesion inner join usuario on usuario.id = sesion.usuario_id where sesion.token_hash = ${''}`;
+  const owner = by === 'id' ? sql`${0}` : sql`(select usuario_id from sesion where token_hash = ${''})`;
+  return hotQuery<RecordRow>((db) => ({
+    compile: () =>
+      sql`
+        select 0 as kind, usuario.id, mail as t1, nombre as t2, apellido as t3, dni as t4, telefono as t5,
+               id_facebook as t6, mail_norm, mail_proven_at, admin_grant, 0 as s1, 0 as s2, ${account}
+        union all
+        select 1, id, nombre, null, null, null, null, null, null, null, null, created_at, id, null, null
+          from institucion where usuario_id = ${owner} and deleted_at is null
+        union all
+        select 2, especialidad.id, especialidad.descripcion, null, null, null, null, null, null, null, null,
+               posicion, 0, null, null
+          from usuario_especialidad
+          inner join especialidad on especialidad.id = usuario_especialidad.especialidad_id
+          where usuario_especialidad.usuario_id = ${owner}
+        order by kind, s1, s2`.compile(db),
+  }));
+};
+const recordById = recordQuery('id');
+const recordBySession = recordQuery('session');
+
+function recordOf([user, ...rest]: RecordRow[]): FullUserRecord {
+  const [, id, mail, nombre, apellido, dni, telefono, idFacebook] = user!;
   return {
-    IdUsuario: user.id,
-    Mail: user.t1,
-    Nombre: user.t2!,
-    Apellido: user.t3!,
-    DNI: user.t4 ?? '0',
-    Telefono: user.t5!,
-    IdFacebook: user.t6,
-    Instituciones: rest.filter((row) => row.kind === 1).map((row) => ({ IdInstitucion: row.id, Nombre: row.t1 })),
-    Especialidades: rest
-      .filter((row) => row.kind === 2)
-      .map((row) => ({ IdEspecialidad: row.id, Descripcion: row.t1 })),
+    IdUsuario: id,
+    Mail: mail,
+    Nombre: nombre!,
+    Apellido: apellido!,
+    DNI: dni ?? '0',
+    Telefono: telefono!,
+    IdFacebook: idFacebook,
+    Instituciones: rest.filter((row) => row[0] === 1).map((row) => ({ IdInstitucion: row[1], Nombre: row[2] })),
+    Especialidades: rest.filter((row) => row[0] === 2).map((row) => ({ IdEspecialidad: row[1], Descripcion: row[2] })),
   };
 }
 
-export function userEspecialidades(db: Kysely<Database>, id: number) {
-  return especialidadesOf(db, id);
+export async function userRecord(db: Kysely<Database>, id: number): Promise<FullUserRecord> {
+  const rows = await recordById(db, id, id, id);
+  if (rows[0]?.[0] !== 0) throw new Error(`no user ${id}`);
+  return recordOf(rows);
+}
+
+/** What a session check needs of a session and its account. */
+export interface SessionFacts extends RoleFacts {
+  id: number;
+  mail: string;
+  created_at: number;
+  last_seen_at: number;
+}
+
+/** The session's facts and its account's whole record; undefined for an unknown token hash. */
+export async function sessionRecord(
+  db: Kysely<Database>,
+  tokenHash: string,
+): Promise<{ facts: SessionFacts; record: FullUserRecord } | undefined> {
+  const rows = await recordBySession(db, tokenHash, tokenHash, tokenHash);
+  const user = rows[0];
+  if (user?.[0] !== 0) return undefined;
+  const [, id, mail, , , , , , mailNorm, mailProvenAt, adminGrant, , , createdAt, lastSeenAt] = user;
+  const facts = {
+    id,
+    mail,
+    mail_norm: mailNorm!,
+    mail_proven_at: mailProvenAt,
+    admin_grant: adminGrant,
+    created_at: createdAt!,
+    last_seen_at: lastSeenAt!,
+  };
+  return { facts, record: recordOf(rows) };
 }
 
 /**

@@ -4,6 +4,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AccessOf, ContentOf, Operation, ParsedValues, services } from '../../../protocol/src/index.ts';
 import type { SessionUser } from '../account/sessions.ts';
+import type { FullUserRecord } from '../account/users.ts';
 
 /** A reply body serialised ahead of time (for replies that are the same for every caller). */
 export class Encoded {
@@ -22,7 +23,28 @@ export interface Call<O extends Operation> {
   reply: FastifyReply;
 }
 
-export type Handler<O extends Operation> = (call: Call<O>) => Promise<ContentOf<O> | Encoded>;
+export type Reply<O extends Operation> = ContentOf<O> | Encoded;
+
+/** A handler may answer at once; one that waits for anything answers with a promise. */
+export type Handler<O extends Operation> = ((call: Call<O>) => Promise<Reply<O>> | Reply<O>) & {
+  /** Set by `withCallerRecord`. */
+  readonly callerRecord?: true;
+};
+
+/**
+ * A handler that answers from the caller's whole record, which is then read with the session in
+ * one query rather than looked up after it.
+ */
+export function withCallerRecord<O extends Operation>(
+  handle: (call: Call<O>, record: FullUserRecord) => Promise<Reply<O>> | Reply<O>,
+): Handler<O> {
+  const handler = (call: Call<O>) => {
+    const record = call.user?.record;
+    if (!record) throw new Error('the caller was read without the record this handler needs');
+    return handle(call, record);
+  };
+  return Object.assign(handler, { callerRecord: true as const });
+}
 
 export type ServiceHandlers<S extends Record<string, Operation>> = {
   [K in keyof S]?: Handler<S[K]>;

@@ -1,7 +1,7 @@
 // Headers that every reply of the service carries, and those of the application's own files and of
 // the operations' replies.
-import type { FastifyInstance } from 'fastify';
-import { operationPath, operations, type Operation } from '../../../protocol/src/index.ts';
+import type { FastifyInstance, onRequestHookHandler } from 'fastify';
+import type { Operation } from '../../../protocol/src/index.ts';
 import type { Settings } from '../settings.ts';
 import { securityPolicy } from '../page.ts';
 
@@ -36,17 +36,24 @@ const strictTransport = 'max-age=31536000';
  * and their cookie a session).
  */
 const startsSession = new Set(['Login', 'LoginFacebook', 'Registrarse']);
-const personal = (operation: Operation) => operation.access !== 'public' || startsSession.has(operation.name);
-const personalPaths = new Set(operations.filter(personal).map(operationPath));
+export const isPersonal = (operation: Operation) => operation.access !== 'public' || startsSession.has(operation.name);
+
+/**
+ * The hook of a personal operation's route. It runs before the body is read, so a refused body's
+ * answer carries it too; a route's own hook spares every other request the look-up of its route.
+ */
+export const noStore: onRequestHookHandler = (_request, reply, done) => {
+  reply.header('cache-control', 'no-store');
+  done();
+};
 
 export function registerHeaders(app: FastifyInstance): void {
   // One hook, run once routing has found the route: a reply keeps these through any handler or
-  // error answer (no handler sets Cache-Control), so no second hook at sending time is needed.
+  // error answer, so no second hook at sending time is needed.
   app.addHook('onRequest', (request, reply, done) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'same-origin');
     if (request.protocol === 'https') reply.header('strict-transport-security', strictTransport);
-    if (personalPaths.has(request.routeOptions.url ?? '')) reply.header('cache-control', 'no-store');
     done();
   });
 }

@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { operationPath, operations, type Operation } from '../../../protocol/src/index.ts';
 import { badRequest, forbidden, HttpError } from '../errors.ts';
 import { Encoded, type Handler, type HandlerTable } from './handlers.ts';
+import { isPersonal, noStore } from './headers.ts';
 import { Answered, bodyLimitOf, parseMember, readTexts } from './members.ts';
 import type { OwnerChecks } from './owners.ts';
 import type { Sessions, SessionUser } from '../account/sessions.ts';
@@ -15,9 +16,14 @@ export interface Limits {
   largeBodyBytes: number;
 }
 
-/** The signed-in caller of an operation that is not public. */
-async function caller(request: FastifyRequest, sessions: Sessions, operation: Operation): Promise<SessionUser> {
-  const user = await signedInUser(sessions, request);
+/** The signed-in caller of an operation that is not public, with the record when the handler wants it. */
+async function caller(
+  request: FastifyRequest,
+  sessions: Sessions,
+  operation: Operation,
+  record: boolean,
+): Promise<SessionUser> {
+  const user = await signedInUser(sessions, request, record);
   if (operation.access === 'admin' && !user.admin) throw forbidden('Only an administrator may change the catalogue.');
   return user;
 }
@@ -47,7 +53,6 @@ async function readValues(
   owners: OwnerChecks,
 ): Promise<Record<string, unknown> | Answered> {
   const texts = readTexts(operation, body);
-  if (shape.onlyTexts) return texts;
   const values: Record<string, unknown> = {};
   let answer: Answered | undefined;
   for (const field of operation.fields) {
@@ -76,6 +81,12 @@ async function readValues(
   return values;
 }
 
+const send = (reply: FastifyReply, content: unknown) =>
+  reply.type('application/json; charset=utf-8').send((content instanceof Encoded ? content : Encoded.of(content)).body);
+
+// The handler table's common type cannot say that a public operation's handler gets no caller.
+const noCaller = null as unknown as SessionUser;
+
 export function registerRoutes(
   app: FastifyInstance,
   handlers: HandlerTable,
@@ -95,21 +106,36 @@ export function registerRoutes(
       }
     }
     const shape = shapeOf(operation);
+    const record = handler?.callerRecord === true;
+    const answer = async (request: FastifyRequest, reply: FastifyReply) => {
+      // A public operation never needs its caller, so it pays for no session look-up.
+      const user = operation.access === 'public' ? null : await caller(request, sessions, operation, record);
+      const values = shape.onlyTexts
+        ? readTexts(operation, request.body)
+        : await readValues(operation, shape, request.body, user, owners);
+      if (!handler) throw new HttpError(501, `${operation.name} is not available yet on this service.`);
+      const content =
+        values instanceof Answered
+          ? values.code
+          : handler({ values: values, user: user as SessionUser, request, reply });
+      return send(reply, content instanceof Promise ? await content : content);
+    };
+    // A public operation of free texts alone (the dictionaries, the catalogues) has nothing to wait
+    // for before its handler, which may answer at once: most calls of the app are these.
+    const direct =
+      handler && operation.access === 'public' && shape.onlyTexts
+        ? (request: FastifyRequest, reply: FastifyReply) => {
+            const content = handler({ values: readTexts(operation, request.body), user: noCaller, request, reply });
+            return content instanceof Promise ? content.then((done) => send(reply, done)) : send(reply, content);
+          }
+        : undefined;
     app.post(
       operationPath(operation),
-      { bodyLimit: operation.large ? limits.largeBodyBytes : bodyLimitOf(operation) },
-      async (request: FastifyRequest, reply: FastifyReply) => {
-        // A public operation never needs its caller, so it pays for no session look-up.
-        const user = operation.access === 'public' ? null : await caller(request, sessions, operation);
-        const values = await readValues(operation, shape, request.body, user, owners);
-        if (!handler) throw new HttpError(501, `${operation.name} is not available yet on this service.`);
-        const content =
-          values instanceof Answered
-            ? values.code
-            : await handler({ values: values, user: user as SessionUser, request, reply });
-        const encoded = content instanceof Encoded ? content : Encoded.of(content);
-        return reply.type('application/json; charset=utf-8').send(encoded.body);
+      {
+        bodyLimit: operation.large ? limits.largeBodyBytes : bodyLimitOf(operation),
+        ...(isPersonal(operation) ? { onRequest: noStore } : {}),
       },
+      direct ?? answer,
     );
   }
 }

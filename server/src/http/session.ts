@@ -34,9 +34,12 @@ export function cookieValue(header: string, name: string): string | undefined {
   return undefined;
 }
 
-/** The user of the request's session cookie; without a live session the request is refused (401). */
-export async function signedInUser(sessions: Sessions, request: FastifyRequest): Promise<SessionUser> {
-  const user = await sessions.read(sessionToken(request));
+/**
+ * The user of the request's session cookie (with the whole record when asked); without a live
+ * session the request is refused (401).
+ */
+export async function signedInUser(sessions: Sessions, request: FastifyRequest, record = false): Promise<SessionUser> {
+  const user = await sessions.read(sessionToken(request), { record });
   if (!user) throw new HttpError(401, 'The session has expired or is missing; sign in again.');
   return user;
 }

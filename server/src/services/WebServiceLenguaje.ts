@@ -6,9 +6,10 @@ import type { ServiceContext } from './context.ts';
 export function lenguajeHandlers({ dictionaries }: ServiceContext): ServiceHandlers<typeof WebServiceLenguaje> {
   return {
     ObtenerTraduccion: ({ values: { lenguaje, carpeta, pagina } }) => {
+      // Answered at once: every screen asks for its dictionary.
       const reply = dictionaries.reply(carpeta, pagina, lenguaje);
-      if (!reply) return Promise.reject(notFound(`There is no dictionary ${carpeta}/${pagina} in "${lenguaje}".`));
-      return Promise.resolve(reply);
+      if (!reply) throw notFound(`There is no dictionary ${carpeta}/${pagina} in "${lenguaje}".`);
+      return reply;
     },
   };
 }

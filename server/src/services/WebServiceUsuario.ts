@@ -20,7 +20,6 @@ import {
   updateProfile,
   userByFacebook,
   userByMail,
-  userEspecialidades,
   userFacts,
   userRecord,
   userSigningIn,
@@ -28,7 +27,7 @@ import {
 import { badRequest, forbidden, HttpError } from '../errors.ts';
 import { fetchFacebookProfile } from '../facebook/graph.ts';
 import type { GraphProfile } from '../facebook/profile.ts';
-import type { ServiceHandlers } from '../http/handlers.ts';
+import { withCallerRecord, type ServiceHandlers } from '../http/handlers.ts';
 import { sessionToken, signOut, startSession } from '../http/session.ts';
 import { facebookAvailable } from '../settings.ts';
 import { escapeMarkup, mailKey, normalise } from '../text.ts';
@@ -139,10 +138,10 @@ export function usuarioHandlers(context: ServiceContext): ServiceHandlers<typeof
       return userRecord(db, id);
     },
 
-    ObtenerUsuario: async ({ values: { mail }, user }) => {
+    ObtenerUsuario: withCallerRecord(({ values: { mail }, user }, record) => {
       ownMail(user, mail);
-      return userRecord(db, user.id);
-    },
+      return record;
+    }),
 
     Registrarse: async ({ values, request, reply }) => {
       const { mail, nombre, apellido, telefono, dni, especialidades } = values;
@@ -209,11 +208,10 @@ export function usuarioHandlers(context: ServiceContext): ServiceHandlers<typeof
       return outcome;
     },
 
-    EspecialidadesUsuario_Tabla: async ({ values: { mail }, user }) => {
+    EspecialidadesUsuario_Tabla: withCallerRecord(({ values: { mail }, user }, record) => {
       ownMail(user, mail);
-      const rows = await userEspecialidades(db, user.id);
-      return rows.map((row) => `<tr><td>${escapeMarkup(row.descripcion)}</td></tr>`).join('');
-    },
+      return record.Especialidades.map((row) => `<tr><td>${escapeMarkup(row.Descripcion)}</td></tr>`).join('');
+    }),
 
     AltaInstitucion: async ({ values: { nombre }, user }) => {
       if (!patterns.nombre.test(nombre)) return invalid;

@@ -5,7 +5,7 @@ import { Kysely, Migrator, PostgresDialect, sql, type PostgresPool, type Postgre
 import pg from 'pg';
 import { errorCode } from '../errors.ts';
 import { ConfigurationError } from '../settings.ts';
-import { statementName } from './hot.ts';
+import { runHotQueries, statementName } from './hot.ts';
 import type { Database, Dialect } from './tables.ts';
 import { migrations } from './migrations/index.ts';
 import { GroupCommitDialect, GroupCommitDriver } from './groupcommit.ts';
@@ -114,19 +114,25 @@ export async function openStore(databaseUrl: string, schema = '', options: Store
     const driver = new GroupCommitDriver(new StatementCache(sqlite), statements, sqlite);
     forget = () => driver.forget();
     db = new Kysely<Database>({ dialect: new GroupCommitDialect(driver), ...(log ? { log } : {}) });
+    runHotQueries(db, (sql, parameters) => {
+      onQuery?.(sql);
+      return driver.readRows(sql, parameters);
+    });
     dialect = 'sqlite';
   } else {
+    const pool = new pg.Pool({
+      connectionString: databaseUrl,
+      max: poolSize,
+      ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    });
     db = new Kysely<Database>({
-      dialect: new PostgresDialect({
-        pool: namingHotQueries(
-          new pg.Pool({
-            connectionString: databaseUrl,
-            max: poolSize,
-            ...(schema ? { options: `-c search_path=${schema}` } : {}),
-          }),
-        ),
-      }),
+      dialect: new PostgresDialect({ pool: namingHotQueries(pool) }),
       ...(log ? { log } : {}),
+    });
+    runHotQueries(db, async (sql, parameters) => {
+      onQuery?.(sql);
+      const config = { name: statementName(sql), text: sql, values: [...parameters], rowMode: 'array' as const };
+      return (await pool.query<unknown[]>(config)).rows;
     });
     dialect = 'postgres';
   }

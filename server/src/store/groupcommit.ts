@@ -163,6 +163,14 @@ export class GroupCommitDriver implements Driver {
     return result;
   }
 
+  /** Runs a statement that only reads on the reading connection, as a plain read above does; rows as arrays. */
+  readRows(sql: string, parameters: readonly unknown[]): unknown[][] {
+    const statement = this.reads.prepare(sql) as BetterSqlite3.Statement<unknown[], unknown[]>;
+    if (!statement.readonly || !statement.reader) throw new Error(`not a statement that only reads: ${sql}`);
+    // Its text is a hot query's own, which nothing runs for objects.
+    return statement.raw(true).all(parameters);
+  }
+
   async releaseConnection(connection: DatabaseConnection): Promise<void> {
     // A transaction ended neither way (it should not happen): nothing of it may stay.
     await this.rollbackTransaction(connection);

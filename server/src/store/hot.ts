@@ -1,7 +1,10 @@
-// The queries every signed-in call runs (the session look-up, the user record) built and compiled
-// by Kysely once per database and then executed with new parameters: building and compiling cost
-// about a fifth of such a call. SQLite's statement cache then finds them by their text; on
-// PostgreSQL they run as named prepared statements, parsed and planned once per connection.
+// The queries every signed-in call runs (the session look-up with the user record) built and
+// compiled by Kysely once per database and then executed with new parameters: building and
+// compiling cost about a fifth of such a call. They run straight on the store's driver, past
+// Kysely's executor and its connection hand-over, and give each row as an array of its columns
+// (building an object per row, column by column, cost more than SQLite's own work). SQLite's
+// statement cache finds them by their text; on PostgreSQL they run as named prepared statements,
+// parsed and planned once per connection.
 import crypto from 'node:crypto';
 import type { Compilable, CompiledQuery, Kysely } from 'kysely';
 import type { Database } from './tables.ts';
@@ -13,15 +16,26 @@ export function statementName(sql: string): string | undefined {
   return statementNames.get(sql);
 }
 
+/** Runs a hot query's text outside any transaction (it only reads), each row as an array. */
+export type HotRunner = (sql: string, parameters: readonly unknown[]) => Promise<unknown[][]> | unknown[][];
+
+const runners = new WeakMap<Kysely<Database>, HotRunner>();
+
+/** How the store runs hot queries on its `db`. */
+export function runHotQueries(db: Kysely<Database>, runner: HotRunner): void {
+  runners.set(db, runner);
+}
+
 /**
- * A query compiled once per database. `build` must use a placeholder value wherever a parameter
- * goes, in the order the parameters are then given.
+ * A query compiled once per database, run on the store's database itself (not in a transaction).
+ * `build` must use a placeholder value wherever a parameter goes, in the order the parameters are
+ * then given; `R` is a row's columns in the order the query selects them.
  */
-export function hotQuery<R>(
-  build: (db: Kysely<Database>) => Compilable<R>,
+export function hotQuery<R extends readonly unknown[]>(
+  build: (db: Kysely<Database>) => Compilable<unknown>,
 ): (db: Kysely<Database>, ...parameters: unknown[]) => Promise<R[]> {
-  const compiled = new WeakMap<Kysely<Database>, CompiledQuery<R>>();
-  return async (db, ...parameters) => {
+  const compiled = new WeakMap<Kysely<Database>, CompiledQuery>();
+  const run = (db: Kysely<Database>, parameters: unknown[]) => {
     let query = compiled.get(db);
     if (!query) {
       query = build(db).compile();
@@ -34,6 +48,16 @@ export function hotQuery<R>(
     if (parameters.length !== query.parameters.length) {
       throw new Error(`a hot query takes ${query.parameters.length} parameters, not ${parameters.length}`);
     }
-    return (await db.executeQuery<R>({ ...query, parameters })).rows;
+    const runner = runners.get(db);
+    if (!runner) throw new Error("a hot query runs on a store's own database, outside any transaction");
+    return runner(query.sql, parameters) as unknown as R[] | Promise<R[]>;
+  };
+  // Not an async function: SQLite's rows are there at once, and an await more per call is not free.
+  return (db, ...parameters) => {
+    try {
+      return Promise.resolve(run(db, parameters));
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
   };
 }
