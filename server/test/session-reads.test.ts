@@ -32,7 +32,13 @@ eachDatabase('session reads', (open) => {
     '%s reads the session and the whole record in one query',
     async (operation) => {
       const { app, user, queries } = await counted();
-      const reply = await post(app, 'WebServiceUsuario', operation, { mail: 'medica@example.com' }, { cookie: user.cookie });
+      const reply = await post(
+        app,
+        'WebServiceUsuario',
+        operation,
+        { mail: 'medica@example.com' },
+        { cookie: user.cookie },
+      );
       expect(reply.status).toBe(200);
       expect(queries).toHaveLength(1);
       expect(queries[0]).toMatch(/\bsesion\b/);
