@@ -26,8 +26,8 @@ export const refusedRecord: FullUserRecord = Object.freeze({
 });
 
 // The record is read on every sign-in and profile look-up, so it is one query (one round trip to
-// PostgreSQL rather than three), compiled once: the account's row, then its workplaces in the
-// order they were added, then its specialties in the order chosen, told apart by `kind`. Read by a
+// PostgreSQL rather than three), compiled once: the account's row, its workplaces (in the order
+// they were added) and its specialties (in the order chosen), told apart by `kind`. Read by a
 // session token, the same query is also the session look-up, with what the session check needs.
 type RecordRow = [
   kind: 0 | 1 | 2,
@@ -69,14 +69,18 @@ const recordQuery = (by: 'id' | 'session') => {
                posicion, 0, null, null
           from usuario_especialidad
           inner join especialidad on especialidad.id = usuario_especialidad.especialidad_id
-          where usuario_especialidad.usuario_id = ${owner}
-        order by kind, s1, s2`.compile(db),
+          where usuario_especialidad.usuario_id = ${owner}`.compile(db),
   }));
 };
 const recordById = recordQuery('id');
 const recordBySession = recordQuery('session');
 
-function recordOf([user, ...rest]: RecordRow[]): FullUserRecord {
+// The few rows are put in order here (by kind, then the two sort keys) rather than by the query,
+// whose rows PostgreSQL hands over as one JSON value (see the store).
+const inOrder = (rows: RecordRow[]) => rows.sort((a, b) => a[0] - b[0] || a[11] - b[11] || a[12] - b[12]);
+
+function recordOf(rows: RecordRow[]): FullUserRecord {
+  const [user, ...rest] = rows;
   const [, id, mail, nombre, apellido, dni, telefono, idFacebook] = user!;
   return {
     IdUsuario: id,
@@ -92,7 +96,7 @@ function recordOf([user, ...rest]: RecordRow[]): FullUserRecord {
 }
 
 export async function userRecord(db: Kysely<Database>, id: number): Promise<FullUserRecord> {
-  const rows = await recordById(db, id, id, id);
+  const rows = inOrder(await recordById(db, id, id, id));
   if (rows[0]?.[0] !== 0) throw new Error(`no user ${id}`);
   return recordOf(rows);
 }
@@ -110,7 +114,7 @@ export async function sessionRecord(
   db: Kysely<Database>,
   tokenHash: string,
 ): Promise<{ facts: SessionFacts; record: FullUserRecord } | undefined> {
-  const rows = await recordBySession(db, tokenHash, tokenHash, tokenHash);
+  const rows = inOrder(await recordBySession(db, tokenHash, tokenHash, tokenHash));
   const user = rows[0];
   if (user?.[0] !== 0) return undefined;
   const [, id, mail, , , , , , mailNorm, mailProvenAt, adminGrant, , , createdAt, lastSeenAt] = user;

@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, sql, type PostgresPool, type PostgresPoolClient } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { errorCode } from '../errors.ts';
 import { ConfigurationError } from '../settings.ts';
-import { runHotQueries, statementName } from './hot.ts';
+import { runHotQueries, statementName, type HotRunner } from './hot.ts';
 import type { Database, Dialect } from './tables.ts';
 import { migrations } from './migrations/index.ts';
 import { GroupCommitDialect, GroupCommitDriver } from './groupcommit.ts';
@@ -27,22 +27,25 @@ export interface StoreOptions {
 }
 
 /**
- * Runs the hot queries (see hot.ts) as named prepared statements: each connection parses and plans
- * them once. Other queries stay unnamed, since a connection keeps every named one until it closes.
+ * Runs hot queries on PostgreSQL as named prepared statements, parsed and planned once per
+ * connection, with their rows folded into one JSON value: the driver describes and converts every
+ * column of every row on each call, which cost the service more than the query's round trip. A
+ * hot query's columns have distinct names, in the order they are selected.
  */
-function namingHotQueries(pool: pg.Pool): PostgresPool {
-  return {
-    async connect() {
-      const client = await pool.connect();
-      const plain = client.query.bind(client) as PostgresPoolClient['query'];
-      const query = (sql: string, parameters: readonly unknown[]) => {
-        // A streamed query passes a cursor object instead of a text.
-        const name = typeof sql === 'string' ? statementName(sql) : undefined;
-        return name ? client.query({ name, text: sql, values: [...parameters] }) : plain(sql, parameters);
-      };
-      return { query: query as PostgresPoolClient['query'], release: (destroy) => client.release(destroy) };
-    },
-    end: () => pool.end(),
+function postgresHotRunner(pool: pg.Pool, onQuery?: (sql: string) => void): HotRunner {
+  const folded = new Map<string, string>();
+  return async (sql, parameters) => {
+    onQuery?.(sql);
+    let text = folded.get(sql);
+    if (text === undefined) {
+      text = `select coalesce(json_agg(q), '[]') as rows from (${sql}) as q`;
+      folded.set(sql, text);
+    }
+    const config = { name: statementName(sql), text, values: [...parameters] };
+    const [{ rows }] = (await pool.query<{ rows: Record<string, unknown>[] }>(config)).rows as [
+      { rows: Record<string, unknown>[] },
+    ];
+    return rows.map((row) => Object.values(row));
   };
 }
 
@@ -125,15 +128,8 @@ export async function openStore(databaseUrl: string, schema = '', options: Store
       max: poolSize,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
-    db = new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: namingHotQueries(pool) }),
-      ...(log ? { log } : {}),
-    });
-    runHotQueries(db, async (sql, parameters) => {
-      onQuery?.(sql);
-      const config = { name: statementName(sql), text: sql, values: [...parameters], rowMode: 'array' as const };
-      return (await pool.query<unknown[]>(config)).rows;
-    });
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), ...(log ? { log } : {}) });
+    runHotQueries(db, postgresHotRunner(pool, onQuery));
     dialect = 'postgres';
   }
   const migrator = new Migrator({
