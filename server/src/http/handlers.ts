@@ -23,10 +23,10 @@ export interface Call<O extends Operation> {
   reply: FastifyReply;
 }
 
-export type Reply<O extends Operation> = ContentOf<O> | Encoded;
+export type Answer<O extends Operation> = ContentOf<O> | Encoded;
 
 /** A handler may answer at once; one that waits for anything answers with a promise. */
-export type Handler<O extends Operation> = ((call: Call<O>) => Promise<Reply<O>> | Reply<O>) & {
+export type Handler<O extends Operation> = ((call: Call<O>) => Promise<Answer<O>> | Answer<O>) & {
   /** Set by `withCallerRecord`. */
   readonly callerRecord?: true;
 };
@@ -36,7 +36,7 @@ export type Handler<O extends Operation> = ((call: Call<O>) => Promise<Reply<O>>
  * one query rather than looked up after it.
  */
 export function withCallerRecord<O extends Operation>(
-  handle: (call: Call<O>, record: FullUserRecord) => Promise<Reply<O>> | Reply<O>,
+  handle: (call: Call<O>, record: FullUserRecord) => Promise<Answer<O>> | Answer<O>,
 ): Handler<O> {
   const handler = (call: Call<O>) => {
     const record = call.user?.record;
