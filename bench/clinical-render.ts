@@ -6,8 +6,15 @@ import { execSync } from 'node:child_process';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { seedClinicalRecord } from './clinical-seed.ts';
-import { median, pairedRatio, startService, type Benchmark, type Measurement, type Sample } from './lib.ts';
-import { withProcesses } from './translation.ts';
+import {
+  median,
+  pairedRatio,
+  startService,
+  withProcesses,
+  type Benchmark,
+  type Measurement,
+  type Sample,
+} from './lib.ts';
 
 function chromiumPath(): string {
   const given = process.env.VELTA_CHROMIUM;

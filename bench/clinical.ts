@@ -19,11 +19,11 @@ import {
   post,
   sideBySide,
   startService,
+  withProcesses,
   type Benchmark,
   type Measurement,
   type Target,
 } from './lib.ts';
-import { withProcesses } from './translation.ts';
 
 const listPath = operationPath(WebServicePaciente.ListarAntecedentes);
 const studyPath = operationPath(WebServicePaciente.AltaEstudio);

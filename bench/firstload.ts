@@ -4,8 +4,7 @@
 import type { BrowserContext } from 'playwright-core';
 import { operationPath, WebServiceUsuario } from '../protocol/src/index.ts';
 import { chromiumPath, formFactors, launchBrowser } from '../e2e/support/browser.ts';
-import { startService, type Benchmark } from './lib.ts';
-import { withProcesses } from './translation.ts';
+import { startService, withProcesses, type Benchmark } from './lib.ts';
 
 interface Load {
   bodyBytes: number;

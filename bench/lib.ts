@@ -459,3 +459,20 @@ export function printTable(report: Report): void {
   }
   if (report.notes?.length) console.log(`\n${report.notes.map((note) => `  ${note}`).join('\n')}`);
 }
+
+/** Runs the work with a data folder and the processes it keeps, and stops them whatever happens. */
+export async function withProcesses<T>(
+  work: (keep: <P extends Process>(started: P) => P, dataDir: string) => Promise<T>,
+): Promise<T> {
+  const started: Process[] = [];
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velta-bench-'));
+  try {
+    return await work((one) => {
+      started.push(one);
+      return one;
+    }, dataDir);
+  } finally {
+    await Promise.allSettled(started.map((one) => one.close()));
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}

@@ -17,11 +17,12 @@ import {
   post,
   sideBySide,
   startService,
+  withProcesses,
   type Benchmark,
   type Measurement,
   type Target,
 } from './lib.ts';
-import { translationBody, translationPath, withProcesses } from './translation.ts';
+import { translationTarget } from './translation.ts';
 
 const listSize = 5_000;
 const registries = [10_000, 1_000_000] as const;
@@ -175,21 +176,8 @@ export const patients: Benchmark = {
           );
         }
       }
-      const translating = keep(await startService({ dataDir: seeded[0]!.folder }));
-      const translated = await post(translating.url + translationPath, translationBody);
-      if (translated.status !== 200) throw new Error(`ObtenerTraduccion answered ${translated.status}`);
-      const rows = await sideBySide(
-        [
-          ...searchTargets,
-          httpTarget({
-            name: 'ObtenerTraduccion',
-            url: translating.url + translationPath,
-            body: translationBody,
-            expectBody: translated.body,
-          }),
-        ],
-        plan,
-      );
+      const translationCall = await translationTarget(keep(await startService({ dataDir: seeded[0]!.folder })));
+      const rows = await sideBySide([...searchTargets, translationCall], plan);
       const [nameSmall, nameLarge, numberSmall, numberLarge, translation] = rows as [
         Measurement,
         Measurement,

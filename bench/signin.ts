@@ -5,17 +5,25 @@
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { operationPath, WebServiceLenguaje, WebServiceUsuario } from '../protocol/src/index.ts';
+import { operationPath, WebServiceUsuario } from '../protocol/src/index.ts';
 import { hashPassword, scryptParameters } from '../server/src/account/password.ts';
 import { insertUser } from '../server/src/account/users.ts';
 import { readSettings } from '../server/src/settings.ts';
 import { openStore } from '../server/src/store/db.ts';
-import { httpTarget, median, pinnedCpus, pairedRatio, post, sideBySide, startService, type Benchmark } from './lib.ts';
-import { withProcesses } from './translation.ts';
+import {
+  httpTarget,
+  median,
+  pairedRatio,
+  pinnedCpus,
+  post,
+  sideBySide,
+  startService,
+  withProcesses,
+  type Benchmark,
+} from './lib.ts';
+import { translationTarget } from './translation.ts';
 
 const loginPath = operationPath(WebServiceUsuario.Login);
-const translationPath = operationPath(WebServiceLenguaje.ObtenerTraduccion);
-const translationBody = JSON.stringify({ lenguaje: 'English', carpeta: 'Usuarios', pagina: 'Login' });
 
 const account = { mail: 'bench@velta.test', password: 'una clave de prueba' };
 const loginBody = JSON.stringify({ mailDNI: account.mail, password: account.password });
@@ -77,10 +85,7 @@ export const signin: Benchmark = {
       if (signedIn.status !== 200 || !(signedInId(signedIn.body) > 0)) {
         throw new Error(`Login did not sign the account in (${signedIn.status}): ${signedIn.body}`);
       }
-      const translated = await post(translating.url + translationPath, translationBody);
-      if (translated.status !== 200) {
-        throw new Error(`ObtenerTraduccion answered ${translated.status}: ${translated.body}`);
-      }
+      const translationCall = await translationTarget(translating);
 
       // Each sign-in waits on a CPU-bound hash: more connections than cores would only queue.
       const cores = os.availableParallelism();
@@ -93,12 +98,7 @@ export const signin: Benchmark = {
             expectBody: signedIn.body,
             connections: cores,
           }),
-          httpTarget({
-            name: 'ObtenerTraduccion',
-            url: translating.url + translationPath,
-            body: translationBody,
-            expectBody: translated.body,
-          }),
+          translationCall,
         ],
         plan,
       );

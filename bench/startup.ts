@@ -1,8 +1,7 @@
 // From starting the process to the first answer on `/`: the built service (migrations, dictionaries,
 // every route) against bare Fastify serving the same files, started in turns; and the memory each
 // holds once idle.
-import { median, startBare, startService, builtApp, type Benchmark } from './lib.ts';
-import { withProcesses } from './translation.ts';
+import { builtApp, median, startBare, startService, withProcesses, type Benchmark } from './lib.ts';
 
 const idleMs = 2_000;
 

@@ -4,9 +4,6 @@
 // Fastify route answering the same bytes. What the service adds on top of Fastify, what a cookie on
 // a public call costs, and what a session look-up with the user record costs; the last on
 // PostgreSQL too, where one is at hand.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import pg from 'pg';
 import { operationPath, WebServiceLenguaje, WebServiceUsuario } from '../protocol/src/index.ts';
 import { Dictionaries } from '../server/src/services/dictionaries.ts';
@@ -18,6 +15,7 @@ import {
   sideBySide,
   startBare,
   startService,
+  withProcesses,
   type Benchmark,
   type Process,
   type ServiceSettings,
@@ -32,21 +30,12 @@ const userPath = operationPath(WebServiceUsuario.ObtenerUsuario);
 const expected = Dictionaries.load().reply('Usuarios', 'Login', 'English')!.body;
 const contentType = 'application/json; charset=utf-8';
 
-/** Runs the work with a data folder and the processes it keeps, and stops them whatever happens. */
-export async function withProcesses<T>(
-  work: (keep: <P extends Process>(started: P) => P, dataDir: string) => Promise<T>,
-): Promise<T> {
-  const started: Process[] = [];
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velta-bench-'));
-  try {
-    return await work((one) => {
-      started.push(one);
-      return one;
-    }, dataDir);
-  } finally {
-    await Promise.allSettled(started.map((one) => one.close()));
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  }
+/** ObtenerTraduccion as every screen posts it, on this service: checked once, then loaded. */
+export async function translationTarget(service: { url: string }, name = 'ObtenerTraduccion'): Promise<Target> {
+  const url = service.url + translationPath;
+  const translated = await post(url, translationBody);
+  if (translated.status !== 200) throw new Error(`ObtenerTraduccion answered ${translated.status}: ${translated.body}`);
+  return httpTarget({ name, url, body: translationBody, expectBody: translated.body });
 }
 
 /** ObtenerTraduccion without a cookie and ObtenerUsuario signed in, each on a service process of its own. */
@@ -60,15 +49,9 @@ async function readTargets(
   const physician = await registerPhysician(plain.url);
   const userBody = JSON.stringify({ mail: physician.mail });
   const record = await post(reading.url + userPath, userBody, { cookie: physician.cookie });
-  const translated = await post(plain.url + translationPath, translationBody);
-  if (record.status !== 200 || translated.status !== 200) throw new Error('the service did not answer as expected');
+  if (record.status !== 200) throw new Error(`ObtenerUsuario answered ${record.status}: ${record.body}`);
   return [
-    httpTarget({
-      name: 'ObtenerTraduccion, no cookie',
-      url: plain.url + translationPath,
-      body: translationBody,
-      expectBody: translated.body,
-    }),
+    await translationTarget(plain, 'ObtenerTraduccion, no cookie'),
     httpTarget({
       name: 'ObtenerUsuario, signed in',
       url: reading.url + userPath,

@@ -4,8 +4,17 @@
 // wait together, so the ratio shows what the service spends besides the wait for the disk.
 import { operationPath, WebServiceUsuario } from '../protocol/src/index.ts';
 import { registerPhysician } from './account.ts';
-import { content, httpTarget, pairedRatio, post, sideBySide, startBare, startService, type Benchmark } from './lib.ts';
-import { withProcesses } from './translation.ts';
+import {
+  content,
+  httpTarget,
+  pairedRatio,
+  post,
+  sideBySide,
+  startBare,
+  startService,
+  withProcesses,
+  type Benchmark,
+} from './lib.ts';
 
 const altaPath = operationPath(WebServiceUsuario.AltaInstitucion);
 
