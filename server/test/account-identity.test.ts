@@ -81,7 +81,7 @@ eachDatabase('Facebook stand-in', (open) => {
       { idfacebook: '666000666', mail: '', nombre: '', apellido: '' },
       { [facebookTokenHeader]: issueStandinToken({ id: '666000666', email: 'medica@example.com' }, testStandin) },
     );
-    expect(reply.status).toBe(501);
+    expect(reply.status).toBe(404);
     expect(reply.message).toMatch(/not set up/);
     expect(reply.cookie).toBeUndefined();
     expect(await app.context.db.selectFrom('usuario').select('id_facebook').execute()).toEqual([{ id_facebook: null }]);

@@ -76,3 +76,16 @@ test.each([
     expect(everything).not.toContain(secret);
   }
 });
+
+test('Facebook sign-in on a service without Facebook is refused with 404 and logs no error', async () => {
+  const { velta, all } = await logged({});
+  const reply = await velta.app.inject({
+    method: 'POST',
+    url: '/Servicios/WebServiceUsuario.asmx/LoginFacebook',
+    headers: { 'content-type': 'application/json' },
+    payload: JSON.stringify({ idfacebook: '666000666', mail: '', nombre: '', apellido: '' }),
+  });
+  expect(reply.statusCode).toBe(404);
+  expect(reply.json<{ Message: string }>().Message).toMatch(/not set up/);
+  expect(all()).toEqual([]);
+});

@@ -24,7 +24,7 @@ import {
   userRecord,
   userSigningIn,
 } from '../account/users.ts';
-import { badRequest, forbidden, HttpError } from '../errors.ts';
+import { badRequest, forbidden, notFound } from '../errors.ts';
 import { fetchFacebookProfile } from '../facebook/graph.ts';
 import type { GraphProfile } from '../facebook/profile.ts';
 import { withCallerRecord, type ServiceHandlers } from '../http/handlers.ts';
@@ -124,7 +124,9 @@ export function usuarioHandlers(context: ServiceContext): ServiceHandlers<typeof
     },
 
     LoginFacebook: async ({ values, request, reply }) => {
-      if (!facebookAvailable(settings)) throw new HttpError(501, 'Facebook sign-in is not set up on this service.');
+      // The application offers no Facebook button then, so only a stray caller gets here: a 4xx,
+      // which the log does not count as the service's own failure.
+      if (!facebookAvailable(settings)) throw notFound('Facebook sign-in is not set up on this service.');
       const keys = { account: `facebook:${values.idfacebook}`, address: request.ip };
       await signIn.attempt(keys);
       const header = request.headers[facebookTokenHeader];
