@@ -49,6 +49,8 @@ export interface Settings {
   trustProxy: false | number | string[];
   /** Registrations counted per client address (each one sends a mail). */
   registrations: { perAddress: number; windowMinutes: number };
+  /** Contact messages counted per account and per client address (each one mails the operators). */
+  contactMessages: { perAccount: number; perAddress: number; windowMinutes: number };
   logLevel: string;
   /** A request taking longer than this is logged whatever the level (others only at debug). */
   slowRequestMs: number;
@@ -205,6 +207,11 @@ export function readSettings(env: Env = process.env): Settings {
     registrations: {
       perAddress: whole(env, 'VELTA_REGISTER_PER_ADDRESS', 20),
       windowMinutes: whole(env, 'VELTA_REGISTER_WINDOW_MINUTES', 60),
+    },
+    contactMessages: {
+      perAccount: whole(env, 'VELTA_CONTACT_PER_ACCOUNT', 5),
+      perAddress: whole(env, 'VELTA_CONTACT_PER_ADDRESS', 20),
+      windowMinutes: whole(env, 'VELTA_CONTACT_WINDOW_MINUTES', 60),
     },
     logLevel: text(env, 'VELTA_LOG_LEVEL', 'info'),
     slowRequestMs: whole(env, 'VELTA_SLOW_REQUEST_MS', 1000),

@@ -76,4 +76,30 @@ eachDatabase('EnviarConsulta', (open) => {
     expect(reply.status).toBe(400);
     expect(await stored()).toEqual([]);
   });
+
+  test.each([
+    // One account that writes on and on is stopped; others on the same network are not.
+    ['per account', { VELTA_CONTACT_PER_ACCOUNT: '2' }, [0, 0, 1, 0], [200, 200, 200, 429]],
+    // Accounts are cheap to register: the client's address has its own ceiling.
+    ['per client address', { VELTA_CONTACT_PER_ADDRESS: '2' }, [0, 1, 2], [200, 200, 429]],
+  ])(
+    'messages are limited %s; a refused one is neither stored nor mailed, and can be sent after the window',
+    async (_case, env, senders, statuses) => {
+      app = await open({ env });
+      const users = [
+        await signedInUser(app, 'ana@example.com'),
+        await signedInUser(app, 'beto@example.com'),
+        await signedInUser(app, 'carla@example.com'),
+      ];
+      const replies = [];
+      for (const sender of senders) replies.push(await send(users[sender]!, 'Asunto'));
+      expect(replies.map((reply) => reply.status)).toEqual(statuses);
+      expect(replies.at(-1)!.message).toBe('Too many messages sent; wait up to 60 minutes and send it again.');
+      expect(await stored()).toHaveLength(statuses.length - 1);
+      expect(await outbox(app)).toHaveLength(statuses.length - 1);
+
+      app.advance(60 * 60_000);
+      expect((await send(users[senders.at(-1)!]!, 'Asunto')).content).toBe('true');
+    },
+  );
 });

@@ -61,11 +61,14 @@ describe('Contacto', () => {
     expect(opened.address()).toBe('Usuarios/Presentacion');
   });
 
-  test('a failed call shows its description and keeps both texts for another try', async () => {
-    const opened = await openContact(status(500, '{"Message":"sin correo"}'));
+  test.each([
+    ['a server fault', 500, 'sin correo'],
+    ['too many messages this hour', 429, 'Too many messages sent; wait up to 60 minutes and send it again.'],
+  ])('%s shows its description and keeps both texts for another try', async (_case, code, message) => {
+    const opened = await openContact(status(code, JSON.stringify({ Message: message })));
     await send(opened, 'Turnos', 'Hola\nchau');
     expect(opened.boxes.texts()).toHaveLength(1);
-    expect(opened.boxes.texts()[0]).toContain('sin correo');
+    expect(opened.boxes.texts()[0]).toContain(message);
     expect(opened.address()).toBe('Usuarios/Contacto');
     expect(opened.el<HTMLInputElement>('txtAsunto').value).toBe('Turnos');
     expect(opened.el<HTMLTextAreaElement>('txtMensaje').value).toBe('Hola\nchau');

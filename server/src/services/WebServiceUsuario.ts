@@ -71,6 +71,15 @@ export function usuarioHandlers(context: ServiceContext): ServiceHandlers<typeof
     `Too many registrations from this address; wait up to ${settings.registrations.windowMinutes} minutes and try again.`,
   );
   const linkMail = passwordLinkLimiter(db, settings, now);
+  // Every message mails the operators: a few an hour is a busy physician, more is a flood. The
+  // address counts too, since accounts are cheap to register.
+  const contact = new AttemptLimiter(
+    db,
+    'contact-',
+    settings.contactMessages,
+    now,
+    `Too many messages sent; wait up to ${settings.contactMessages.windowMinutes} minutes and send it again.`,
+  );
 
   /** The account a verified Facebook profile signs in to, linked or created; null to refuse. */
   async function facebookAccount(profile: GraphProfile, given: { nombre: string; apellido: string }) {
@@ -227,8 +236,10 @@ export function usuarioHandlers(context: ServiceContext): ServiceHandlers<typeof
     BorrarInstitucion: async ({ values: { idinstitucion }, user }) =>
       (await deleteInstitucion(db, idinstitucion, user.id, now())) ? ResultCode.done : ResultCode.notFound,
 
-    EnviarConsulta: async ({ values: { asunto, mensaje }, user }) => {
+    EnviarConsulta: async ({ values: { asunto, mensaje }, user, request }) => {
       if (asunto === '' || mensaje === '') throw badRequest('The members "asunto" and "mensaje" must not be empty.');
+      // Every message counts, not only failures: there is no success to take back.
+      await contact.attempt({ account: `id:${user.id}`, address: request.ip });
       const sentAt = now();
       // The message and its mail are stored together: a mail failure loses nothing, the mail is
       // retried, the physician is told it was sent and the log names only the failure.
