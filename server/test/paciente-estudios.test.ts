@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { afterEach, expect, test } from 'vitest';
 import { call, forList, patient, physician, where, type Physician } from './clinical-fixtures.ts';
-import { eachDatabase, type TestApp } from './harness.ts';
+import { eachDatabase, post, type TestApp } from './harness.ts';
 
 let app: TestApp | undefined;
 afterEach(async () => {
@@ -72,7 +72,7 @@ eachDatabase('studies with photos', (open) => {
         expect(response.headers['content-type']).toBe(type);
         expect(response.rawPayload.equals(bytes)).toBe(true);
         expect(response.headers['x-content-type-options']).toBe('nosniff');
-        expect(response.headers['cache-control']).toBe('private, max-age=31536000, immutable');
+        expect(response.headers['cache-control']).toBe('private, no-cache');
         expect(response.headers.etag).toMatch(/^"[\w-]+"$/);
         const again = await photo(ruta, { cookie: who.cookie, 'if-none-match': String(response.headers.etag) });
         expect(again.statusCode).toBe(304);
@@ -99,6 +99,26 @@ eachDatabase('studies with photos', (open) => {
     expect((await photo('/Servicios/fotos/abc', { cookie: ana.cookie })).statusCode).toBe(404);
     expect((await call(app, extraña, 'ListarEstudios', forList(extraña, paciente))).status).toBe(400);
     expect((await add(extraña, paciente, 'intruso', 'null')).status).toBe(400);
+  });
+
+  test('after sign-out a kept photo is not confirmed to the browser, and the sign-out clears its cache', async () => {
+    app = await open();
+    const ana = await physician(app);
+    const paciente = await patient(app, ana);
+    await add(ana, paciente, 'eco', dataUrl('image/jpeg', jpeg));
+    const [study] = await list(ana, paciente);
+    const ruta = study!.Fotos[0]!.Ruta;
+    const kept = await photo(ruta, { cookie: ana.cookie });
+    const revalidate = { cookie: ana.cookie, 'if-none-match': String(kept.headers.etag) };
+    expect((await photo(ruta, revalidate)).statusCode).toBe(304);
+
+    const out = await post(app, 'WebServiceUsuario', 'CerrarSesion', undefined, { cookie: ana.cookie });
+    expect(out.status).toBe(200);
+    expect(out.headers['clear-site-data']).toBe('"cache"');
+    const after = await photo(ruta, revalidate);
+    expect(after.statusCode).toBe(401);
+    expect(after.headers.etag).toBeUndefined();
+    expect(after.rawPayload.includes(jpeg)).toBe(false);
   });
 
   test.each([

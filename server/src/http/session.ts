@@ -55,11 +55,17 @@ export async function startSession(
   reply.setCookie(sessionCookie, token, { ...cookieOptions(request), maxAge: sessions.longestSeconds });
 }
 
-/** Ends the request's own session and tells the browser to drop its cookie. */
+/**
+ * Ends the request's own session and tells the browser to drop its cookie and its cache: a phone
+ * shared on a ward must not show the photos it kept (also those cached before photos were
+ * revalidated). Not "storage": the application forgets the account itself and keeps the language
+ * chosen for the phone, which "storage" would erase with everything else of the origin.
+ */
 export async function signOut(sessions: Sessions, request: FastifyRequest, reply: FastifyReply): Promise<void> {
   const token = sessionToken(request);
   if (token) await sessions.end(token);
   reply.clearCookie(sessionCookie, cookieOptions(request));
+  reply.header('clear-site-data', '"cache"');
 }
 
 const cookieOptions = (request: FastifyRequest) =>

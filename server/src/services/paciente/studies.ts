@@ -97,9 +97,11 @@ export function registerPhotoRoute(app: FastifyInstance, context: ServiceContext
     if (!(await inList(db, user.id, found.paciente_id))) {
       throw forbidden('The photo belongs to a patient who is not in your list.');
     }
-    // A photo never changes under its id: the browser may keep it, for this user only.
+    // A photo never changes under its id, so the browser may keep it, but must ask each time it
+    // shows it: the answer (304 or the photo) comes only after the checks above, so a phone whose
+    // session has ended shows nothing it kept.
     const etag = `"${found.hash}"`;
-    reply.header('cache-control', 'private, max-age=31536000, immutable');
+    reply.header('cache-control', 'private, no-cache');
     reply.header('etag', etag);
     reply.header('x-content-type-options', 'nosniff');
     if (request.headers['if-none-match'] === etag) return reply.status(304).send();
