@@ -142,8 +142,16 @@ const newEntry = {
   idinstitucion: id('institution'),
   idtipolugar: placeType,
 } as const;
-/** A clinical text: long enough for any note, short enough to keep requests small. */
-const noteText = text(20_000);
+/**
+ * A clinical text: long enough for any note, short enough to keep requests small. Never empty
+ * where every screen refuses the empty text: an empty entry records nothing.
+ */
+const noteText = text(20_000, 1);
+/**
+ * The new text of a note. The note screens send a note emptied in a change as it stands, and
+ * have no check of their own for it; its earlier text stays in the note's history.
+ */
+const changedNoteText = text(20_000);
 const description = text(50);
 const P = 'WebServicePaciente';
 
@@ -218,7 +226,7 @@ function noteOperations<K extends NoteKind>(kind: K): NoteOperations<K> {
   return {
     [names.list]: define<NoteEntry<K>[]>()(P, names.list, listEntries, 'user'),
     [names.add]: code(P, names.add, { ...newEntry, texto: noteText }, 'user'),
-    [names.change]: code(P, names.change, { [names.idMember]: id(kind), texto: noteText }, 'user'),
+    [names.change]: code(P, names.change, { [names.idMember]: id(kind), texto: changedNoteText }, 'user'),
   } as NoteOperations<K>;
 }
 
@@ -266,8 +274,9 @@ export const WebServicePaciente = {
   ...noteOperations('Evolucion'),
 
   ListarEstudios: define<Estudio[]>()(P, 'ListarEstudios', listEntries, 'user'),
-  // Photos as data URLs joined by "-": the one request that may be large.
-  AltaEstudio: code(P, 'AltaEstudio', { ...newEntry, texto: noteText, fotos: text(64 * 1024 * 1024) }, 'user', {
+  // Photos as data URLs joined by "-": the one request that may be large. A study without photos
+  // sends "null", never the empty text.
+  AltaEstudio: code(P, 'AltaEstudio', { ...newEntry, texto: noteText, fotos: text(64 * 1024 * 1024, 1) }, 'user', {
     large: true,
   }),
   ListarPendientes: define<Pendiente[]>()(P, 'ListarPendientes', listEntries, 'user'),

@@ -61,6 +61,8 @@ export interface Settings {
     editWindowHours: number;
     /** Largest decoded size of one photo of a study. */
     photoMaxBytes: number;
+    /** Most photos one study may carry. */
+    photosPerStudy: number;
   };
 }
 
@@ -219,6 +221,7 @@ export function readSettings(env: Env = process.env): Settings {
       timeZone: timeZone(env, 'VELTA_TIME_ZONE', 'America/Argentina/Buenos_Aires'),
       editWindowHours: whole(env, 'VELTA_EDIT_WINDOW_HOURS', 24),
       photoMaxBytes: whole(env, 'VELTA_PHOTO_MAX_BYTES', 8 * 1024 * 1024),
+      photosPerStudy: whole(env, 'VELTA_PHOTOS_PER_STUDY', 20),
     },
   };
 }

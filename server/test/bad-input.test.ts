@@ -1,9 +1,10 @@
 // Every operation of the protocol is sent the malformed bodies an outsider might send. Each must
 // be refused with a 4xx that says what was wrong, nothing may be written, and the service must go
 // on answering.
-import { expect, test } from 'vitest';
-import { operationPath, operations, type Member, type Operation } from '../../protocol/src/index.ts';
+import { afterEach, expect, test } from 'vitest';
+import { noteKinds, operationPath, operations, type Member, type Operation } from '../../protocol/src/index.ts';
 import { bodyLimitOf } from '../src/http/members.ts';
+import { call, patient, physician, where, type Physician } from './clinical-fixtures.ts';
 import { eachDatabase, signedInAdmin, type TestApp } from './harness.ts';
 
 /** A text each kind accepts, so that one bad member is the only fault of a body. */
@@ -62,6 +63,15 @@ function casesOf(operation: Operation): Case[] {
     { name: `null as "${name}"`, payload: (good) => withMember(good, name, null), status: 400 },
     { name: `an object as "${name}"`, payload: (good) => withMember(good, name, { a: '1' }), status: 400 },
     { name: `an over-long "${name}"`, payload: (good) => withMember(good, name, '1'.repeat(max + 1)), status: 400 },
+    // Texts with a least length (the clinical texts, the photos): one unit short of it.
+    ...operation.fields
+      .filter((field) => (operation.members[field]!.min ?? 0) > 0)
+      .map((field) => ({
+        name: `a "${field}" shorter than its least`,
+        payload: (good: Record<string, string>) =>
+          withMember(good, field, 'x'.repeat(operation.members[field]!.min! - 1)),
+        status: 400,
+      })),
     ...operation.fields.flatMap((field) => [
       {
         name: `a NUL in "${field}"`,
@@ -145,4 +155,101 @@ test('every member of every operation has a kind and a finite limit, and every i
     }
   }
   expect(missing).toEqual([]);
+});
+
+// The clinical writes that their screens never send with an empty text, nor with photos the
+// screen cannot send. Each case is a body the service accepts and the one member that spoils it,
+// so the refusal can only be that member's.
+interface ClinicalCase {
+  operation: string;
+  /** An accepted body, for a physician and one patient of his or hers. */
+  body: (who: Physician, paciente: number, app: TestApp) => Promise<Record<string, string>>;
+  spoilt: Record<string, string>;
+  message: RegExp;
+}
+
+const png = `data:image/png;base64,${Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).toString('base64')}`;
+const cita = { fechaproximacita: '2/1/2026 10:00', fechaaviso: '1/1/2026 10:00' };
+const study = (who: Physician, paciente: number) =>
+  Promise.resolve({ ...where(who, paciente), texto: 'Rx', fotos: 'null' });
+const emptyText = { spoilt: { texto: '' }, message: /^The member "texto" must not be empty\.$/ };
+
+const clinicalCases: [string, ClinicalCase][] = [
+  ...Object.values(noteKinds).map(({ add }): [string, ClinicalCase] => [
+    `${add}: an empty texto`,
+    {
+      operation: add,
+      body: (who, paciente) => Promise.resolve({ ...where(who, paciente), texto: 'nota' }),
+      ...emptyText,
+    },
+  ]),
+  ['AltaEstudio: an empty texto', { operation: 'AltaEstudio', body: study, ...emptyText }],
+  [
+    'AltaEstudio: fotos "" (no photos is "null")',
+    {
+      operation: 'AltaEstudio',
+      body: study,
+      spoilt: { fotos: '' },
+      message: /^The member "fotos" must not be empty\.$/,
+    },
+  ],
+  [
+    'AltaEstudio: more photos than a study may carry',
+    {
+      operation: 'AltaEstudio',
+      body: study,
+      spoilt: { fotos: Array.from({ length: 21 }, () => png).join('-') },
+      message: /^A study carries at most 20 photos/,
+    },
+  ],
+  [
+    'AltaPendiente: an empty texto',
+    {
+      operation: 'AltaPendiente',
+      body: (who, paciente) =>
+        Promise.resolve({ ...where(who, paciente, '2'), idtipopendiente: '2', fechaprogramacion: '', texto: 'x' }),
+      ...emptyText,
+    },
+  ],
+  [
+    'AltaProximaCita: an empty texto',
+    {
+      operation: 'AltaProximaCita',
+      body: (who, paciente) => Promise.resolve({ ...where(who, paciente), texto: 'control', ...cita }),
+      ...emptyText,
+    },
+  ],
+  [
+    'ModificarProximaCita: an empty texto',
+    {
+      operation: 'ModificarProximaCita',
+      body: async (who, paciente, app) => {
+        await call(app, who, 'AltaProximaCita', { ...where(who, paciente), texto: 'control', ...cita });
+        const row = await app.context.db.selectFrom('proxima_cita').select('id').executeTakeFirstOrThrow();
+        return { idproximacita: String(row.id), texto: 'otro control', ...cita };
+      },
+      ...emptyText,
+    },
+  ],
+];
+
+eachDatabase('clinical writes with what no screen sends', (open) => {
+  let app: TestApp | undefined;
+  afterEach(async () => {
+    await app?.close();
+    app = undefined;
+  });
+
+  test.each(clinicalCases)('%s is refused with 400 and writes nothing', async (_name, testCase) => {
+    app = await open();
+    const ana = await physician(app);
+    const paciente = await patient(app, ana);
+    const body = await testCase.body(ana, paciente, app);
+    const before = await rowCounts(app);
+    const refused = await call(app, ana, testCase.operation, { ...body, ...testCase.spoilt });
+    expect([refused.status, refused.message]).toEqual([400, expect.stringMatching(testCase.message)]);
+    expect(await rowCounts(app)).toEqual(before);
+    // The same body without the spoilt member is taken: the refusal was that member's alone.
+    expect((await call(app, ana, testCase.operation, body)).content).toBe('true');
+  });
 });

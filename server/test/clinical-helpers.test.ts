@@ -3,7 +3,7 @@ import { readDateTime } from '../../protocol/src/index.ts';
 import { Encoded } from '../src/http/handlers.ts';
 import { formatWallClock, formatWritten } from '../src/services/paciente/dates.ts';
 import { entryListReply, entryRecord } from '../src/services/paciente/entries.ts';
-import { PhotoRefused, readPhoto, sniffImage, splitFotos } from '../src/services/paciente/photos.ts';
+import { countFotos, PhotoRefused, readPhoto, sniffImage, splitFotos } from '../src/services/paciente/photos.ts';
 
 describe('typed date-times', () => {
   test.each([
@@ -83,7 +83,8 @@ const ftyp = (brand: string) => [0, 0, 0, 0x18, ...Buffer.from(`ftyp${brand}`), 
 describe('photos of a study', () => {
   test.each([
     ['null', []],
-    ['', []],
+    // Never sent by the screen, which sends "null": one photo that is no image, and is refused.
+    ['', ['']],
     ['data:image/jpeg;base64,AAAA', ['data:image/jpeg;base64,AAAA']],
     [
       'data:image/jpeg;base64,AAAA-data:image/png;base64,BBBB',
@@ -95,6 +96,12 @@ describe('photos of a study', () => {
     ],
   ])('%j splits into %j', (fotos, parts) => {
     expect(splitFotos(fotos)).toEqual(parts);
+    expect(countFotos(fotos, 10)).toBe(parts.length);
+  });
+
+  test('counting photos stops one past the limit, so a study of hundreds is refused without reading on', () => {
+    const many = Array.from({ length: 200 }, () => 'data:image/png;base64,AAAA').join('-');
+    expect([countFotos(many, 20), countFotos(many, 199), countFotos(many, 200)]).toEqual([21, 200, 200]);
   });
 
   test.each([

@@ -143,14 +143,31 @@ eachDatabase('studies with photos', (open) => {
       /^Photo 2 of 2 is not a JPEG/,
     ],
     ['no data URL at all', () => 'hola', /^Photo 1 of 1 is not a Base64 data URL/],
+    // The screen sends "null" for a study without photos, never the empty text.
+    ['the empty text for photos', () => '', /^The member "fotos" must not be empty/],
+    // Refused by their count before any is decoded: the last one is no image at all.
+    [
+      'more photos than a study may carry',
+      () => [...Array.from({ length: 3 }, () => dataUrl('image/png', png)), 'data:nada'].join('-'),
+      /^A study carries at most 3 photos; this one has more/,
+    ],
   ])('%s is refused, named, and nothing is stored', async (_case, fotos, message) => {
-    app = await open({ env: { VELTA_PHOTO_MAX_BYTES: '64' } });
+    app = await open({ env: { VELTA_PHOTO_MAX_BYTES: '64', VELTA_PHOTOS_PER_STUDY: '3' } });
     const ana = await physician(app);
     const paciente = await patient(app, ana);
     const refused = await add(ana, paciente, 'estudio', fotos());
     expect(refused.status).toBe(400);
     expect(refused.message).toMatch(message);
     expect(await stored()).toEqual({ estudios: 0, fotos: 0 });
+  });
+
+  test('a study may carry as many photos as its setting allows', async () => {
+    app = await open({ env: { VELTA_PHOTOS_PER_STUDY: '3' } });
+    const ana = await physician(app);
+    const paciente = await patient(app, ana);
+    const fotos = [jpeg, png, jpeg].map((bytes, i) => dataUrl(i === 1 ? 'image/png' : 'image/jpeg', bytes)).join('-');
+    expect((await add(ana, paciente, 'tres fotos', fotos)).content).toBe('true');
+    expect(await stored()).toEqual({ estudios: 1, fotos: 3 });
   });
 
   test('a media type with a hyphen stays one photo', async () => {

@@ -42,7 +42,12 @@ export function readTexts(operation: Operation, body: unknown): Record<string, s
     if (typeof value !== 'string') throw badRequest(`The member "${field}" must be a JSON string.`);
     const { max, min = 0 } = operation.members[field]!;
     if (value.length > max) throw badRequest(`The member "${field}" is longer than ${max} characters.`);
-    if (value.length < min) throw badRequest(`The member "${field}" is shorter than ${min} characters.`);
+    if (value.length < min)
+      throw badRequest(
+        min === 1
+          ? `The member "${field}" must not be empty.`
+          : `The member "${field}" is shorter than ${min} characters.`,
+      );
     if (unusable(value)) throw badRequest(`The member "${field}" holds a character that is not text.`);
     values[field] = value;
   }

@@ -5,9 +5,20 @@
 /** The text that stands for a study without photos. */
 export const noPhotos = 'null';
 
-/** The photo texts of `fotos`, in order; none for "null" or an empty text. */
+/**
+ * How many photo texts `fotos` holds, counting no further than `limit` + 1: enough to refuse a
+ * study with too many before any of them is cut out or decoded.
+ */
+export function countFotos(fotos: string, limit: number): number {
+  if (fotos === noPhotos) return 0;
+  let count = 1;
+  for (let at = fotos.indexOf('-data:'); at !== -1 && count <= limit; at = fotos.indexOf('-data:', at + 1)) count++;
+  return count;
+}
+
+/** The photo texts of `fotos`, in order; none for "null". (The empty text is one photo, and no image.) */
 export function splitFotos(fotos: string): string[] {
-  if (fotos === noPhotos || fotos === '') return [];
+  if (fotos === noPhotos) return [];
   // indexOf rather than a regular expression: the text is tens of megabytes of Base64.
   const photos: string[] = [];
   let start = 0;

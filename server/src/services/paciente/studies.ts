@@ -10,13 +10,16 @@ import { signedInUser } from '../../http/session.ts';
 import type { ServiceContext } from '../context.ts';
 import { inList } from '../../store/patients.ts';
 import { entryRecord, insertEntry, listQuery, newEntry } from './entries.ts';
-import { PhotoRefused, readPhoto, splitFotos, type Photo } from './photos.ts';
+import { countFotos, PhotoRefused, readPhoto, splitFotos, type Photo } from './photos.ts';
 
 /** Where a photo is served: GET with the photo's id. Outside the operations, which are all POSTs. */
 export const photoRoute = '/Servicios/fotos/:id';
 const photoAddress = (serviceBaseUrl: string, id: number) => `${serviceBaseUrl}/Servicios/fotos/${id}`;
 
-function readPhotos(fotos: string, maxBytes: number): Photo[] {
+function readPhotos(fotos: string, maxBytes: number, maxCount: number): Photo[] {
+  if (countFotos(fotos, maxCount) > maxCount) {
+    throw badRequest(`A study carries at most ${maxCount} photos; this one has more. Nothing was stored.`);
+  }
   const texts = splitFotos(fotos);
   try {
     return texts.map((text, index) => readPhoto(text, `Photo ${index + 1} of ${texts.length}`, maxBytes));
@@ -57,7 +60,7 @@ export function studyHandlers(context: ServiceContext): ServiceHandlers<typeof W
 
     AltaEstudio: async ({ values, user }) => {
       const entry = newEntry(context, user, values);
-      const photos = readPhotos(values.fotos, settings.clinical.photoMaxBytes);
+      const photos = readPhotos(values.fotos, settings.clinical.photoMaxBytes, settings.clinical.photosPerStudy);
       await db.transaction().execute(async (trx) => {
         const estudioId = await insertEntry(trx, 'estudio', entry);
         for (const [posicion, photo] of photos.entries()) {
