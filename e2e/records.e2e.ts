@@ -27,7 +27,7 @@ import {
   registerPhysician,
   type PatientForm,
 } from './support/patient-pages.ts';
-import { MessageBox, type Physician } from './support/pages.ts';
+import { LoginPage, MessageBox, type Physician } from './support/pages.ts';
 import {
   EstudiosPage,
   NotePage,
@@ -378,6 +378,9 @@ describe.skipIf(!chromiumPath)("a patient's clinical record", () => {
     expect(await studies.shownPhotos(dialog)).toEqual(
       photoFixtures.map((photo) => fs.readFileSync(fixturePath(photo.file)).toString('base64')),
     );
+    const photoSources = await dialog
+      .locator('img')
+      .evaluateAll((images) => images.map((image) => (image as HTMLImageElement).src));
     await screenshot(page, 'record-estudios-otro-medico');
 
     await placeMenu(page, 'btnSalaGeneral', 'Lugares/SalaGeneral');
@@ -386,5 +389,26 @@ describe.skipIf(!chromiumPath)("a patient's clinical record", () => {
       0, 0,
     ]);
     expect(session.takeProblems()).toEqual([]);
+
+    // A shared phone: the photos it showed are in the browser's cache until the physician signs out.
+    const cached = () =>
+      page.evaluate(
+        (sources) =>
+          Promise.all(
+            sources.map((src) =>
+              fetch(src, { cache: 'only-if-cached', mode: 'same-origin' }).then(
+                (reply) => reply.status,
+                () => 'not cached',
+              ),
+            ),
+          ),
+        photoSources,
+      );
+    expect(await cached()).toEqual(photoSources.map(() => 200));
+    await pending.openFromMenu('liCerrarSesion');
+    await new LoginPage(page).waitForAddress();
+    expect(await cached(), 'the photos after sign-out').toEqual(photoSources.map(() => 'not cached'));
+    // Each miss is the browser's own console line; nothing else went wrong.
+    expect(session.takeProblems().filter((problem) => !problem.includes('ERR_CACHE_MISS'))).toEqual([]);
   });
 });
