@@ -113,7 +113,13 @@ export const WebServiceUsuario = {
     { idinstitucion: id('institution', { otherwise: ResultCode.notFound }) },
     'user',
   ),
-  EnviarConsulta: code(U, 'EnviarConsulta', { asunto: text(200), mensaje: text(5000), idusuario: self }, 'user'),
+  EnviarConsulta: code(
+    U,
+    'EnviarConsulta',
+    // The contact form sends neither text empty.
+    { asunto: text(200, 1), mensaje: text(5000, 1), idusuario: self },
+    'user',
+  ),
   /** Ends the caller's session: a phone shared on a ward must be able to sign out. */
   CerrarSesion: code(U, 'CerrarSesion', {}, 'user'),
 } as const;

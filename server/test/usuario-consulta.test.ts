@@ -61,9 +61,9 @@ eachDatabase('EnviarConsulta', (open) => {
   });
 
   test.each([
-    ['subject', { asunto: '', mensaje }],
-    ['message', { asunto: 'Asunto', mensaje: '' }],
-  ])('an empty %s is a bad request', async (_case, values) => {
+    ['subject', { asunto: '', mensaje }, 'asunto'],
+    ['message', { asunto: 'Asunto', mensaje: '' }, 'mensaje'],
+  ])('an empty %s is a bad request', async (_case, values, member) => {
     app = await open();
     const user = await signedInUser(app);
     const reply = await post(
@@ -74,6 +74,7 @@ eachDatabase('EnviarConsulta', (open) => {
       { cookie: user.cookie },
     );
     expect(reply.status).toBe(400);
+    expect(reply.message).toBe(`The member "${member}" must not be empty.`);
     expect(await stored()).toEqual([]);
   });
 

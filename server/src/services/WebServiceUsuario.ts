@@ -24,7 +24,7 @@ import {
   userRecord,
   userSigningIn,
 } from '../account/users.ts';
-import { badRequest, forbidden, notFound } from '../errors.ts';
+import { forbidden, notFound } from '../errors.ts';
 import { fetchFacebookProfile } from '../facebook/graph.ts';
 import type { GraphProfile } from '../facebook/profile.ts';
 import { withCallerRecord, type ServiceHandlers } from '../http/handlers.ts';
@@ -237,7 +237,6 @@ export function usuarioHandlers(context: ServiceContext): ServiceHandlers<typeof
       (await deleteInstitucion(db, idinstitucion, user.id, now())) ? ResultCode.done : ResultCode.notFound,
 
     EnviarConsulta: async ({ values: { asunto, mensaje }, user, request }) => {
-      if (asunto === '' || mensaje === '') throw badRequest('The members "asunto" and "mensaje" must not be empty.');
       // Every message counts, not only failures: there is no success to take back.
       await contact.attempt({ account: `id:${user.id}`, address: request.ip });
       const sentAt = now();
