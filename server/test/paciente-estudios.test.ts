@@ -105,7 +105,7 @@ eachDatabase('studies with photos', (open) => {
       // Not even a revalidation confirms that the photo is still the one the browser kept.
       const etag = String((await photo(anas!, { cookie: ana.cookie })).headers.etag);
       expect((await photo(anas!, { cookie: beto.cookie, 'if-none-match': etag })).statusCode).toBe(proven ? 304 : 403);
-      if (!proven) expect(JSON.parse(other.body)).toEqual({ Message: expect.stringMatching(/proven your address/) });
+      if (!proven) expect((JSON.parse(other.body) as { Message: string }).Message).toMatch(/proven your address/);
     },
   );
 
