@@ -47,11 +47,11 @@ export function studyHandlers(context: ServiceContext): ServiceHandlers<typeof W
           .innerJoin('estudio as e', 'e.id', 'f.estudio_id')
           .select(['f.id', 'f.estudio_id'])
           .where('e.paciente_id', '=', pacienteId)
-          .$if(author !== null, (query) => query.where('e.usuario_id', '=', author!))
           .orderBy('f.estudio_id')
           .orderBy('f.posicion')
           .execute(),
       ]);
+      // Only the listed studies take their photos from here.
       const fotos = new Map<number, Estudio['Fotos']>();
       for (const photo of photos) {
         const list = fotos.get(photo.estudio_id) ?? [];
