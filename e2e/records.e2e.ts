@@ -1,12 +1,13 @@
 // A patient's clinical record at phone width against the real server, by two physicians. The first
 // writes a note and changes it on each of the five note screens, records a study with two photos,
 // keeps a scheduled and an unscheduled pending item and books an appointment, then changes it, with
-// the date picker. The second adds the same patient to his list and sees only the study and its
-// photos: notes, pending items and appointments are their author's own. The steps run in order in
+// the date picker. The second adds the same patient to his list and, once he has proven his address
+// with the welcome link, sees only the study and its photos: notes, pending items and appointments
+// are their author's own. The steps run in order in
 // one browser per physician.
 import fs from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { noteMembers, type NoteMember } from '../app/src/Operaciones/notes.ts';
 import { obtenerParametroURL } from '../app/src/core/address.ts';
 import { fixturePath, photoFixtures } from './fixtures/make-photos.ts';
@@ -27,7 +28,8 @@ import {
   registerPhysician,
   type PatientForm,
 } from './support/patient-pages.ts';
-import { LoginPage, MessageBox, type Physician } from './support/pages.ts';
+import { readOutbox } from './support/outbox.ts';
+import { ElegirLenguajePage, LoginPage, MessageBox, PresentacionPage, type Physician } from './support/pages.ts';
 import {
   EstudiosPage,
   NotePage,
@@ -53,6 +55,8 @@ const second: Physician = {
   dni: '26777888',
   telefono: '3517778888',
 };
+/** The password the second physician chooses through the welcome link. */
+const secondPassword = 'Segunda clave de prueba 2026';
 const firstInstitution = 'Hospital Privado Córdoba';
 const secondInstitution = 'Clínica Reina Fabiola';
 
@@ -335,7 +339,40 @@ describe.skipIf(!chromiumPath)("a patient's clinical record", () => {
     expect(session.takeProblems()).toEqual([]);
   });
 
-  test("a second physician adds the same patient and sees only the first one's study", async () => {
+  /**
+   * The physician follows the welcome link in another tab and chooses a password, which proves the
+   * address and ends the account's sessions; the phone then signs in again with that password.
+   */
+  async function proveAddress(session: Session, physician: Physician): Promise<void> {
+    const welcome = await vi.waitFor(() => {
+      const mail = readOutbox(server.current.dataDir).find((message) => message.headers.to?.includes(physician.mail));
+      const link = mail?.body.match(/https?:\/\/\S+\/cuenta\/clave\?token=\S+/)?.[0];
+      if (!link) throw new Error(`no welcome link to ${physician.mail} in the outbox`);
+      return link;
+    });
+    const tab = await session.context.newPage();
+    await tab.goto(welcome);
+    await tab.locator('#clave').fill(secondPassword);
+    await tab.locator('#repetir').fill(secondPassword);
+    await tab.getByRole('button', { name: 'Guardar la contraseña' }).click();
+    await tab.waitForLoadState('domcontentloaded');
+    await tab.close();
+
+    const { page } = session;
+    // A first visit again: the stored identity belongs to the session that ended.
+    await page.evaluate(() => localStorage.clear());
+    await page.goto('/');
+    const choice = new ElegirLenguajePage(page);
+    await choice.waitUntilShown();
+    await choice.choose('Español');
+    const login = new LoginPage(page);
+    await login.waitUntilShown();
+    await login.waitUntilSettled();
+    await login.signIn(physician.mail, secondPassword);
+    await new PresentacionPage(page).waitForAddress();
+  }
+
+  test("a second physician adds the same patient and, once his address is proven, sees only the first one's study", async () => {
     firstPhysician();
     const session = await openSession();
     const { page } = session;
@@ -366,6 +403,12 @@ describe.skipIf(!chromiumPath)("a patient's clinical record", () => {
     expect(await citas.entries.count(), "another physician's appointments").toBe(0);
     await back(citas, consultorio);
 
+    // Until the address is proven, the account sees only the studies it wrote itself.
+    const unproven = await openRecord(new EstudiosPage(page), 'btnEstudios');
+    expect(await unproven.texts(), 'studies seen before the address is proven').toEqual([]);
+    await proveAddress(session, second);
+
+    await placeMenu(page, 'btnConsultorio', 'Lugares/Consultorio');
     const studies = await openRecord(new EstudiosPage(page), 'btnEstudios');
     expect(await studies.texts(), "every physician's studies").toEqual(['Radiografía de tórax: sin hallazgos']);
     expect(await studies.headings()).toEqual([expect.stringContaining(` -- ${firstInstitution} - `)]);

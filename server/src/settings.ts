@@ -51,6 +51,8 @@ export interface Settings {
   registrations: { perAddress: number; windowMinutes: number };
   /** Contact messages counted per account and per client address (each one mails the operators). */
   contactMessages: { perAccount: number; perAddress: number; windowMinutes: number };
+  /** Look-ups of the shared registry by document number, per account and per client address. */
+  documentLookups: { perAccount: number; perAddress: number; windowMinutes: number };
   logLevel: string;
   /** A request taking longer than this is logged whatever the level (others only at debug). */
   slowRequestMs: number;
@@ -214,6 +216,12 @@ export function readSettings(env: Env = process.env): Settings {
       perAccount: whole(env, 'VELTA_CONTACT_PER_ACCOUNT', 5),
       perAddress: whole(env, 'VELTA_CONTACT_PER_ADDRESS', 20),
       windowMinutes: whole(env, 'VELTA_CONTACT_WINDOW_MINUTES', 60),
+    },
+    // A busy office looks up a few new patients a minute; harvesting the registry needs thousands.
+    documentLookups: {
+      perAccount: whole(env, 'VELTA_LOOKUP_PER_ACCOUNT', 30),
+      perAddress: whole(env, 'VELTA_LOOKUP_PER_ADDRESS', 60),
+      windowMinutes: whole(env, 'VELTA_LOOKUP_WINDOW_MINUTES', 10),
     },
     logLevel: text(env, 'VELTA_LOG_LEVEL', 'info'),
     slowRequestMs: whole(env, 'VELTA_SLOW_REQUEST_MS', 1000),

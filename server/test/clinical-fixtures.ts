@@ -1,5 +1,5 @@
 // Physicians, their patients and workplaces for the clinical record suites, and calls as they post.
-import { post, signedInUser, type TestApp } from './harness.ts';
+import { post, signedInAdmin, signedInUser, type TestApp } from './harness.ts';
 import { listPatient } from './listed-patient.ts';
 
 export interface Physician {
@@ -10,9 +10,15 @@ export interface Physician {
 }
 
 let physicians = 0;
-/** A signed-in physician with one workplace. */
-export async function physician(app: TestApp, nombre = 'Hospital Italiano'): Promise<Physician> {
-  const user = await signedInUser(app, `medico${physicians++}@example.com`);
+/** A signed-in physician with one workplace; `proven` when the account's address is proven. */
+export async function physician(
+  app: TestApp,
+  nombre = 'Hospital Italiano',
+  { proven = false }: { proven?: boolean } = {},
+): Promise<Physician> {
+  const mail = `medico${physicians++}@example.com`;
+  // signedInAdmin proves the address; no setting lists these addresses as administrators.
+  const user = await (proven ? signedInAdmin : signedInUser)(app, mail);
   const row = await app.context.db
     .insertInto('institucion')
     .values({ usuario_id: user.id, nombre, nombre_norm: nombre.toLowerCase(), created_at: 0, deleted_at: null })

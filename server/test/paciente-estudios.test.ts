@@ -44,8 +44,8 @@ const stored = async () => {
 eachDatabase('studies with photos', (open) => {
   test("every author's studies of the patient, newest first, each with its photos in order", async () => {
     app = await open();
-    const ana = await physician(app);
-    const beto = await physician(app);
+    const ana = await physician(app, undefined, { proven: true });
+    const beto = await physician(app, undefined, { proven: true });
     const paciente = await patient(app, ana, beto);
     expect(
       (await add(ana, paciente, 'Rx tórax', `${dataUrl('image/jpeg', jpeg)}-${dataUrl('image/png', png)}`)).content,
@@ -80,6 +80,34 @@ eachDatabase('studies with photos', (open) => {
       }
     }
   });
+
+  test.each([
+    ['proven', true, ['de Beto', 'de Ana'], 200],
+    ['unproven', false, ['de Beto'], 403],
+  ] as const)(
+    "an account whose address is %s sees another physician's studies and photos accordingly, and always its own",
+    async (_case, proven, texts, otherPhoto) => {
+      app = await open();
+      const ana = await physician(app, undefined, { proven: true });
+      const beto = await physician(app, undefined, { proven });
+      const paciente = await patient(app, ana, beto);
+      await add(ana, paciente, 'de Ana', dataUrl('image/jpeg', jpeg));
+      app.advance(1000);
+      await add(beto, paciente, 'de Beto', dataUrl('image/png', png));
+
+      const studies = await list(beto, paciente);
+      expect(studies.map((study) => study.Texto)).toEqual(texts);
+      expect(studies.every((study) => study.Fotos.length === 1)).toBe(true);
+      const [mine, anas] = (await list(ana, paciente)).map((study) => study.Fotos[0]!.Ruta);
+      expect((await photo(mine!, { cookie: beto.cookie })).statusCode).toBe(200);
+      const other = await photo(anas!, { cookie: beto.cookie });
+      expect(other.statusCode).toBe(otherPhoto);
+      // Not even a revalidation confirms that the photo is still the one the browser kept.
+      const etag = String((await photo(anas!, { cookie: ana.cookie })).headers.etag);
+      expect((await photo(anas!, { cookie: beto.cookie, 'if-none-match': etag })).statusCode).toBe(proven ? 304 : 403);
+      if (!proven) expect((JSON.parse(other.body) as { Message: string }).Message).toMatch(/proven your address/);
+    },
+  );
 
   test('a photo is refused to a stranger and without a session; its study to one without the patient', async () => {
     app = await open();

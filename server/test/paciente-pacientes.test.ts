@@ -1,5 +1,8 @@
+import { sql } from 'kysely';
 import { afterEach, expect, test } from 'vitest';
 import type { PatientRecord, SearchReply } from '../../protocol/src/index.ts';
+import { lookupsByUser, lookupsOfNumber, type Lookup } from '../src/store/lookups.ts';
+import { patientVersions } from '../src/store/patients.ts';
 import { anyNumber } from './account-fixtures.ts';
 import { eachDatabase, post, signedInUser, type TestApp } from './harness.ts';
 
@@ -240,5 +243,202 @@ eachDatabase('patients', (open) => {
     const user = await signedInUser(app);
     const other = await signedInUser(app, 'otro@example.com');
     expect((await call(user, 'Alta', await patientBody(other))).status).toBe(403);
+  });
+});
+
+type Step = [who: 'ana' | 'beto', address: string, numero: string, status: number];
+const office = '127.0.0.1';
+const elsewhere = '192.0.2.7';
+
+eachDatabase('the shared registry', (open) => {
+  /** Ana lists 01234567; Beto lists 22333444, which the registry holds besides. */
+  async function registry(env: Record<string, string>) {
+    app = await open({ env });
+    const ana = await signedInUser(app);
+    const beto = await signedInUser(app, 'otro@example.com');
+    await alta(ana);
+    await alta(beto, { numerodocumento: '22333444' });
+    return { ana, beto };
+  }
+  const lookUp = (user: Caller, remoteAddress: string, NumeroDocumento: string) =>
+    app!.app.inject({
+      method: 'POST',
+      url: `/Servicios/${P}.asmx/ObtenerPorNumeroDocumento`,
+      headers: { 'content-type': 'application/json; charset=UTF-8', cookie: user.cookie },
+      payload: JSON.stringify({ NumeroDocumento }),
+      remoteAddress,
+    });
+
+  test.each<[string, Record<string, string>, Step[]]>([
+    [
+      'per account, from any address; numbers found and missing count alike',
+      { VELTA_LOOKUP_PER_ACCOUNT: '3', VELTA_LOOKUP_PER_ADDRESS: '100' },
+      [
+        ['ana', office, '22333444', 200],
+        ['ana', office, '99999999', 200],
+        ['ana', elsewhere, '88888888', 200],
+        ['ana', office, '77777777', 429],
+        ['ana', elsewhere, '22333444', 429],
+        ['beto', office, '01234567', 200],
+      ],
+    ],
+    [
+      'per client address, whichever account asks',
+      { VELTA_LOOKUP_PER_ACCOUNT: '100', VELTA_LOOKUP_PER_ADDRESS: '3' },
+      [
+        ['ana', office, '22333444', 200],
+        ['beto', office, '01234567', 200],
+        ['ana', office, '99999999', 200],
+        ['beto', office, '88888888', 429],
+        ['beto', elsewhere, '88888888', 200],
+      ],
+    ],
+  ])('look-ups by document number are limited %s', async (_case, env, steps) => {
+    const users = await registry(env);
+    for (const [who, address, numero, status] of steps) {
+      const reply = await lookUp(users[who], address, numero);
+      expect(reply.statusCode, `${who} ${address} ${numero}`).toBe(status);
+      if (status === 429) {
+        expect((JSON.parse(reply.body) as { Message: string }).Message).toMatch(/^Too many look-ups by document/);
+      }
+    }
+    // A number of the caller's own list is answered all the same: the form's look-up after a save.
+    const own = JSON.parse((await lookUp(users.beto, office, '22333444')).body) as { d: string };
+    expect(JSON.parse(own.d)).toMatchObject({ Apellido: 'Núñez' });
+    app!.advance(10 * 60_000);
+    expect((await lookUp(users.beto, office, '88888888')).statusCode).toBe(200);
+  });
+
+  test('every look-up is recorded with who, from where, which number and what came of it', async () => {
+    const { ana, beto } = await registry({ VELTA_LOOKUP_PER_ACCOUNT: '2' });
+    const betos = await idOf(beto, '22333444');
+    for (const [address, numero] of [
+      [office, '01234567'],
+      [elsewhere, '22333444'],
+      [office, '99999999'],
+      [office, '22333444'],
+    ]) {
+      await lookUp(ana, address!, numero!);
+    }
+    const anas = await idOf(ana, '01234567');
+    const rows = (list: Lookup[]) => list.map((row) => [row.numero_documento, row.resultado, row.paciente_id]);
+    const byAna = await lookupsByUser(app!.context.db, ana.id);
+    expect(rows(byAna)).toEqual([
+      ['01234567', 'listed', Number(anas)],
+      ['22333444', 'refused', null],
+      ['99999999', 'missing', null],
+      ['22333444', 'found', Number(betos)],
+      ['01234567', 'listed', Number(anas)],
+    ]);
+    expect(byAna.map((row) => row.client_address)).toEqual([office, office, office, elsewhere, office]);
+    expect(byAna.every((row) => row.usuario_id === ana.id && row.created_at > 0)).toBe(true);
+    expect((await lookupsOfNumber(app!.context.db, '22333444')).map((row) => [row.usuario_id, row.resultado])).toEqual([
+      [ana.id, 'refused'],
+      [ana.id, 'found'],
+      [beto.id, 'listed'],
+    ]);
+  });
+
+  const versions = async (id: string) =>
+    (await patientVersions(app!.context.db, Number(id))).map((version) => ({
+      who: [version.written_by, version.replaced_by],
+      nombre: `${version.nombre} ${version.apellido}`,
+      domicilio: version.domicilio,
+      obraSocial: version.obra_social_id,
+    }));
+
+  test('Modificar by another physician keeps the version it replaced whole, with who wrote and who replaced it', async () => {
+    const { ana, beto } = await registry({});
+    const id = await idOf(ana, '01234567');
+    const hacked = { nombre: 'Hacked', apellido: 'ByB', domicilio: 'Calle 0', idobrasocial: '5', idpaciente: id };
+    expect((await call(beto, 'Modificar', await patientBody(beto, hacked))).content).toBe('true');
+    app!.advance(1000);
+    expect((await call(ana, 'Modificar', await patientBody(ana, { idpaciente: id }))).content).toBe('true');
+
+    expect(await versions(id)).toEqual([
+      { who: [ana.id, null], nombre: 'María José Núñez', domicilio: 'Av. Corrientes 1234', obraSocial: 1 },
+      { who: [beto.id, ana.id], nombre: 'Hacked ByB', domicilio: 'Calle 0', obraSocial: 5 },
+      { who: [ana.id, beto.id], nombre: 'María José Núñez', domicilio: 'Av. Corrientes 1234', obraSocial: 1 },
+    ]);
+    const [current, replaced, first] = await patientVersions(app!.context.db, Number(id));
+    // The first version, every field as Alta wrote it.
+    expect(first).toEqual({
+      numero_documento: '01234567',
+      tipo_documento_id: 1,
+      nombre: 'María José',
+      apellido: 'Núñez',
+      domicilio: 'Av. Corrientes 1234',
+      fecha_nacimiento: '1980-05-17',
+      pais_id: 13,
+      provincia_id: Number(await provincia('Córdoba')),
+      obra_social_id: 1,
+      numero_afiliado: '15-22334455-01',
+      plan: '210',
+      written_by: ana.id,
+      written_at: first!.written_at,
+      replaced_by: beto.id,
+      replaced_at: replaced!.written_at,
+    });
+    expect(replaced!.replaced_at).toBe(current!.written_at);
+    expect(current!.written_at - first!.replaced_at!).toBeGreaterThanOrEqual(1000);
+  });
+
+  test.each<[string, 'ana' | 'tercero', Record<string, string>, string]>([
+    ['the same values (a physician adding a known patient to the list)', 'tercero', {}, 'true'],
+    ['a document number another patient has', 'ana', { numerodocumento: '22333444', nombre: 'Otro' }, 'UNIQUE'],
+    [
+      'a new number from a physician who does not list the patient',
+      'tercero',
+      { numerodocumento: '55555555' },
+      'false',
+    ],
+  ])('Modificar with %s keeps no version and leaves the record as it was', async (_case, who, changes, answer) => {
+    const { ana } = await registry({});
+    const users = { ana, tercero: await signedInUser(app!, 'tercero@example.com') };
+    const id = await idOf(ana, '01234567');
+    const body = await patientBody(users[who], { ...changes, idpaciente: id });
+    expect((await call(users[who], 'Modificar', body)).content).toBe(answer);
+    expect(await versions(id)).toEqual([
+      { who: [ana.id, null], nombre: 'María José Núñez', domicilio: 'Av. Corrientes 1234', obraSocial: 1 },
+    ]);
+  });
+
+  test('a failure while a change is written leaves neither the change nor the version it replaced', async () => {
+    const { ana, beto } = await registry({});
+    const id = await idOf(ana, '01234567');
+    const db = app!.context.db;
+    // The last write of the change (the copies in the lists) fails as a full disk would.
+    if (app!.context.dialect === 'sqlite') {
+      await sql`create trigger lleno before update on paciente_usuario
+        begin select raise(abort, 'disk full'); end`.execute(db);
+    } else {
+      await sql`create function lleno() returns trigger language plpgsql as $$
+        begin raise exception 'disk full'; end $$`.execute(db);
+      await sql`create trigger lleno before update on paciente_usuario for each row execute function lleno()`.execute(
+        db,
+      );
+    }
+    const failed = await call(beto, 'Modificar', await patientBody(beto, { nombre: 'Hacked', idpaciente: id }));
+    expect(failed.status).toBe(500);
+    expect(await versions(id)).toEqual([
+      { who: [ana.id, null], nombre: 'María José Núñez', domicilio: 'Av. Corrientes 1234', obraSocial: 1 },
+    ]);
+  });
+
+  test('two changes at the same moment each keep the version the other replaced', async () => {
+    const { ana, beto } = await registry({});
+    const id = await idOf(ana, '01234567');
+    const bodies = await Promise.all([
+      patientBody(ana, { nombre: 'Primera', idpaciente: id }),
+      patientBody(beto, { nombre: 'Segunda', idpaciente: id }),
+    ]);
+    const replies = await Promise.all([call(ana, 'Modificar', bodies[0]), call(beto, 'Modificar', bodies[1])]);
+    expect(replies.map((reply) => reply.content)).toEqual(['true', 'true']);
+    const [current, middle, first] = await patientVersions(app!.context.db, Number(id));
+    expect(first!.nombre).toBe('María José');
+    // Whichever came second replaced the first one's version, not the original again.
+    expect([middle!.nombre, current!.nombre].sort()).toEqual(['Primera', 'Segunda']);
+    expect(middle!.replaced_by).toBe(current!.written_by);
+    expect(first!.replaced_by).toBe(middle!.written_by);
   });
 });

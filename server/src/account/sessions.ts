@@ -12,6 +12,8 @@ export interface SessionUser {
   id: number;
   mail: string;
   admin: boolean;
+  /** Whether the owner has proven the account's current address by following a mailed link. */
+  mailProven: boolean;
   /** The user's whole record, when the session was read with it. */
   record?: FullUserRecord;
 }
@@ -94,7 +96,12 @@ export class Sessions {
     if (now - facts.last_seen_at > touchEveryMs) {
       await this.db.updateTable('sesion').set({ last_seen_at: now }).where('token_hash', '=', tokenHash).execute();
     }
-    const user = { id: facts.id, mail: facts.mail, admin: isAdministrator(facts, this.settings.adminEmails) };
+    const user = {
+      id: facts.id,
+      mail: facts.mail,
+      admin: isAdministrator(facts, this.settings.adminEmails),
+      mailProven: facts.mail_proven_at !== null,
+    };
     return record ? { ...user, record } : user;
   }
 

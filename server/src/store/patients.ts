@@ -1,10 +1,10 @@
 // Queries of the patient registry, the physicians' lists of patients and the affiliations. Every
 // write of a patient goes through here, so the copies that the lists keep for their searches (the
 // document number and the name key) never fall behind the registry.
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { PatientRecord, PatientSummary } from '../../../protocol/src/index.ts';
 import { byName, normalise } from '../text.ts';
-import type { Database } from './tables.ts';
+import type { Database, Dialect } from './tables.ts';
 
 type Db = Kysely<Database>;
 
@@ -60,6 +60,21 @@ export async function listed(db: Db, usuarioId: number, ids: readonly number[]):
   return rows.map((row) => row.paciente_id);
 }
 
+/** The patient of the physician's list with this document number, if there is one. */
+export async function listedByDocumento(
+  db: Db,
+  usuarioId: number,
+  numeroDocumento: string,
+): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('paciente_usuario')
+    .select('paciente_id')
+    .where('usuario_id', '=', usuarioId)
+    .where('numero_documento', '=', numeroDocumento)
+    .executeTakeFirst();
+  return row?.paciente_id;
+}
+
 export const inList = async (db: Db, usuarioId: number, pacienteId: number): Promise<boolean> =>
   (await listed(db, usuarioId, [pacienteId])).length > 0;
 
@@ -69,27 +84,119 @@ export async function registered(db: Db, ids: readonly number[]): Promise<number
   return rows.map((row) => row.id);
 }
 
-export async function createPatient(db: Db, fields: PatientFields, now: number): Promise<number> {
+export async function createPatient(db: Db, fields: PatientFields, by: number, now: number): Promise<number> {
   const row = await db
     .insertInto('paciente')
-    .values({ ...fields, created_at: now, updated_at: now })
+    .values({ ...fields, created_at: now, updated_at: now, updated_by: by })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
 }
 
-/** Changes the registry's record and the copies in every list that holds the patient. */
-export async function updatePatient(db: Db, id: number, fields: PatientFields, now: number): Promise<void> {
-  await db
+const patientColumns = [
+  'numero_documento',
+  'tipo_documento_id',
+  'nombre',
+  'apellido',
+  'domicilio',
+  'fecha_nacimiento',
+  'pais_id',
+  'provincia_id',
+] as const satisfies readonly (keyof PatientFields)[];
+
+const affiliationColumns = [
+  'obra_social_id',
+  'numero_afiliado',
+  'plan',
+] as const satisfies readonly (keyof Affiliation)[];
+
+/**
+ * Changes the registry's record, its first affiliation and the copies in every list that holds the
+ * patient, and keeps the version it replaces in the patient's history. Run it inside the write's
+ * transaction, so no change is ever stored without the version before it. A change that alters
+ * nothing (a physician adding a known patient to the list) keeps no version and leaves the record,
+ * and who wrote it, as they were. False when the patient is gone.
+ */
+export async function changePatient(
+  trx: Transaction<Database>,
+  dialect: Dialect,
+  id: number,
+  change: { fields: PatientFields; affiliation: Affiliation; by: number; now: number },
+): Promise<boolean> {
+  const { fields, affiliation, by, now } = change;
+  // On PostgreSQL the row is locked, so two changes at once each keep the version the other replaced.
+  const current = await trx
+    .selectFrom('paciente as p')
+    .leftJoin('afiliacion as a', (join) => join.onRef('a.paciente_id', '=', 'p.id').on('a.posicion', '=', 0))
+    .select(patientColumns.map((column) => `p.${column}` as const))
+    .select(affiliationColumns.map((column) => `a.${column}` as const))
+    .select(['p.updated_at', 'p.updated_by'])
+    .where('p.id', '=', id)
+    .$if(dialect === 'postgres', (query) => query.forUpdate('p'))
+    .executeTakeFirst();
+  if (!current) return false;
+  const same =
+    patientColumns.every((column) => current[column] === fields[column]) &&
+    affiliationColumns.every((column) => current[column] === affiliation[column]);
+  if (same) return true;
+  const { updated_at, updated_by, ...earlier } = current;
+  await trx
+    .insertInto('paciente_anterior')
+    .values({
+      ...earlier,
+      paciente_id: id,
+      written_by: updated_by,
+      written_at: updated_at,
+      replaced_by: by,
+      replaced_at: now,
+    })
+    .execute();
+  await trx
     .updateTable('paciente')
-    .set({ ...fields, updated_at: now })
+    .set({ ...fields, updated_at: now, updated_by: by })
     .where('id', '=', id)
     .execute();
-  await db
+  await trx
     .updateTable('paciente_usuario')
     .set({ numero_documento: fields.numero_documento, clave_nombre: nameKey(fields.apellido, fields.nombre) })
     .where('paciente_id', '=', id)
     .execute();
+  await setFirstAffiliation(trx, id, affiliation);
+  return true;
+}
+
+/** One version of a patient record: the fields and first affiliation as they were, and who wrote them when. */
+export interface PatientVersion extends PatientFields {
+  obra_social_id: number | null;
+  numero_afiliado: string | null;
+  plan: string | null;
+  /** Null for a version written before authors were kept. */
+  written_by: number | null;
+  written_at: number;
+  /** Who replaced it and when; null for the current version. */
+  replaced_by: number | null;
+  replaced_at: number | null;
+}
+
+/** Every version of the patient's record, newest (the current one) first; none when there is no such patient. */
+export async function patientVersions(db: Db, id: number): Promise<PatientVersion[]> {
+  const current = await db
+    .selectFrom('paciente as p')
+    .leftJoin('afiliacion as a', (join) => join.onRef('a.paciente_id', '=', 'p.id').on('a.posicion', '=', 0))
+    .select(patientColumns.map((column) => `p.${column}` as const))
+    .select(affiliationColumns.map((column) => `a.${column}` as const))
+    .select(['p.updated_by as written_by', 'p.updated_at as written_at'])
+    .where('p.id', '=', id)
+    .executeTakeFirst();
+  if (!current) return [];
+  const earlier = await db
+    .selectFrom('paciente_anterior')
+    .select([...patientColumns, ...affiliationColumns, 'written_by', 'written_at', 'replaced_by', 'replaced_at'])
+    .where('paciente_id', '=', id)
+    // Ids follow the order of the changes, which the lock serialises; clocks of processes may differ.
+    .orderBy('id', 'desc')
+    .execute();
+  return [{ ...current, replaced_by: null, replaced_at: null }, ...earlier];
 }
 
 /** Adds the patient to the physician's list; nothing happens when it is there already. */

@@ -151,6 +151,50 @@ export interface PacienteTable {
   provincia_id: number | null;
   created_at: number;
   updated_at: number;
+  /** Who wrote the current version; null for records older than this column. */
+  updated_by: Optional<number>;
+}
+
+/** A version of a patient record that a change replaced, with its first affiliation as it was. */
+export interface PacienteAnteriorTable {
+  id: Generated<number>;
+  paciente_id: number;
+  numero_documento: string;
+  tipo_documento_id: number;
+  nombre: string;
+  apellido: string;
+  domicilio: string;
+  fecha_nacimiento: string | null;
+  pais_id: number;
+  provincia_id: number | null;
+  /** Null when the record had no affiliation yet. */
+  obra_social_id: number | null;
+  numero_afiliado: string | null;
+  plan: string | null;
+  /** Who wrote this version, when known. */
+  written_by: number | null;
+  written_at: number;
+  replaced_by: number;
+  replaced_at: number;
+}
+
+/**
+ * What a look-up by document number came to: a patient of the caller's own list (not counted
+ * against the limits), another patient of the registry, no patient, or refused by the limits.
+ */
+export type LookupResult = 'listed' | 'found' | 'missing' | 'refused';
+
+/** One look-up of the shared registry by document number. Never changed once written. */
+export interface BusquedaDocumentoTable {
+  id: Generated<number>;
+  usuario_id: number;
+  /** The text asked for, as sent. */
+  numero_documento: string;
+  /** The patient found; null when none was, or the look-up was refused before it was made. */
+  paciente_id: number | null;
+  resultado: LookupResult;
+  client_address: string;
+  created_at: number;
 }
 
 /**
@@ -251,6 +295,8 @@ export interface Database extends ClinicalTables {
   provincia: ProvinciaTable;
   obra_social: ObraSocialTable;
   paciente: PacienteTable;
+  paciente_anterior: PacienteAnteriorTable;
+  busqueda_documento: BusquedaDocumentoTable;
   paciente_usuario: PacienteUsuarioTable;
   afiliacion: AfiliacionTable;
 }

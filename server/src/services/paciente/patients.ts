@@ -3,15 +3,19 @@
 // searches only his or her own list.
 import type { Kysely } from 'kysely';
 import { patterns, ResultCode, type ParsedValues, type WebServicePaciente } from '../../../../protocol/src/index.ts';
-import { badRequest } from '../../errors.ts';
+import { AttemptLimiter } from '../../account/limiter.ts';
+import { badRequest, HttpError } from '../../errors.ts';
 import type { ServiceHandlers } from '../../http/handlers.ts';
 import { verdictOf, type OwnerChecks } from '../../http/owners.ts';
 import { paisDeProvincia, paisTieneProvincias } from '../../store/catalogues.ts';
+import { recordLookup } from '../../store/lookups.ts';
 import {
+  changePatient,
   createPatient,
   inList,
   link,
   listed,
+  listedByDocumento,
   registered,
   patientDocumento,
   patientIdByDocumento,
@@ -20,11 +24,10 @@ import {
   searchByName,
   setFirstAffiliation,
   unlink,
-  updatePatient,
   type Affiliation,
   type PatientFields,
 } from '../../store/patients.ts';
-import type { Database } from '../../store/tables.ts';
+import type { Database, LookupResult } from '../../store/tables.ts';
 import type { ServiceContext } from '../context.ts';
 import { writeUnique } from '../shared.ts';
 
@@ -67,13 +70,20 @@ async function readPatient(
 }
 
 export function patientHandlers(context: ServiceContext): ServiceHandlers<typeof WebServicePaciente> {
-  const { db, now } = context;
+  const { db, dialect, settings, now } = context;
+  const lookups = new AttemptLimiter(
+    db,
+    'lookup-',
+    settings.documentLookups,
+    now,
+    `Too many look-ups by document number; wait up to ${settings.documentLookups.windowMinutes} minutes and try again.`,
+  );
   return {
     Alta: async ({ values, user }) => {
       const { fields, affiliation } = await readPatient(db, values);
       return writeUnique(db, async (trx) => {
         if ((await patientIdByDocumento(trx, fields.numero_documento)) !== undefined) return ResultCode.unique;
-        const id = await createPatient(trx, fields, now());
+        const id = await createPatient(trx, fields, user.id, now());
         await setFirstAffiliation(trx, id, affiliation);
         await link(trx, user.id, id, fields, now());
         return ResultCode.done;
@@ -90,9 +100,11 @@ export function patientHandlers(context: ServiceContext): ServiceHandlers<typeof
         if (numero !== fields.numero_documento && !(await inList(trx, user.id, id))) return ResultCode.notFound;
         const holder = await patientIdByDocumento(trx, fields.numero_documento);
         if (holder !== undefined && holder !== id) return ResultCode.unique;
-        await updatePatient(trx, id, fields, now());
-        await setFirstAffiliation(trx, id, affiliation);
-        await link(trx, user.id, id, fields, now());
+        const at = now();
+        if (!(await changePatient(trx, dialect, id, { fields, affiliation, by: user.id, now: at }))) {
+          return ResultCode.notFound;
+        }
+        await link(trx, user.id, id, fields, at);
         return ResultCode.done;
       });
     },
@@ -103,10 +115,31 @@ export function patientHandlers(context: ServiceContext): ServiceHandlers<typeof
       return ResultCode.done;
     },
 
-    ObtenerPorNumeroDocumento: async ({ values: { NumeroDocumento } }) => {
-      const id = await patientIdByDocumento(db, NumeroDocumento);
-      const record = id === undefined ? undefined : await patientRecord(db, id);
-      return record ?? ResultCode.notFound;
+    // The registry answers any number with a name, birth date, address and affiliate number, so
+    // look-ups are limited and every one is recorded. A number of the caller's own list tells the
+    // caller nothing new (the patient form looks its saved patient up again, the list shows its
+    // rows this way), so only the others count against the limits.
+    ObtenerPorNumeroDocumento: async ({ values: { NumeroDocumento }, user, request }) => {
+      const asked = { usuario_id: user.id, numero_documento: NumeroDocumento, client_address: request.ip };
+      const record = (resultado: LookupResult, paciente_id: number | null = null) =>
+        recordLookup(db, { ...asked, paciente_id, resultado, created_at: now() });
+      const own = await listedByDocumento(db, user.id, NumeroDocumento);
+      if (own === undefined) {
+        try {
+          await lookups.attempt({ account: `id:${user.id}`, address: request.ip });
+        } catch (error) {
+          if (error instanceof HttpError && error.statusCode === 429) await record('refused');
+          throw error;
+        }
+      }
+      const id = own ?? (await patientIdByDocumento(db, NumeroDocumento));
+      const patient = id === undefined ? undefined : await patientRecord(db, id);
+      if (id === undefined || patient === undefined) {
+        await record('missing');
+        return ResultCode.notFound;
+      }
+      await record(own === undefined ? 'found' : 'listed', id);
+      return patient;
     },
 
     ObtenerPaciente: async ({ values: { idpaciente } }) => (await patientRecord(db, idpaciente)) ?? ResultCode.notFound,

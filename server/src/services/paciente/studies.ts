@@ -1,11 +1,16 @@
 // Studies with photos. A study and its photos are written in one transaction, so no study is ever
 // stored without all of its photos; the photos live in the database, shared by every service process,
 // and each is served at its own address to the physicians who may see its study.
+//
+// A patient's studies are shared by every physician who lists the patient, but only with accounts
+// whose owner has proven the address: anyone may register and list a patient by its document
+// number, so until then an account sees only the studies it wrote itself.
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { largestId, type Estudio, type WebServicePaciente } from '../../../../protocol/src/index.ts';
 import { badRequest, forbidden, notFound } from '../../errors.ts';
 import type { ServiceHandlers } from '../../http/handlers.ts';
+import type { SessionUser } from '../../account/sessions.ts';
 import { signedInUser } from '../../http/session.ts';
 import type { ServiceContext } from '../context.ts';
 import { inList } from '../../store/patients.ts';
@@ -15,6 +20,9 @@ import { countFotos, PhotoRefused, readPhoto, splitFotos, type Photo } from './p
 /** Where a photo is served: GET with the photo's id. Outside the operations, which are all POSTs. */
 export const photoRoute = '/Servicios/fotos/:id';
 const photoAddress = (serviceBaseUrl: string, id: number) => `${serviceBaseUrl}/Servicios/fotos/${id}`;
+
+/** Whether the caller may see the studies that other physicians wrote. */
+const sharedWith = (user: SessionUser): boolean => user.mailProven;
 
 function readPhotos(fotos: string, maxBytes: number, maxCount: number): Photo[] {
   if (countFotos(fotos, maxCount) > maxCount) {
@@ -32,10 +40,11 @@ function readPhotos(fotos: string, maxBytes: number, maxCount: number): Photo[] 
 export function studyHandlers(context: ServiceContext): ServiceHandlers<typeof WebServicePaciente> {
   const { db, settings } = context;
   return {
-    ListarEstudios: async ({ values }) => {
+    ListarEstudios: async ({ values, user }) => {
       const pacienteId = values.idpaciente;
+      const author = sharedWith(user) ? null : user.id;
       const [rows, photos] = await Promise.all([
-        listQuery(db, 'estudio', pacienteId, null).execute(),
+        listQuery(db, 'estudio', pacienteId, author).execute(),
         db
           .selectFrom('estudio_foto as f')
           .innerJoin('estudio as e', 'e.id', 'f.estudio_id')
@@ -45,6 +54,7 @@ export function studyHandlers(context: ServiceContext): ServiceHandlers<typeof W
           .orderBy('f.posicion')
           .execute(),
       ]);
+      // Only the listed studies take their photos from here.
       const fotos = new Map<number, Estudio['Fotos']>();
       for (const photo of photos) {
         const list = fotos.get(photo.estudio_id) ?? [];
@@ -93,12 +103,15 @@ export function registerPhotoRoute(app: FastifyInstance, context: ServiceContext
         : await db
             .selectFrom('estudio_foto as f')
             .innerJoin('estudio as e', 'e.id', 'f.estudio_id')
-            .select(['e.paciente_id', 'f.tipo', 'f.hash'])
+            .select(['e.paciente_id', 'e.usuario_id', 'f.tipo', 'f.hash'])
             .where('f.id', '=', id)
             .executeTakeFirst();
     if (!found) throw notFound('There is no such photo.');
     if (!(await inList(db, user.id, found.paciente_id))) {
       throw forbidden('The photo belongs to a patient who is not in your list.');
+    }
+    if (found.usuario_id !== user.id && !sharedWith(user)) {
+      throw forbidden("Another physician's studies are shown once you have proven your address with the mailed link.");
     }
     // A photo never changes under its id, so the browser may keep it, but must ask each time it
     // shows it: the answer (304 or the photo) comes only after the checks above, so a phone whose
