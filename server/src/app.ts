@@ -14,7 +14,9 @@ import { Dictionaries } from './services/dictionaries.ts';
 import { registerFacebookStandin } from './facebook/standin.ts';
 import { badRequest, HttpError } from './errors.ts';
 import type { HandlerTable } from './http/handlers.ts';
+import { drainOnClose } from './http/drain.ts';
 import { applicationPolicy, registerHeaders } from './http/headers.ts';
+import { registerHealth } from './http/health.ts';
 import type { OwnerChecks } from './http/owners.ts';
 import { logsEveryRequest, RequestLog, requestLoggers, timeHandlers } from './http/requestlog.ts';
 import { registerRoutes } from './http/router.ts';
@@ -27,6 +29,7 @@ import { pacienteHandlers } from './services/WebServicePaciente.ts';
 import { usuarioHandlers } from './services/WebServiceUsuario.ts';
 import { facebookAvailable, type Settings } from './settings.ts';
 import { openStore, type Store } from './store/db.ts';
+import { migrations } from './store/migrations/index.ts';
 
 export const appDistDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
@@ -87,6 +90,9 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
     ...(logging ? { childLoggerFactory: requestLoggers(log) } : {}),
     // Each operation sets its own limit from its members; this one covers the service's own pages.
     bodyLimit: 64 * 1024,
+    // A request that reaches a stopping process on a connection already open is served (and its
+    // connection then closed), not refused: it was sent before the client could know.
+    return503OnClosing: false,
     trustProxy: proxyTrust(settings.trustProxy),
   });
 
@@ -99,14 +105,17 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
     mailer: createMailer(store.db, store.dialect, settings, log, now),
     now,
   };
-  // Mail that is due goes out before the process ends, and before its store closes.
+  // A stop first answers the requests under way (drain.ts); then mail that is due goes out, within
+  // the same bound, before the store closes (which commits the last group of writes).
   context.mailer.start();
   app.addHook('onClose', async () => {
-    await context.mailer.stop();
+    await context.mailer.stop(stopBy());
     if (!options.store) await store.close();
   });
 
   if (logging && !everyRequest) timeHandlers(app, settings.slowRequestMs);
+  registerHealth(app, { db: store.db, migrations: Object.keys(migrations(store.dialect)), log });
+  const stopBy = drainOnClose(app, settings.stopTimeoutMs, log);
 
   // Cookies are read only where a session is looked up, not on every request.
   await app.register(cookie, { hook: false });

@@ -52,6 +52,8 @@ export interface Settings {
   logLevel: string;
   /** A request taking longer than this is logged whatever the level (others only at debug). */
   slowRequestMs: number;
+  /** How long a stop waits for requests under way and mail being sent before it cuts them off. */
+  stopTimeoutMs: number;
   clinical: {
     /** IANA time zone in which the times entries were written are shown ("dd/MM/yyyy HH:mm"). */
     timeZone: string;
@@ -208,6 +210,7 @@ export function readSettings(env: Env = process.env): Settings {
     },
     logLevel: text(env, 'VELTA_LOG_LEVEL', 'info'),
     slowRequestMs: whole(env, 'VELTA_SLOW_REQUEST_MS', 1000),
+    stopTimeoutMs: whole(env, 'VELTA_STOP_TIMEOUT_MS', 10_000),
     clinical: {
       timeZone: timeZone(env, 'VELTA_TIME_ZONE', 'America/Argentina/Buenos_Aires'),
       editWindowHours: whole(env, 'VELTA_EDIT_WINDOW_HOURS', 24),

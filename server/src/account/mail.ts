@@ -65,6 +65,8 @@ export class Mailer {
   private again = false;
   private timer: NodeJS.Timeout | undefined;
   private readonly pending = new Set<Promise<void>>();
+  /** Date.now's time after which no further message is started (set by a stop). */
+  private sendUntil = Infinity;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -93,7 +95,7 @@ export class Mailer {
       do {
         this.again = false;
         try {
-          while (await this.sendOne());
+          while (Date.now() < this.sendUntil && (await this.sendOne()));
         } catch (error) {
           // The database is unreachable for now: the next poll tries again.
           this.log.error({ reason: reasonOf(error) }, 'outbox not read');
@@ -123,10 +125,14 @@ export class Mailer {
     await this.wake();
   }
 
-  /** Stops polling and sends what is due; anything left waits in the table for the next process. */
-  async stop(): Promise<void> {
+  /**
+   * Stops polling and sends what is due, starting no message after `until` (Date.now's time);
+   * anything left waits in the table for the next process.
+   */
+  async stop(until = Infinity): Promise<void> {
     clearInterval(this.timer);
     this.timer = undefined;
+    this.sendUntil = until;
     await this.drain();
   }
 
