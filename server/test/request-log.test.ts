@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { afterEach, expect, test } from 'vitest';
 import { buildApp, handlerTable, type BuildOptions, type Velta } from '../src/app.ts';
 import { readSettings } from '../src/settings.ts';
@@ -76,3 +77,18 @@ test.each([
     expect(everything).not.toContain(secret);
   }
 });
+
+test.each(['info', 'debug'])(
+  'at %s, a polled readiness probe that fails writes no warning or error of its own, and its change one line',
+  async (level) => {
+    const { velta, lines, all } = await logged({ VELTA_LOG_LEVEL: level });
+    await sql`delete from kysely_migration where name = ${'2026-12-24-clinical'}`.execute(velta.context.db);
+    for (let poll = 0; poll < 3; poll++) {
+      expect((await velta.app.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(503);
+    }
+    expect(lines().filter((line) => (line.level as number) > 20)).toEqual([]);
+    expect(all().filter((line) => line.msg === 'not ready')).toEqual([
+      expect.objectContaining({ level: 40, reason: 'the database lacks migrations of this version' }),
+    ]);
+  },
+);

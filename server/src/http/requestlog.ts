@@ -23,6 +23,9 @@ import {
 /** Whether Fastify must see the end of every response: only when each one is logged. */
 export const logsEveryRequest = (level: string) => level === 'debug' || level === 'trace';
 
+/** Health probes are polled: their answers are the poller's business (health.ts logs a change). */
+const isQuiet = (config: unknown) => (config as { quietLog?: boolean } | undefined)?.quietLog === true;
+
 function writeLine(
   request: FastifyRequest,
   status: number,
@@ -30,7 +33,13 @@ function writeLine(
   error: Error | null | undefined,
   slowMs: number,
 ) {
-  const level = error || status >= 500 ? 'error' : ms >= slowMs ? 'warn' : 'debug';
+  const level = isQuiet(request.routeOptions.config)
+    ? 'debug'
+    : error || status >= 500
+      ? 'error'
+      : ms >= slowMs
+        ? 'warn'
+        : 'debug';
   // pino's methods are no-ops below its level; the check spares building the line.
   if (level === 'debug' && !logsEveryRequest(request.log.level)) return;
   const path = request.url.split('?', 1)[0];
@@ -66,6 +75,7 @@ const statusOf = (error: unknown) => {
  */
 export function timeHandlers(app: FastifyInstance, slowMs: number): void {
   app.addHook('onRoute', (route) => {
+    if (isQuiet(route.config)) return;
     const handler = route.handler;
     const timed: RouteHandlerMethod = function (this: FastifyInstance, request, reply) {
       const started = performance.now();
