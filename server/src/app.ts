@@ -96,6 +96,9 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
     trustProxy: proxyTrust(settings.trustProxy),
   });
 
+  // Declared, so that every request has the same shape; RequestLog sets it for each.
+  app.decorateRequest('arrivedAt', 0);
+
   const context: ServiceContext = {
     db: store.db,
     dialect: store.dialect,

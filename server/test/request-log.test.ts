@@ -92,3 +92,40 @@ test.each(['info', 'debug'])(
     ]);
   },
 );
+
+test("a quick request that waited behind another request's work is logged as slow", async () => {
+  const stallMs = 300;
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velta-log-'));
+  const written: string[] = [];
+  velta = await buildApp({
+    settings: readSettings({ VELTA_DATA_DIR: dataDir, VELTA_SLOW_REQUEST_MS: String(stallMs / 3) }),
+    logger: { stream: { write: (line) => written.push(line) } },
+    appDir: dataDir,
+    handlers: (context) => ({
+      ...handlerTable(context),
+      // Holds the process as a large photo's decoding and hashing would.
+      WebServiceEspecialidad: {
+        Listar_ListT: () => {
+          const until = performance.now() + stallMs;
+          while (performance.now() < until);
+          return [];
+        },
+      },
+    }),
+  });
+  const post = (url: string, payload: string) =>
+    velta!.app.inject({ method: 'POST', url, payload, headers: { 'content-type': 'application/json' } });
+  await Promise.all([
+    post('/Servicios/WebServiceEspecialidad.asmx/Listar_ListT', ''),
+    post(
+      '/Servicios/WebServiceLenguaje.asmx/ObtenerTraduccion',
+      '{"lenguaje":"en","carpeta":"Usuarios","pagina":"Login"}',
+    ),
+  ]);
+  const slow = written
+    .map((line) => JSON.parse(line) as Record<string, unknown>)
+    .filter((line) => line.msg === 'request done');
+  expect(slow.map((line) => [line.path, line.level])).toEqual(
+    expect.arrayContaining([['/Servicios/WebServiceLenguaje.asmx/ObtenerTraduccion', 40]]),
+  );
+});

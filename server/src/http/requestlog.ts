@@ -54,8 +54,9 @@ export class RequestLog extends LogController {
     super();
   }
 
-  override incomingRequest(): void {
-    // The finished line says all of it.
+  override incomingRequest(request: FastifyRequest): void {
+    // The finished line says all of it; the time is taken for it (see timeHandlers).
+    request.arrivedAt = performance.now();
   }
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
@@ -68,17 +69,25 @@ const statusOf = (error: unknown) => {
   return typeof status === 'number' ? status : 500;
 };
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** performance.now() when Fastify took the request, before its hooks and its body (RequestLog sets it). */
+    arrivedAt: number;
+  }
+}
+
 /**
- * Times every route's handler and logs the slow and failed ones, for a Fastify without a logger.
- * The time is the handler's (reading the body and sending the answer are not in it): what makes a
- * request slow here is the work it asks for.
+ * Times every route's requests and logs the slow and failed ones, for a Fastify without a logger.
+ * The time runs from the request's arrival (the log controller notes it, as Fastify hands every
+ * request to it anyway) to the end of its handler, so a request that waited behind others' work
+ * before its handler ran is slow too; sending the answer is not in it.
  */
 export function timeHandlers(app: FastifyInstance, slowMs: number): void {
   app.addHook('onRoute', (route) => {
     if (isQuiet(route.config)) return;
     const handler = route.handler;
     const timed: RouteHandlerMethod = function (this: FastifyInstance, request, reply) {
-      const started = performance.now();
+      const started = request.arrivedAt;
       const done = (error?: unknown) => {
         const status = error === undefined ? reply.statusCode : statusOf(error);
         const ms = performance.now() - started;
