@@ -17,6 +17,7 @@ import type { HandlerTable } from './http/handlers.ts';
 import { drainOnClose } from './http/drain.ts';
 import { applicationPolicy, registerHeaders } from './http/headers.ts';
 import { registerHealth } from './http/health.ts';
+import { openApiDocument, openApiPath } from './http/openapi.ts';
 import type { OwnerChecks } from './http/owners.ts';
 import { logsEveryRequest, RequestLog, requestLoggers, timeHandlers } from './http/requestlog.ts';
 import { registerRoutes } from './http/router.ts';
@@ -163,6 +164,12 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
     largeBodyBytes: settings.bodyLimitBytes,
   });
   registerPhotoRoute(app, context);
+
+  // Built once: it follows from the operation table and the settings, which do not change.
+  const description = JSON.stringify(openApiDocument(settings.bodyLimitBytes));
+  app.get(openApiPath, (_request, reply) =>
+    reply.type('application/json; charset=utf-8').header('cache-control', 'public, max-age=3600').send(description),
+  );
 
   app.get('/config.json', async (_request, reply) => {
     reply.header('cache-control', 'no-cache');
