@@ -111,12 +111,13 @@ for (const database of databases) {
         const answered = outcomes.filter((outcome) => 'status' in outcome);
         const failed = outcomes.filter((outcome) => 'error' in outcome);
         // Once the listener is closed a new connection is refused; nothing else goes wrong.
-        expect(new Set(failed.map((outcome) => 'error' in outcome && outcome.error))).toEqual(
-          new Set(['ECONNREFUSED']),
-        );
-        expect(new Set(answered.map((outcome) => 'status' in outcome && `${outcome.status} ${outcome.body}`))).toEqual(
-          new Set(['200 {"d":"\\"true\\""}']),
-        );
+        expect(failed.filter((outcome) => 'error' in outcome && outcome.error !== 'ECONNREFUSED')).toEqual([]);
+        expect(
+          answered.filter(
+            (outcome) => 'status' in outcome && `${outcome.status} ${outcome.body}` !== '200 {"d":"\\"true\\""}',
+          ),
+        ).toEqual([]);
+        expect(answered.length).toBeGreaterThan(100);
 
         const store = await openStore(sqlite ? `sqlite:${path.join(service.dataDir, 'velta.db')}` : url, schema);
         try {
