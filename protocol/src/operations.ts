@@ -40,6 +40,8 @@ export interface Operation<M extends Members = Members, Content = unknown, A ext
   readonly access: A;
   /** Only the study with its photos may send a large body; every other request is small. */
   readonly large: boolean;
+  /** What the reply's content is: "code" (a result code), "markup" (a fragment), or a record type's name. */
+  readonly answer: string;
   /** Never set: carries the content's type for the caller. */
   readonly content?: Content;
 }
@@ -53,7 +55,7 @@ export type FieldValues<O> = { readonly [K in FieldOf<O>]: string };
 /** The values of a request as the service's handlers receive them, parsed by kind. */
 export type ParsedValues<O> = { readonly [K in FieldOf<O>]: ParsedOf<MembersOf<O>[K]> };
 
-function define<Content>() {
+function define<Content>(answer: string) {
   return <const M extends Members, const A extends Access>(
     service: ServiceName,
     name: string,
@@ -67,6 +69,7 @@ function define<Content>() {
     members,
     access,
     large: options.large ?? false,
+    answer,
   });
 }
 
@@ -75,12 +78,12 @@ export type Markup = string;
 /** A result code; other texts may come from a peer and are handled as each screen says. */
 type Code = string;
 
-const code = define<Code>();
-const markup = define<Markup>();
+const code = define<Code>('code');
+const markup = define<Markup>('markup');
 
 const L = 'WebServiceLenguaje';
 export const WebServiceLenguaje = {
-  ObtenerTraduccion: define<Dictionary>()(
+  ObtenerTraduccion: define<Dictionary>('Dictionary')(
     L,
     'ObtenerTraduccion',
     { lenguaje: text(20), carpeta: text(40), pagina: text(40) },
@@ -94,15 +97,15 @@ const account = { mail, nombre: personName, apellido: personName, telefono: text
 const especialidades = idList(100, { owner: 'especialidad', otherwise: ResultCode.invalid });
 const U = 'WebServiceUsuario';
 export const WebServiceUsuario = {
-  Login: define<UserRecord>()(U, 'Login', { mailDNI: mail, password: text(1024) }, 'public'),
-  LoginFacebook: define<UserRecord>()(
+  Login: define<UserRecord>('UserRecord')(U, 'Login', { mailDNI: mail, password: text(1024) }, 'public'),
+  LoginFacebook: define<UserRecord>('UserRecord')(
     U,
     'LoginFacebook',
     // Names as Facebook gives them, which may be longer than the forms allow.
     { idfacebook: text(64), mail, nombre: text(200), apellido: text(200) },
     'public',
   ),
-  ObtenerUsuario: define<UserRecord>()(U, 'ObtenerUsuario', { mail }, 'user'),
+  ObtenerUsuario: define<UserRecord>('UserRecord')(U, 'ObtenerUsuario', { mail }, 'user'),
   Registrarse: code(U, 'Registrarse', { ...account, especialidades }, 'public'),
   Actualizar: code(U, 'Actualizar', { ...account, password: text(1024), especialidades, idusuario: self }, 'user'),
   EspecialidadesUsuario_Tabla: markup(U, 'EspecialidadesUsuario_Tabla', { mail }, 'user'),
@@ -230,7 +233,7 @@ type NoteOperations<K extends NoteKind, N extends NoteKindNames = (typeof noteKi
 function noteOperations<K extends NoteKind>(kind: K): NoteOperations<K> {
   const names: NoteKindNames = noteKinds[kind];
   return {
-    [names.list]: define<NoteEntry<K>[]>()(P, names.list, listEntries, 'user'),
+    [names.list]: define<NoteEntry<K>[]>(`${kind}[]`)(P, names.list, listEntries, 'user'),
     [names.add]: code(P, names.add, { ...newEntry, texto: noteText }, 'user'),
     [names.change]: code(P, names.change, { [names.idMember]: id(kind), texto: changedNoteText }, 'user'),
   } as NoteOperations<K>;
@@ -240,20 +243,20 @@ function noteOperations<K extends NoteKind>(kind: K): NoteOperations<K> {
 const wallClock = dateTime({ otherwise: ResultCode.errorDate });
 
 export const WebServicePaciente = {
-  ListarPor_UsuarioIncDNI: define<SearchReply>()(
+  ListarPor_UsuarioIncDNI: define<SearchReply>('SearchReply')(
     P,
     'ListarPor_UsuarioIncDNI',
     { idusuario: self, numerodocumento: text(20) },
     'user',
   ),
-  Listar_PorUsuarioIncNomAp: define<SearchReply>()(
+  Listar_PorUsuarioIncNomAp: define<SearchReply>('SearchReply')(
     P,
     'Listar_PorUsuarioIncNomAp',
     { idusuario: self, nombreapellido: text(101) },
     'user',
   ),
   Eliminar: code(P, 'Eliminar', { idpaciente: ownPatient }, 'user'),
-  ObtenerPorNumeroDocumento: define<PatientRecord | 'false'>()(
+  ObtenerPorNumeroDocumento: define<PatientRecord | 'false'>('PatientRecord | "false"')(
     P,
     'ObtenerPorNumeroDocumento',
     { NumeroDocumento: text(20) },
@@ -271,7 +274,12 @@ export const WebServicePaciente = {
     { ...patientMembers, idpaciente: id('registeredPatient', { otherwise: ResultCode.notFound }) },
     'user',
   ),
-  ObtenerPaciente: define<PatientRecord | 'false'>()(P, 'ObtenerPaciente', { idpaciente: ownPatient }, 'user'),
+  ObtenerPaciente: define<PatientRecord | 'false'>('PatientRecord | "false"')(
+    P,
+    'ObtenerPaciente',
+    { idpaciente: ownPatient },
+    'user',
+  ),
 
   ...noteOperations('Antecedente'),
   ...noteOperations('ExamenFisico'),
@@ -279,13 +287,13 @@ export const WebServicePaciente = {
   ...noteOperations('Tratamiento'),
   ...noteOperations('Evolucion'),
 
-  ListarEstudios: define<Estudio[]>()(P, 'ListarEstudios', listEntries, 'user'),
+  ListarEstudios: define<Estudio[]>('Estudio[]')(P, 'ListarEstudios', listEntries, 'user'),
   // Photos as data URLs joined by "-": the one request that may be large. A study without photos
   // sends "null", never the empty text.
   AltaEstudio: code(P, 'AltaEstudio', { ...newEntry, texto: noteText, fotos: text(64 * 1024 * 1024, 1) }, 'user', {
     large: true,
   }),
-  ListarPendientes: define<Pendiente[]>()(P, 'ListarPendientes', listEntries, 'user'),
+  ListarPendientes: define<Pendiente[]>('Pendiente[]')(P, 'ListarPendientes', listEntries, 'user'),
   AltaPendiente: code(
     P,
     'AltaPendiente',
@@ -297,7 +305,7 @@ export const WebServicePaciente = {
     },
     'user',
   ),
-  ListarProximasCitas: define<ProximaCita[]>()(P, 'ListarProximasCitas', listEntries, 'user'),
+  ListarProximasCitas: define<ProximaCita[]>('ProximaCita[]')(P, 'ListarProximasCitas', listEntries, 'user'),
   AltaProximaCita: code(
     P,
     'AltaProximaCita',
@@ -311,7 +319,7 @@ export const WebServicePaciente = {
     'user',
   ),
 
-  ListarObrasSociales_ListT: define<ObraSocial[]>()(P, 'ListarObrasSociales_ListT', {}, 'user'),
+  ListarObrasSociales_ListT: define<ObraSocial[]>('ObraSocial[]')(P, 'ListarObrasSociales_ListT', {}, 'user'),
   AltaObraSocial: code(P, 'AltaObraSocial', { descripcion: description }, 'user'),
   ModificarObraSocial: code(
     P,
@@ -324,9 +332,9 @@ export const WebServicePaciente = {
 const E = 'WebServiceEspecialidad';
 const specialty = id('especialidad', { otherwise: ResultCode.notFound });
 export const WebServiceEspecialidad = {
-  Listar_ListT: define<Especialidad[]>()(E, 'Listar_ListT', {}, 'public'),
+  Listar_ListT: define<Especialidad[]>('Especialidad[]')(E, 'Listar_ListT', {}, 'public'),
   Listar: markup(E, 'Listar', {}, 'user'),
-  Obtener: define<Especialidad | 'false'>()(E, 'Obtener', { ID: specialty }, 'user'),
+  Obtener: define<Especialidad | 'false'>('Especialidad | "false"')(E, 'Obtener', { ID: specialty }, 'user'),
   Alta: code(E, 'Alta', { DESCRIPCION: description }, 'admin'),
   Modificar: code(E, 'Modificar', { ID: specialty, DESCRIPCION: description }, 'admin'),
   Borrar: code(E, 'Borrar', { ID: specialty }, 'admin'),

@@ -14,7 +14,10 @@ import { Dictionaries } from './services/dictionaries.ts';
 import { registerFacebookStandin } from './facebook/standin.ts';
 import { badRequest, HttpError } from './errors.ts';
 import type { HandlerTable } from './http/handlers.ts';
+import { drainOnClose } from './http/drain.ts';
 import { applicationPolicy, registerHeaders } from './http/headers.ts';
+import { registerHealth } from './http/health.ts';
+import { openApiDocument, openApiPath } from './http/openapi.ts';
 import type { OwnerChecks } from './http/owners.ts';
 import { logsEveryRequest, RequestLog, requestLoggers, timeHandlers } from './http/requestlog.ts';
 import { registerRoutes } from './http/router.ts';
@@ -27,6 +30,7 @@ import { pacienteHandlers } from './services/WebServicePaciente.ts';
 import { usuarioHandlers } from './services/WebServiceUsuario.ts';
 import { facebookAvailable, type Settings } from './settings.ts';
 import { openStore, type Store } from './store/db.ts';
+import { migrations } from './store/migrations/index.ts';
 
 export const appDistDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
@@ -87,8 +91,14 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
     ...(logging ? { childLoggerFactory: requestLoggers(log) } : {}),
     // Each operation sets its own limit from its members; this one covers the service's own pages.
     bodyLimit: 64 * 1024,
+    // A request that reaches a stopping process on a connection already open is served (and its
+    // connection then closed), not refused: it was sent before the client could know.
+    return503OnClosing: false,
     trustProxy: proxyTrust(settings.trustProxy),
   });
+
+  // Declared, so that every request has the same shape; RequestLog sets it for each.
+  app.decorateRequest('arrivedAt', 0);
 
   const context: ServiceContext = {
     db: store.db,
@@ -99,14 +109,17 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
     mailer: createMailer(store.db, store.dialect, settings, log, now),
     now,
   };
-  // Mail that is due goes out before the process ends, and before its store closes.
+  // A stop first answers the requests under way (drain.ts); then mail that is due goes out, within
+  // the same bound, before the store closes (which commits the last group of writes).
   context.mailer.start();
   app.addHook('onClose', async () => {
-    await context.mailer.stop();
+    await context.mailer.stop(stopBy());
     if (!options.store) await store.close();
   });
 
   if (logging && !everyRequest) timeHandlers(app, settings.slowRequestMs);
+  registerHealth(app, { db: store.db, migrations: Object.keys(migrations(store.dialect)), log });
+  const stopBy = drainOnClose(app, settings.stopTimeoutMs, log);
 
   // Cookies are read only where a session is looked up, not on every request.
   await app.register(cookie, { hook: false });
@@ -151,6 +164,12 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
     largeBodyBytes: settings.bodyLimitBytes,
   });
   registerPhotoRoute(app, context);
+
+  // Built once: it follows from the operation table and the settings, which do not change.
+  const description = JSON.stringify(openApiDocument(settings.bodyLimitBytes));
+  app.get(openApiPath, (_request, reply) =>
+    reply.type('application/json; charset=utf-8').header('cache-control', 'public, max-age=3600').send(description),
+  );
 
   app.get('/config.json', async (_request, reply) => {
     reply.header('cache-control', 'no-cache');

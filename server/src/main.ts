@@ -2,7 +2,7 @@
 // and what to do, and exits with status 1: an operator reads it in a terminal or a unit's log.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { errorCode } from './errors.ts';
 import { ConfigurationError, readSettings, type Settings } from './settings.ts';
@@ -41,24 +41,51 @@ function explain(error: unknown, settings: Settings | undefined): string {
 
 let settings: Settings | undefined;
 let app: FastifyInstance | undefined;
+let log: FastifyBaseLogger | undefined;
 try {
   settings = readSettings();
   checkDataFolder(settings.dataDir);
   const velta = await buildApp({ settings });
-  app = velta.app;
+  ({ app, log } = velta);
   const address = await app.listen({ port: settings.port, host: settings.host });
-  velta.log.info(`listening at ${address}`);
+  log.info(`listening at ${address}`);
 } catch (error) {
   console.error(`velta: cannot start: ${explain(error, settings)}`);
   await app?.close().catch(() => undefined);
   process.exit(1);
 }
 
-const close = () => {
-  app.close().then(
-    () => process.exit(0),
-    () => process.exit(1),
+// SIGTERM (an orchestrator, systemd) and SIGINT (a terminal) stop the service cleanly: no new
+// connection is taken, requests under way are answered, due mail is sent, the last writes are
+// committed and the database is closed. A second signal, or a stop that overruns its bound by
+// far (a database that no longer answers), ends the process at once: answered writes are on
+// disk already.
+const [running, serviceLog, { stopTimeoutMs }] = [app, log, settings];
+let stopping = false;
+const stop = (signal: NodeJS.Signals) => {
+  if (stopping) {
+    serviceLog.warn({ signal }, 'stopped at once');
+    process.exit(1);
+  }
+  stopping = true;
+  serviceLog.info({ signal }, 'stopping');
+  setTimeout(() => {
+    serviceLog.error('stop did not finish in time');
+    process.exit(1);
+  }, stopTimeoutMs + 5_000).unref();
+  running.close().then(
+    () => {
+      serviceLog.info('stopped');
+      process.exit(0);
+    },
+    (error: unknown) => {
+      serviceLog.error(
+        { reason: error instanceof Error ? error.message.split('\n', 1)[0] : String(error) },
+        'stop failed',
+      );
+      process.exit(1);
+    },
   );
 };
-process.once('SIGINT', close);
-process.once('SIGTERM', close);
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

@@ -36,6 +36,10 @@ export interface Settings {
     from: string;
     /** How long a process may hold a claimed message before another process may send it. */
     leaseSeconds: number;
+    /** How long a sent message (address, subject) stays in the outbox. */
+    keepSentDays: number;
+    /** How long after it was queued a message that cannot be delivered is given up. */
+    giveUpHours: number;
   };
   bodyLimitBytes: number;
   /** How long the application waits for a reply before it reports "no reply". */
@@ -56,6 +60,8 @@ export interface Settings {
   logLevel: string;
   /** A request taking longer than this is logged whatever the level (others only at debug). */
   slowRequestMs: number;
+  /** How long a stop waits for requests under way and mail being sent before it cuts them off. */
+  stopTimeoutMs: number;
   clinical: {
     /** IANA time zone in which the times entries were written are shown ("dd/MM/yyyy HH:mm"). */
     timeZone: string;
@@ -188,6 +194,8 @@ export function readSettings(env: Env = process.env): Settings {
       smtpUrl: text(env, 'VELTA_SMTP_URL', ''),
       from: text(env, 'VELTA_MAIL_FROM', 'VELTA <no-reply@localhost>'),
       leaseSeconds: whole(env, 'VELTA_MAIL_LEASE_SECONDS', 300),
+      keepSentDays: whole(env, 'VELTA_MAIL_KEEP_DAYS', 7),
+      giveUpHours: whole(env, 'VELTA_MAIL_GIVE_UP_HOURS', 48),
     },
     bodyLimitBytes: whole(env, 'VELTA_BODY_LIMIT_BYTES', 40 * 1024 * 1024),
     callTimeoutMs: whole(env, 'VELTA_CALL_TIMEOUT_MS', 180_000),
@@ -225,6 +233,7 @@ export function readSettings(env: Env = process.env): Settings {
     },
     logLevel: text(env, 'VELTA_LOG_LEVEL', 'info'),
     slowRequestMs: whole(env, 'VELTA_SLOW_REQUEST_MS', 1000),
+    stopTimeoutMs: whole(env, 'VELTA_STOP_TIMEOUT_MS', 10_000),
     clinical: {
       timeZone: timeZone(env, 'VELTA_TIME_ZONE', 'America/Argentina/Buenos_Aires'),
       editWindowHours: whole(env, 'VELTA_EDIT_WINDOW_HOURS', 24),

@@ -14,11 +14,13 @@ export interface Entry {
   exited: Promise<number | null>;
 }
 
-/** Starts the entry with only these VELTA_* settings (the caller's own never leak in), as `user` if given. */
-export function runEntry(env: Record<string, string>, user?: string): Entry {
+/**
+ * Starts the entry with only these VELTA_* settings (the caller's own never leak in), under the
+ * `wrapper` command if given (one that runs the rest of its arguments).
+ */
+export function runEntry(env: Record<string, string>, wrapper: readonly string[] = []): Entry {
   const base = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('VELTA_')));
-  const command = [process.execPath, '--import', 'tsx', entry];
-  const [file = '', ...args] = user ? ['runuser', '-u', user, '--', ...command] : command;
+  const [file = '', ...args] = [...wrapper, process.execPath, '--import', 'tsx', entry];
   const child = spawn(file, args, { cwd: root, env: { ...base, VELTA_LOG_LEVEL: 'warn', ...env } });
   let stderr = '';
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));

@@ -1,6 +1,14 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { afterEach, expect, test } from 'vitest';
-import { Mailer, queueMail, retryDelay, type MailMessage } from '../src/account/mail.ts';
+import {
+  defaultRetention,
+  Mailer,
+  purgeEveryMs,
+  queueMail,
+  retryDelay,
+  type MailMessage,
+  type Retention,
+} from '../src/account/mail.ts';
 import { openStore, type Store } from '../src/store/db.ts';
 import { anyNumber, outbox } from './account-fixtures.ts';
 import { eachDatabase, post, type TestApp } from './harness.ts';
@@ -29,8 +37,9 @@ async function openQuiet(open: () => Promise<TestApp>): Promise<TestApp> {
 }
 
 /** A sender on the app's database that records what it delivers, failing while `failing` is set. */
-function sender(db = app!.context.db, dialect = app!.context.dialect) {
+function sender(db = app!.context.db, dialect = app!.context.dialect, retention: Retention = defaultRetention) {
   const delivered: MailMessage[] = [];
+  const warnings: Record<string, unknown>[] = [];
   const state = { failing: false };
   const mailer = new Mailer(
     db,
@@ -41,11 +50,15 @@ function sender(db = app!.context.db, dialect = app!.context.dialect) {
       await new Promise((resolve) => setTimeout(resolve, 2));
       delivered.push(sent);
     },
-    quiet,
+    {
+      ...quiet,
+      warn: (facts: Record<string, unknown>, line: string) => void warnings.push({ ...facts, line }),
+    } as unknown as FastifyBaseLogger,
     app!.context.now,
     leaseMs,
+    retention,
   );
-  return { mailer, delivered, state };
+  return { mailer, delivered, state, warnings };
 }
 
 const rows = () => app!.context.db.selectFrom('correo').selectAll().orderBy('id').execute();
@@ -126,5 +139,40 @@ eachDatabase('mail outbox', (open) => {
     app.advance(leaseMs);
     await mailer.drain();
     expect(delivered).toEqual([message(1)]);
+  });
+
+  test('a sent mail is deleted once kept for its time, by the next pass after it; mail still to go stays', async () => {
+    app = await openQuiet(open);
+    const day = 86_400_000;
+    const { mailer, state } = sender(undefined, undefined, { keepSentMs: day, giveUpMs: 30 * day });
+    await queueMail(app.context.db, 'welcome', message(1), app.context.now());
+    await mailer.drain();
+    state.failing = true;
+    await queueMail(app.context.db, 'welcome', message(2), app.context.now());
+    await mailer.drain();
+    app.advance(day - 60_000);
+    await mailer.drain();
+    expect((await rows()).map((row) => row.asunto)).toEqual(['Mensaje 1', 'Mensaje 2']);
+    // Passes run often; the purge in one of them every few minutes.
+    app.advance(purgeEveryMs + 60_000);
+    await mailer.drain();
+    expect((await rows()).map((row) => [row.asunto, row.sent_at])).toEqual([['Mensaje 2', null]]);
+  });
+
+  test('a mail that cannot be delivered is given up at its first failure past the give-up time, with a warning naming no address or text', async () => {
+    app = await openQuiet(open);
+    const hour = 3_600_000;
+    const { mailer, state, warnings } = sender(undefined, undefined, { keepSentMs: 24 * hour, giveUpMs: 2 * hour });
+    state.failing = true;
+    await queueMail(app.context.db, 'welcome', message(1), app.context.now());
+    await mailer.drain();
+    app.advance(hour);
+    await mailer.drain();
+    expect(await rows()).toEqual([expect.objectContaining({ attempts: 2, sent_at: null })]);
+    expect(warnings).toEqual([]);
+    app.advance(hour);
+    await mailer.drain();
+    expect(await rows()).toEqual([]);
+    expect(warnings).toEqual([{ line: 'mail given up', purpose: 'welcome', attempts: 3, reason: 'mail server down' }]);
   });
 });

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { afterEach, expect, test } from 'vitest';
 import { buildApp, handlerTable, type BuildOptions, type Velta } from '../src/app.ts';
 import { readSettings } from '../src/settings.ts';
@@ -88,4 +89,56 @@ test('Facebook sign-in on a service without Facebook is refused with 404 and log
   expect(reply.statusCode).toBe(404);
   expect(reply.json<{ Message: string }>().Message).toMatch(/not set up/);
   expect(all()).toEqual([]);
+});
+
+test.each(['info', 'debug'])(
+  'at %s, a polled readiness probe that fails writes no warning or error of its own, and its change one line',
+  async (level) => {
+    const { velta, lines, all } = await logged({ VELTA_LOG_LEVEL: level });
+    await sql`delete from kysely_migration where name = ${'2026-12-24-clinical'}`.execute(velta.context.db);
+    for (let poll = 0; poll < 3; poll++) {
+      expect((await velta.app.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(503);
+    }
+    expect(lines().filter((line) => (line.level as number) > 20)).toEqual([]);
+    expect(all().filter((line) => line.msg === 'not ready')).toEqual([
+      expect.objectContaining({ level: 40, reason: 'the database lacks migrations of this version' }),
+    ]);
+  },
+);
+
+test("a quick request that waited behind another request's work is logged as slow", async () => {
+  const stallMs = 300;
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velta-log-'));
+  const written: string[] = [];
+  velta = await buildApp({
+    settings: readSettings({ VELTA_DATA_DIR: dataDir, VELTA_SLOW_REQUEST_MS: String(stallMs / 3) }),
+    logger: { stream: { write: (line) => written.push(line) } },
+    appDir: dataDir,
+    handlers: (context) => ({
+      ...handlerTable(context),
+      // Holds the process as a large photo's decoding and hashing would.
+      WebServiceEspecialidad: {
+        Listar_ListT: () => {
+          const until = performance.now() + stallMs;
+          while (performance.now() < until);
+          return [];
+        },
+      },
+    }),
+  });
+  const post = (url: string, payload: string) =>
+    velta!.app.inject({ method: 'POST', url, payload, headers: { 'content-type': 'application/json' } });
+  await Promise.all([
+    post('/Servicios/WebServiceEspecialidad.asmx/Listar_ListT', ''),
+    post(
+      '/Servicios/WebServiceLenguaje.asmx/ObtenerTraduccion',
+      '{"lenguaje":"en","carpeta":"Usuarios","pagina":"Login"}',
+    ),
+  ]);
+  const slow = written
+    .map((line) => JSON.parse(line) as Record<string, unknown>)
+    .filter((line) => line.msg === 'request done');
+  expect(slow.map((line) => [line.path, line.level])).toEqual(
+    expect.arrayContaining([['/Servicios/WebServiceLenguaje.asmx/ObtenerTraduccion', 40]]),
+  );
 });

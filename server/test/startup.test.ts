@@ -15,16 +15,19 @@ const asRoot = process.getuid?.() === 0;
 const folder = () => fs.mkdtempSync(path.join(os.tmpdir(), 'velta-start-'));
 
 /** Runs the service until it exits (or 20 s pass) and gives its status and what it printed. */
-async function start(env: Record<string, string>, user?: string): Promise<{ status: number | null; stderr: string }> {
-  const { child, stderr, exited } = runEntry(env, user);
+async function start(
+  env: Record<string, string>,
+  wrapper?: readonly string[],
+): Promise<{ status: number | null; stderr: string }> {
+  const { child, stderr, exited } = runEntry(env, wrapper);
   const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
   const status = await exited;
   clearTimeout(timer);
   return { status, stderr: stderr() };
 }
 
-async function expectRefused(env: Record<string, string>, line: RegExp, user?: string) {
-  const { status, stderr } = await start({ VELTA_PORT: String(await freePort()), ...env }, user);
+async function expectRefused(env: Record<string, string>, line: RegExp, wrapper?: readonly string[]) {
+  const { status, stderr } = await start({ VELTA_PORT: String(await freePort()), ...env }, wrapper);
   expect(status).toBe(1);
   const lines = stderr.trim().split('\n');
   expect(lines).toHaveLength(1);
@@ -86,18 +89,20 @@ describe('start-up refuses with one clear line', () => {
     );
   });
 
-  // Root writes any file whatever its mode, so the service then runs as an ordinary user.
-  const runuser = !asRoot || spawnSync('runuser', ['--help']).status === 0;
-  test.skipIf(!runuser)('a read-only database file', async () => {
+  // Root writes any file whatever its mode, through its capability to override file permissions:
+  // the service then runs as root without it. (Another user could not read a checkout that lies
+  // in a private folder.)
+  const withoutOverride = ['setpriv', '--bounding-set', '-dac_override,-dac_read_search', '--'];
+  const setpriv = !asRoot || spawnSync('setpriv', ['--help']).status === 0;
+  test.skipIf(!setpriv)('a read-only database file', async () => {
     const dataDir = folder();
     const file = path.join(dataDir, 'velta.db');
     await (await openStore(`sqlite:${file}`)).close();
-    fs.chmodSync(dataDir, 0o777);
     fs.chmodSync(file, 0o444);
     await expectRefused(
       { VELTA_DATA_DIR: dataDir },
       new RegExp(`the database file ${file} cannot be written \\(attempt to write a readonly database\\)`),
-      asRoot ? 'nobody' : undefined,
+      asRoot ? withoutOverride : undefined,
     );
   });
 

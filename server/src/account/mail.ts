@@ -6,7 +6,9 @@
 //
 // Each message is sent once: a sender first claims it with a conditional update (a lease that no
 // other process may take until it runs out), sends it, then marks it sent. A failure releases it to
-// be tried again later, waiting longer each time, without end: nothing is dropped. One window stays:
+// be tried again later, waiting longer each time, until the message is older than the give-up time:
+// its next failure is its last, and it is deleted with a warning. A sent message (address and
+// subject; its body is dropped when sent) is deleted a while after sending. One window stays:
 // a process that dies after the mail server took the message and before the mark is written leaves
 // it to be sent again when the lease runs out. SMTP's waits are kept well inside the lease, so a
 // slow server cannot make two processes send the same message.
@@ -31,6 +33,8 @@ type Deliver = (message: MailMessage) => Promise<void>;
 /** How often each process looks for mail that another queued or that waits for a retry. */
 const pollMs = 2_000;
 const firstRetryMs = 30_000;
+/** How often each process deletes what the outbox no longer needs (by the sender's clock). */
+export const purgeEveryMs = 10 * 60_000;
 const longestRetryMs = 3_600_000;
 
 /** The wait after the given number of failed attempts: 30 s, 1 min, 2 min, ... at most an hour. */
@@ -60,11 +64,24 @@ export async function queueMail(
     .execute();
 }
 
+/** How long the outbox keeps a message: sent ones, and ones that cannot be delivered. */
+export interface Retention {
+  /** After sending, a message is deleted once this long has passed. */
+  keepSentMs: number;
+  /** A message queued longer ago than this is given up at its next failed delivery. */
+  giveUpMs: number;
+}
+
+export const defaultRetention: Retention = { keepSentMs: 7 * 86_400_000, giveUpMs: 48 * 3_600_000 };
+
 export class Mailer {
   private current: Promise<void> | null = null;
   private again = false;
   private timer: NodeJS.Timeout | undefined;
   private readonly pending = new Set<Promise<void>>();
+  /** Date.now's time after which no further message is started (set by a stop). */
+  private sendUntil = Infinity;
+  private nextPurge = 0;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -73,6 +90,7 @@ export class Mailer {
     private readonly log: FastifyBaseLogger,
     private readonly now: () => number,
     private readonly leaseMs: number,
+    private readonly retention: Retention = defaultRetention,
   ) {}
 
   /** Starts looking for due mail every few seconds (mail of other processes, retries). */
@@ -93,7 +111,11 @@ export class Mailer {
       do {
         this.again = false;
         try {
-          while (await this.sendOne());
+          if (this.now() >= this.nextPurge) {
+            this.nextPurge = this.now() + purgeEveryMs;
+            await this.purge();
+          }
+          while (Date.now() < this.sendUntil && (await this.sendOne()));
         } catch (error) {
           // The database is unreachable for now: the next poll tries again.
           this.log.error({ reason: reasonOf(error) }, 'outbox not read');
@@ -123,11 +145,26 @@ export class Mailer {
     await this.wake();
   }
 
-  /** Stops polling and sends what is due; anything left waits in the table for the next process. */
-  async stop(): Promise<void> {
+  /**
+   * Stops polling and sends what is due, starting no message after `until` (Date.now's time);
+   * anything left waits in the table for the next process.
+   */
+  async stop(until = Infinity): Promise<void> {
     clearInterval(this.timer);
     this.timer = undefined;
+    this.sendUntil = until;
     await this.drain();
+  }
+
+  /**
+   * Deletes the messages sent longer ago than the retention time. Any process may run it at any
+   * time: it deletes only rows that no sender will touch again.
+   */
+  private async purge(): Promise<void> {
+    await this.db
+      .deleteFrom('correo')
+      .where('sent_at', '<=', this.now() - this.retention.keepSentMs)
+      .execute();
   }
 
   /** Claims the oldest due message, sends it and records the outcome; false when none was due. */
@@ -147,14 +184,21 @@ export class Mailer {
       // with SKIP LOCKED claim more than the one row.
       .where('id', '=', oldest)
       .where(free)
-      .returning(['id', 'proposito', 'destinatario', 'asunto', 'texto', 'attempts'])
+      .returning(['id', 'proposito', 'destinatario', 'asunto', 'texto', 'attempts', 'created_at'])
       .executeTakeFirst();
     if (!row) return false;
     const mine = this.db.updateTable('correo').where('id', '=', row.id).where('claimed_by', '=', claim);
     try {
       await this.deliver({ to: row.destinatario, subject: row.asunto, text: row.texto });
     } catch (error) {
-      this.log.error({ purpose: row.proposito, attempts: row.attempts, reason: reasonOf(error) }, 'mail not sent');
+      const facts = { purpose: row.proposito, attempts: row.attempts, reason: reasonOf(error) };
+      if (this.now() - row.created_at >= this.retention.giveUpMs) {
+        // Its last attempt: the links it holds have run out by now, and it would wait for ever.
+        this.log.warn(facts, 'mail given up');
+        await this.db.deleteFrom('correo').where('id', '=', row.id).where('claimed_by', '=', claim).execute();
+        return true;
+      }
+      this.log.error(facts, 'mail not sent');
       await mine
         .set({ claimed_by: null, claimed_until: null, due_at: this.now() + retryDelay(row.attempts) })
         .execute();
@@ -178,9 +222,10 @@ export function createMailer(
   log: FastifyBaseLogger,
   now: () => number,
 ): Mailer {
-  const { smtpUrl, from, leaseSeconds } = settings.mail;
+  const { smtpUrl, from, leaseSeconds, keepSentDays, giveUpHours } = settings.mail;
   const leaseMs = leaseSeconds * 1000;
-  const mailer = (deliver: Deliver) => new Mailer(db, dialect, deliver, log, now, leaseMs);
+  const retention = { keepSentMs: keepSentDays * 86_400_000, giveUpMs: giveUpHours * 3_600_000 };
+  const mailer = (deliver: Deliver) => new Mailer(db, dialect, deliver, log, now, leaseMs, retention);
   if (smtpUrl) {
     // Every wait of a delivery is bounded well inside the lease (see above).
     const wait = Math.floor(leaseMs / 4);

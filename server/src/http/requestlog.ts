@@ -23,6 +23,9 @@ import {
 /** Whether Fastify must see the end of every response: only when each one is logged. */
 export const logsEveryRequest = (level: string) => level === 'debug' || level === 'trace';
 
+/** Health probes are polled: their answers are the poller's business (health.ts logs a change). */
+const isQuiet = (config: unknown) => (config as { quietLog?: boolean } | undefined)?.quietLog === true;
+
 function writeLine(
   request: FastifyRequest,
   status: number,
@@ -30,7 +33,13 @@ function writeLine(
   error: Error | null | undefined,
   slowMs: number,
 ) {
-  const level = error || status >= 500 ? 'error' : ms >= slowMs ? 'warn' : 'debug';
+  const level = isQuiet(request.routeOptions.config)
+    ? 'debug'
+    : error || status >= 500
+      ? 'error'
+      : ms >= slowMs
+        ? 'warn'
+        : 'debug';
   // pino's methods are no-ops below its level; the check spares building the line.
   if (level === 'debug' && !logsEveryRequest(request.log.level)) return;
   const path = request.url.split('?', 1)[0];
@@ -45,8 +54,9 @@ export class RequestLog extends LogController {
     super();
   }
 
-  override incomingRequest(): void {
-    // The finished line says all of it.
+  override incomingRequest(request: FastifyRequest): void {
+    // The finished line says all of it; the time is taken for it (see timeHandlers).
+    request.arrivedAt = performance.now();
   }
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
@@ -59,16 +69,25 @@ const statusOf = (error: unknown) => {
   return typeof status === 'number' ? status : 500;
 };
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** performance.now() when Fastify took the request, before its hooks and its body (RequestLog sets it). */
+    arrivedAt: number;
+  }
+}
+
 /**
- * Times every route's handler and logs the slow and failed ones, for a Fastify without a logger.
- * The time is the handler's (reading the body and sending the answer are not in it): what makes a
- * request slow here is the work it asks for.
+ * Times every route's requests and logs the slow and failed ones, for a Fastify without a logger.
+ * The time runs from the request's arrival (the log controller notes it, as Fastify hands every
+ * request to it anyway) to the end of its handler, so a request that waited behind others' work
+ * before its handler ran is slow too; sending the answer is not in it.
  */
 export function timeHandlers(app: FastifyInstance, slowMs: number): void {
   app.addHook('onRoute', (route) => {
+    if (isQuiet(route.config)) return;
     const handler = route.handler;
     const timed: RouteHandlerMethod = function (this: FastifyInstance, request, reply) {
-      const started = performance.now();
+      const started = request.arrivedAt;
       const done = (error?: unknown) => {
         const status = error === undefined ? reply.statusCode : statusOf(error);
         const ms = performance.now() - started;
