@@ -6,6 +6,7 @@ import { outbox } from './2026-12-24-outbox.ts';
 import { identity } from './2026-12-24-identity.ts';
 import { patients } from './2026-12-24-patients.ts';
 import { clinical } from './2026-12-24-clinical.ts';
+import { undo } from './2026-12-25-undo.ts';
 
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
@@ -14,5 +15,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '2026-12-24-identity': identity,
     '2026-12-24-patients': patients(dialect),
     '2026-12-24-clinical': clinical(dialect),
+    '2026-12-25-undo': undo,
   };
 }
