@@ -361,7 +361,7 @@ eachDatabase('Actualizar and the current password', (open) => {
     const id = await createAccount(app, options);
     const cookie = `velta_sesion=${await app.context.sessions.create(id)}`;
     const before = await userRow('medica@example.com');
-    for (const changes of [{}, { mail: 'intruso@example.com' }]) {
+    for (const changes of [{}, { mail: 'intruso@example.com' }] as Record<string, string>[]) {
       const reply = await post(app, U, 'Actualizar', change(id, { ...changes, password: 'una clave nueva' }), {
         cookie,
       });
