@@ -1,9 +1,11 @@
 // A change of address or password told to the old address, and the link there that undoes it.
 import { afterEach, expect, test } from 'vitest';
+import { facebookTokenHeader } from '../../protocol/src/index.ts';
 import { isAdministrator } from '../src/account/admin.ts';
+import { issueStandinToken } from '../src/facebook/standin.ts';
 import { setAdminGrant } from '../src/account/users.ts';
 import { createAccount, linkIn, outbox, postForm, undoLinkIn, withCurrentPassword } from './account-fixtures.ts';
-import { eachDatabase, post, type TestApp } from './harness.ts';
+import { eachDatabase, post, testStandin, type TestApp } from './harness.ts';
 
 let app: TestApp | undefined;
 afterEach(async () => {
@@ -189,6 +191,39 @@ eachDatabase('undoing a change', (open) => {
     expect((await post(app, U, 'Registrarse', registration)).content).toBe('UNIQUE');
     app.advance(3_600_000);
     expect((await post(app, U, 'Registrarse', registration)).content).toBe('true');
+  });
+
+  test('a first Facebook sign-in with the old address creates no account while the link is open', async () => {
+    app = await open();
+    const { id, here } = await owner();
+    await actualizar(id, here.cookie, { mail: 'intruso@example.com' });
+    const profile = { id: '4711', first_name: 'Otra', last_name: 'Persona', email: 'medica@example.com' };
+    const reply = await post(
+      app,
+      U,
+      'LoginFacebook',
+      { idfacebook: profile.id, mail: profile.email, nombre: 'Otra', apellido: 'Persona' },
+      { [facebookTokenHeader]: issueStandinToken(profile, testStandin) },
+    );
+    expect(reply.content).toMatchObject({ IdUsuario: 0 });
+    expect(await app.context.db.selectFrom('usuario').select('id').execute()).toEqual([{ id }]);
+  });
+
+  test('an address that another account holds anyway is not taken from it: nothing changes, the link stays', async () => {
+    app = await open();
+    const { id, here } = await owner();
+    await actualizar(id, here.cookie, { mail: 'intruso@example.com' });
+    // Written past the services' checks, as an operator's command might.
+    const other = await createAccount(app, { mail: 'medica@example.com', password: 'otra' });
+    const link = undoLinkIn((await toOld())[0]);
+    const before = await account(id);
+    const refused = await undo(link);
+    expect(refused.statusCode).toBe(409);
+    expect(refused.body).toContain('ya pertenece a otra cuenta');
+    expect(await account(id)).toEqual(before);
+    expect(await alive(here.cookie)).toBe(true);
+    await app.context.db.deleteFrom('usuario').where('id', '=', other).execute();
+    expect((await undo(link)).statusCode).toBe(200);
   });
 
   test('the account itself may go back to its old address', async () => {

@@ -152,7 +152,7 @@ const definition: ScreenDefinition = {
     error_actualizar: 'No se pudieron actualizar los datos. No se realizaron cambios.',
     password_actual_incorrecta: 'La contraseña actual no es correcta. No se realizaron cambios.',
     password_por_enlace:
-      'Su cuenta todavía no tiene una contraseña confirmada: elíjala con el enlace que le enviamos por correo electrónico, o pida uno nuevo con «¿Olvidó su contraseña?» en la pantalla de ingreso. No se realizaron cambios.',
+      'Por ahora la contraseña solo puede elegirse con el enlace que le enviamos por correo electrónico, que también confirma su dirección; puede pedir otro con «¿Olvidó su contraseña?» en la pantalla de ingreso. No se realizaron cambios.',
   },
   render: (screen) => {
     const on = (check: (screen: Screen) => boolean) => () => check(screen);
