@@ -222,6 +222,8 @@ export function usuarioHandlers(context: ServiceContext): ServiceHandlers<typeof
       const outcome = await writeUnique(db, async (trx) => {
         if (await takenByAnother(trx, { mail, dni, except: user.id, now: now() })) return ResultCode.unique;
         if (!(await especialidadesExist(trx, especialidades, user.id))) return invalid;
+        // Read again in the write: the address this change leaves, even if another just moved it.
+        const before = await userFacts(trx, user.id);
         await updateProfile(trx, user.id, { mail, nombre, apellido, dni, telefono });
         await setEspecialidades(trx, user.id, especialidades);
         if (passwordHash !== null) {
@@ -235,13 +237,13 @@ export function usuarioHandlers(context: ServiceContext): ServiceHandlers<typeof
         }
         if (newMail !== null || passwordHash !== null) {
           // Told to the address the account had, with the way back; queued with the change itself.
-          const old = { mail: current.mail, mailNorm: current.mail_norm };
+          const old = { mail: before.mail, mailNorm: before.mail_norm };
           const undo = await issueUndoLink(trx, user.id, old, settings, now());
           const change = { ...(newMail !== null ? { newMail: mail } : {}), password: passwordHash !== null };
           await queueMail(
             trx,
             'change notice',
-            changeMessage(settings, { to: current.mail, nombre: current.nombre, change, token: undo }),
+            changeMessage(settings, { to: before.mail, nombre: before.nombre, change, token: undo }),
             now(),
           );
         }
