@@ -156,6 +156,16 @@ eachDatabase('undoing a change', (open) => {
     expect((await undo('/cuenta/deshacer?token=nada')).statusCode).toBe(404);
   });
 
+  test('one link followed twice at the same moment undoes once and mails one new link', async () => {
+    app = await open();
+    const { id, here } = await owner();
+    await actualizar(id, here.cookie, { mail: 'intruso@example.com' });
+    const link = undoLinkIn((await toOld())[0]);
+    const statuses = (await Promise.all([undo(link), undo(link)])).map((reply) => reply.statusCode);
+    expect(statuses.sort()).toEqual([200, 410]);
+    expect(await toOld()).toHaveLength(2);
+  });
+
   test("a later change's link cannot close the owner's: the older link still undoes, and closes the newer", async () => {
     app = await open();
     const { id, here } = await owner();
