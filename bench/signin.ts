@@ -78,7 +78,11 @@ export const signin: Benchmark = {
       // The service's own database file in the data folder, the account written before it starts.
       await createAccount(`sqlite:${path.join(dataDir, 'velta.db')}`);
       const hashMs = await timeOneHash();
-      const settings = { VELTA_SIGNIN_PER_ACCOUNT: unlimited, VELTA_SIGNIN_PER_ADDRESS: unlimited };
+      const settings = {
+        VELTA_SIGNIN_PER_ACCOUNT: unlimited,
+        VELTA_SIGNIN_PER_PAIR: unlimited,
+        VELTA_SIGNIN_PER_ADDRESS: unlimited,
+      };
       const signing = keep(await startService({ dataDir, settings }));
       const translating = keep(await startService({ dataDir, settings }));
       const signedIn = await post(signing.url + loginPath, loginBody);
@@ -124,9 +128,9 @@ export const signin: Benchmark = {
           `  the hash alone allows ${hashing} / ${fixed(hashMs, 1)} ms ≈ ${fixed(ceiling, 1)} sign-ins/s, and ` +
             `${fixed((100 * login!.requestsPerSecond) / ceiling, 0)} % of that was reached;`,
           '  the rest is everything else a sign-in does (rate-limit counts, account look-up, new session) and noise',
-          `sign-in rate limit raised for this server: VELTA_SIGNIN_PER_ACCOUNT = VELTA_SIGNIN_PER_ADDRESS = ${unlimited}`,
-          `  (the defaults, ${defaults.perAccount} and ${defaults.perAddress} per ${defaults.windowMinutes} minutes, ` +
-            'would refuse a flood from one address)',
+          `sign-in limits raised for this server: VELTA_SIGNIN_PER_ACCOUNT = _PER_PAIR = _PER_ADDRESS = ${unlimited}`,
+          `  (the defaults, a wait past ${defaults.slowAfter} per account, ${defaults.perPair} per pair and ` +
+            `${defaults.perAddress} per address in ${defaults.windowMinutes} minutes, would slow or refuse a flood from one address)`,
           `connections: Login ${cores}, the number of cores (hashing is CPU-bound; past the ${hashing} hashing threads`,
           `  a sign-in waits its turn, so p50 ≈ ${cores} / ${hashing} × one hash ≈ ${fixed((cores / hashing) * hashMs, 0)} ms), ` +
             `ObtenerTraduccion ${translation!.connections} (the plan's)`,

@@ -213,7 +213,43 @@ describe.skipIf(!chromiumPath)("a physician's account", () => {
     expect(signedIn().takeProblems()).toEqual([]);
   });
 
-  test('my data, then the profile form filled from the stored identity; saving it sets the password', async () => {
+  test('the welcome link sets the password and ends the session of the registration, which signs in again', async () => {
+    const mailbox = await openSession('phone');
+    const welcome = await vi.waitFor(
+      () => {
+        const mail = readOutbox(server.current.dataDir).find((message) => message.headers.to === physician.mail);
+        const link = mail?.body.match(/https?:\/\/\S+\/cuenta\/clave\?token=\S+/)?.[0];
+        if (!link) throw new Error(`no welcome link to ${physician.mail} in the outbox`);
+        return link;
+      },
+      { timeout: 10_000, interval: 100 },
+    );
+    await mailbox.page.goto(welcome);
+    await mailbox.page.locator('#clave').fill(password);
+    await mailbox.page.locator('#repetir').fill(password);
+    await mailbox.page.getByRole('button', { name: 'Guardar la contraseña' }).click();
+    await mailbox.page.getByText('Su contraseña quedó guardada').waitFor();
+    expect(mailbox.takeProblems()).toEqual([]);
+    await mailbox.context.close();
+
+    // The next signed-in call of the registration's browser meets the ended session.
+    const menu = await mainMenu();
+    await menu.settingsButton.click();
+    const login = new LoginPage(menu.page);
+    await login.waitForAddress();
+    await login.waitUntilSettled();
+    expect(
+      signedIn()
+        .takeProblems()
+        .every((problem) => /401/.test(problem)),
+    ).toBe(true);
+    await login.signIn(physician.mail, password);
+    await menu.waitForAddress();
+    await menu.waitForGreeting(greetingOf('Español', physician.apellido, physician.nombre));
+    expect(signedIn().takeProblems()).toEqual([]);
+  });
+
+  test('my data, then the profile form filled from the stored identity; saving it with the password typed twice', async () => {
     const menu = await mainMenu();
     const { page } = menu;
     const data = await myData(menu);

@@ -360,5 +360,15 @@ export function operationPath(operation: Pick<Operation, 'service' | 'name'>): s
 /** Header in which the application sends a Facebook access token with `LoginFacebook`. */
 export const facebookTokenHeader = 'x-facebook-token';
 
-/** Pages the service serves itself, outside the operations: setting and recovering a password. */
-export const accountPages = { password: '/cuenta/clave', forgotten: '/cuenta/olvido' } as const;
+/**
+ * Header in which the profile form sends the account's current password with `Actualizar`, when the
+ * change needs it, so the body stays as declared. Percent-encoded UTF-8 (a header carries bytes only).
+ */
+export const currentPasswordHeader = 'x-current-password';
+
+/** Pages the service serves itself, outside the operations: setting and recovering a password, undoing a change. */
+export const accountPages = {
+  password: '/cuenta/clave',
+  forgotten: '/cuenta/olvido',
+  undo: '/cuenta/deshacer',
+} as const;

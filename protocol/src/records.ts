@@ -11,6 +11,10 @@ export const ResultCode = {
   notFound: 'false',
   /** A member failed the service's own check (a weak new password among them); the screens show their failure text. */
   invalid: 'INVALID',
+  /** A change of address or password needs the account's current password: none came, or a wrong one. */
+  currentPassword: 'PASSWORD',
+  /** The password can be chosen only through a mailed link: the account has none yet, or its address is unproven. */
+  passwordByLink: 'LINK',
 } as const;
 export type ResultCode = (typeof ResultCode)[keyof typeof ResultCode];
 

@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 import { operationPath, operations } from '../../protocol/src/index.ts';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import { pino } from 'pino';
+import { sleep, type Sleep } from './account/limiter.ts';
 import { createMailer } from './account/mail.ts';
 import { registerAccountPages } from './account/pages.ts';
 import { Sessions } from './account/sessions.ts';
@@ -47,6 +48,8 @@ export interface BuildOptions {
   /** false for none; a stream to read the log lines (tests); else standard output. */
   logger?: boolean | { stream: { write(line: string): void } };
   now?: () => number;
+  /** How a request waits; the timer by default. */
+  sleep?: Sleep;
   /** Where the built application lies; not served when the folder is missing. */
   appDir?: string;
   /** Replaces or adds handlers (tests drive the router with their own). */
@@ -108,6 +111,7 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
     dictionaries: Dictionaries.load(),
     mailer: createMailer(store.db, store.dialect, settings, log, now),
     now,
+    sleep: options.sleep ?? sleep,
   };
   // A stop first answers the requests under way (drain.ts); then mail that is due goes out, within
   // the same bound, before the store closes (which commits the last group of writes).

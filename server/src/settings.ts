@@ -45,10 +45,23 @@ export interface Settings {
   /** How long the application waits for a reply before it reports "no reply". */
   callTimeoutMs: number;
   session: { idleMinutes: number; absoluteHours: number };
-  signIn: { perAccount: number; perAddress: number; windowMinutes: number };
+  /**
+   * Sign-in failures per client address and per account and address pair refuse; past `slowAfter`
+   * attempts on one account from anywhere, each waits `delayMs`, doubling up to `maxDelayMs`.
+   */
+  signIn: {
+    perPair: number;
+    perAddress: number;
+    windowMinutes: number;
+    slowAfter: number;
+    delayMs: number;
+    maxDelayMs: number;
+  };
   /** Requests for a password link (forgotten password), counted per address asked for and per client. */
   passwordLinkRequests: { perAccount: number; perAddress: number; windowMinutes: number };
   passwordLinkHours: number;
+  /** How long the old address of an account can undo a change of address or password. */
+  undoLinkHours: number;
   /** Fastify's trustProxy: no proxy, a number of proxy hops, or the proxies' addresses. */
   trustProxy: false | number | string[];
   /** Registrations counted per client address (each one sends a mail). */
@@ -204,9 +217,13 @@ export function readSettings(env: Env = process.env): Settings {
       absoluteHours: whole(env, 'VELTA_SESSION_ABSOLUTE_HOURS', 7 * 24),
     },
     signIn: {
-      perAccount: whole(env, 'VELTA_SIGNIN_PER_ACCOUNT', 10),
+      perPair: whole(env, 'VELTA_SIGNIN_PER_PAIR', 10),
       perAddress: whole(env, 'VELTA_SIGNIN_PER_ADDRESS', 50),
       windowMinutes: whole(env, 'VELTA_SIGNIN_WINDOW_MINUTES', 15),
+      // Guesses from everywhere only slow the account down: refusing would lock its owner out.
+      slowAfter: whole(env, 'VELTA_SIGNIN_PER_ACCOUNT', 20),
+      delayMs: whole(env, 'VELTA_SIGNIN_DELAY_MS', 1000),
+      maxDelayMs: whole(env, 'VELTA_SIGNIN_DELAY_MAX_MS', 30_000),
     },
     // Lower than sign-in: each request may send a mail to someone's inbox.
     passwordLinkRequests: {
@@ -215,6 +232,7 @@ export function readSettings(env: Env = process.env): Settings {
       windowMinutes: whole(env, 'VELTA_PASSWORD_LINK_WINDOW_MINUTES', 60),
     },
     passwordLinkHours: whole(env, 'VELTA_PASSWORD_LINK_HOURS', 24),
+    undoLinkHours: whole(env, 'VELTA_UNDO_LINK_HOURS', 72),
     trustProxy: trustProxy(env),
     registrations: {
       perAddress: whole(env, 'VELTA_REGISTER_PER_ADDRESS', 20),

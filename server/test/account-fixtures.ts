@@ -3,7 +3,9 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { expect } from 'vitest';
 import { hashPassword } from '../src/account/password.ts';
-import { insertUser } from '../src/account/users.ts';
+import { currentPasswordHeader } from '../../protocol/src/index.ts';
+import { insertUser, proveMail } from '../src/account/users.ts';
+import { mailKey } from '../src/text.ts';
 import type { TestApp } from './harness.ts';
 
 /** Matches any number: an id or a time the database chose. */
@@ -16,12 +18,14 @@ export interface AccountOptions {
   nombre?: string;
   apellido?: string;
   idFacebook?: string | null;
+  /** Whether the address counts as proven (its owner followed a mailed link). */
+  proven?: boolean;
 }
 
 /** Creates an account row directly (with a real password hash) and gives its id. */
 export async function createAccount(app: TestApp, options: AccountOptions = {}): Promise<number> {
   const { mail = 'medica@example.com', dni = null, password = null, nombre = 'Ana', apellido = 'Pérez' } = options;
-  return insertUser(app.context.db, {
+  const id = await insertUser(app.context.db, {
     mail,
     nombre,
     apellido,
@@ -31,6 +35,18 @@ export async function createAccount(app: TestApp, options: AccountOptions = {}):
     idFacebook: options.idFacebook ?? null,
     createdAt: app.context.now(),
   });
+  if (options.proven) await proveMail(app.context.db, id, mailKey(mail), app.context.now());
+  return id;
+}
+
+/** The header in which the profile form sends the account's current password. */
+export const withCurrentPassword = (password: string) => ({ [currentPasswordHeader]: encodeURIComponent(password) });
+
+/** The undo link of a mail, as a path and query on this service. */
+export function undoLinkIn(mail: SentMail | undefined): string {
+  const found = /https?:\/\/[^/\s]+(\/cuenta\/deshacer\?token=[^\s]+)/.exec(mail?.text ?? '');
+  if (!found?.[1]) throw new Error('the mail holds no undo link');
+  return found[1];
 }
 
 export interface SentMail {

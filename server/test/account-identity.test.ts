@@ -7,7 +7,7 @@ import { facebookTokenHeader } from '../../protocol/src/index.ts';
 import { isAdministrator } from '../src/account/admin.ts';
 import { issueStandinToken, verifyStandinToken } from '../src/facebook/standin.ts';
 import { readSettings } from '../src/settings.ts';
-import { createAccount, linkIn, outbox, postForm } from './account-fixtures.ts';
+import { createAccount, linkIn, outbox, postForm, withCurrentPassword } from './account-fixtures.ts';
 import { databases, eachDatabase, post, startTestApp, testStandin, type TestApp } from './harness.ts';
 
 let app: TestApp | undefined;
@@ -149,8 +149,8 @@ eachDatabase('administrators', (open) => {
     expect((await post(app, U, 'Actualizar', change, { cookie })).content).toBe('true');
     expect(await isAdmin(cookie)).toBe(false);
     const mails = await outbox(app);
-    expect(mails.at(-1)?.headers.to).toBe('otra.jefa@example.com');
-    expect((await choose(linkIn(mails.at(-1)), 'otra clave de Marta')).statusCode).toBe(200);
+    const toNew = mails.find((mail) => mail.headers.to === 'otra.jefa@example.com');
+    expect((await choose(linkIn(toNew), 'otra clave de Marta')).statusCode).toBe(200);
     const again = await signIn('otra.jefa@example.com', 'otra clave de Marta');
     expect(await isAdmin(again.cookie)).toBe(true);
   });
@@ -174,7 +174,8 @@ eachDatabase('administrators', (open) => {
     const change = (mail: string) => ({ ...registration, mail, password, idusuario: String(id) });
     expect((await post(app, U, 'Actualizar', change('una@example.com'), { cookie })).content).toBe('true');
     expect((await post(app, U, 'Actualizar', change('otra@example.com'), { cookie })).status).toBe(429);
-    expect((await outbox(app)).map((mail) => mail.headers.to)).toEqual(['una@example.com']);
+    // The link to the new address, and the notice to the old one.
+    expect((await outbox(app)).map((mail) => mail.headers.to)).toEqual(['una@example.com', 'medica@example.com']);
   });
 });
 
@@ -214,7 +215,7 @@ describe.runIf(databases[0]?.name === 'sqlite')('npm run admin', () => {
 eachDatabase('sessions that end', (open) => {
   test('a password change ends every other session of the account and every open link', async () => {
     app = await open();
-    const id = await createAccount(app, { mail: 'medica@example.com', password });
+    const id = await createAccount(app, { mail: 'medica@example.com', password, proven: true });
     await createAccount(app, { mail: 'otra@example.com', password });
     const here = await signIn('medica@example.com');
     const there = await signIn('medica@example.com');
@@ -235,7 +236,8 @@ eachDatabase('sessions that end', (open) => {
     expect((await post(app, U, 'Actualizar', change(password), { cookie: here.cookie })).content).toBe('true');
     expect(await alive(there.cookie)).toBe(true);
 
-    expect((await post(app, U, 'Actualizar', change('una clave nueva'), { cookie: here.cookie })).content).toBe('true');
+    const withCurrent = { cookie: here.cookie, ...withCurrentPassword(password) };
+    expect((await post(app, U, 'Actualizar', change('una clave nueva'), withCurrent)).content).toBe('true');
     expect([await alive(here.cookie), await alive(there.cookie), await alive(elsewhere.cookie)]).toEqual([
       true,
       false,

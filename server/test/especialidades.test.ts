@@ -1,5 +1,7 @@
 import { afterEach, expect, test } from 'vitest';
 import type { Especialidad, UserRecord } from '../../protocol/src/index.ts';
+import { hashPassword } from '../src/account/password.ts';
+import { setPasswordHash } from '../src/account/users.ts';
 import { eachDatabase, holdEspecialidades, post, signedInAdmin, signedInUser, type TestApp } from './harness.ts';
 
 let app: TestApp | undefined;
@@ -60,6 +62,9 @@ eachDatabase('specialty catalogue', (open) => {
       .executeTakeFirstOrThrow();
     const ID = String(cardio.id);
     await holdEspecialidades(app, physician.id, [cardio.id]);
+    // The profile form carries the current password; saving needs an account that has one.
+    for (const user of [boss, physician])
+      await setPasswordHash(app.context.db, user.id, await hashPassword('clave nueva'));
 
     expect((await post(app, E, 'Borrar', { ID }, { cookie: boss.cookie })).content).toBe('true');
     expect((await post(app, E, 'Borrar', { ID }, { cookie: boss.cookie })).content).toBe('false');

@@ -48,6 +48,8 @@ export interface TestApp extends Velta {
   settings: Settings;
   /** Moves the service's clock (sessions, links and windows expire by it). */
   advance(ms: number): void;
+  /** Every wait the service asked for, in milliseconds: recorded instead of waited. */
+  slept: number[];
   close(): Promise<void>;
 }
 
@@ -80,12 +82,17 @@ export async function startTestApp(
     ...env,
   });
   let offset = 0;
+  const slept: number[] = [];
   const store = await openStore(database.url, database.schema, { onQuery });
   const velta = await buildApp({
     settings,
     store,
     logger: false,
     now: () => Date.now() + offset,
+    sleep: (ms) => {
+      slept.push(ms);
+      return Promise.resolve();
+    },
     appDir: appDir ?? dataDir,
     handlers,
     owners,
@@ -96,6 +103,7 @@ export async function startTestApp(
     advance: (ms) => {
       offset += ms;
     },
+    slept,
     close: async () => {
       await velta.app.close();
       await store.close();

@@ -1,5 +1,5 @@
 import { afterEach, expect, test } from 'vitest';
-import { anyNumber, createAccount, linkIn, outbox } from './account-fixtures.ts';
+import { anyNumber, createAccount, linkIn, outbox, withCurrentPassword } from './account-fixtures.ts';
 import { eachDatabase, holdEspecialidades, post, signedInUser, type TestApp } from './harness.ts';
 
 let app: TestApp | undefined;
@@ -161,6 +161,15 @@ eachDatabase('ObtenerUsuario and EspecialidadesUsuario_Tabla', (open) => {
   });
 });
 
+/** An account with a password and a proven address, signed in; the form's requests carry its password. */
+async function owner(app: TestApp, mail = 'medica@example.com') {
+  const id = await createAccount(app, { mail, password: currentPassword, proven: true });
+  const token = await app.context.sessions.create(id);
+  const cookie = `velta_sesion=${token}`;
+  return { id, cookie, headers: { cookie, ...withCurrentPassword(currentPassword) } };
+}
+const currentPassword = 'clave actual de Ana';
+
 eachDatabase('Actualizar', (open) => {
   const change = (idusuario: number, changes: Record<string, string> = {}) => ({
     mail: 'Nuevo@Example.com',
@@ -176,10 +185,10 @@ eachDatabase('Actualizar', (open) => {
 
   test('saves every member, replaces the specialties and keeps the session under the new address', async () => {
     app = await open();
-    const { id, cookie } = await signedInUser(app);
+    const { id, cookie, headers } = await owner(app);
     const [cardio, uro] = [await especialidadId('Cardiología'), await especialidadId('Urología')];
-    await post(app, U, 'Actualizar', change(id, { especialidades: String(cardio) }), { cookie });
-    const reply = await post(app, U, 'Actualizar', change(id, { especialidades: `${uro},${cardio}` }), { cookie });
+    await post(app, U, 'Actualizar', change(id, { especialidades: String(cardio) }), headers);
+    const reply = await post(app, U, 'Actualizar', change(id, { especialidades: `${uro},${cardio}` }), headers);
     expect(reply).toMatchObject({ status: 200, content: 'true' });
     const me = await post(app, U, 'ObtenerUsuario', { mail: 'nuevo@example.com' }, { cookie });
     expect(me.content).toMatchObject({
@@ -204,9 +213,9 @@ eachDatabase('Actualizar', (open) => {
 
   test.each(['', '0'])('an identity number of %j means none', async (dni) => {
     app = await open();
-    const { id, cookie } = await signedInUser(app);
+    const { id, cookie, headers } = await owner(app);
     await createAccount(app, { mail: 'sin.dni@example.com', dni: null });
-    expect((await post(app, U, 'Actualizar', change(id, { dni }), { cookie })).content).toBe('true');
+    expect((await post(app, U, 'Actualizar', change(id, { dni }), headers)).content).toBe('true');
     expect(await userRow('nuevo@example.com')).toMatchObject({ dni: null });
     const me = await post(app, U, 'ObtenerUsuario', { mail: 'nuevo@example.com' }, { cookie });
     expect(me.content).toMatchObject({ DNI: '0' });
@@ -214,10 +223,10 @@ eachDatabase('Actualizar', (open) => {
 
   test('keeping its own e-mail and identity number is no clash', async () => {
     app = await open();
-    const { id, cookie } = await signedInUser(app);
+    const { id, headers } = await owner(app);
     const keep = { mail: 'MEDICA@example.com', dni: '30111222' };
-    expect((await post(app, U, 'Actualizar', change(id, keep), { cookie })).content).toBe('true');
-    expect((await post(app, U, 'Actualizar', change(id, keep), { cookie })).content).toBe('true');
+    expect((await post(app, U, 'Actualizar', change(id, keep), headers)).content).toBe('true');
+    expect((await post(app, U, 'Actualizar', change(id, keep), headers)).content).toBe('true');
   });
 
   test.each([
@@ -225,12 +234,12 @@ eachDatabase('Actualizar', (open) => {
     ['identity number', { dni: '20123456' }],
   ])("another account's %s answers UNIQUE and changes nothing", async (_case, changes) => {
     app = await open();
-    const { id, cookie } = await signedInUser(app);
+    const { id, cookie, headers } = await owner(app);
     await createAccount(app, { mail: 'otra@example.com', dni: '20123456' });
     const cardio = await especialidadId('Cardiología');
     await holdEspecialidades(app, id, [cardio]);
     const before = await userRow('medica@example.com');
-    const reply = await post(app, U, 'Actualizar', change(id, { ...changes, especialidades: '' }), { cookie });
+    const reply = await post(app, U, 'Actualizar', change(id, { ...changes, especialidades: '' }), headers);
     expect(reply.content).toBe('UNIQUE');
     expect(await userRow('medica@example.com')).toEqual(before);
     const me = await post(app, U, 'ObtenerUsuario', { mail: 'medica@example.com' }, { cookie });
@@ -250,9 +259,9 @@ eachDatabase('Actualizar', (open) => {
     ['a specialty not in the catalogue', { especialidades: '9999' }],
   ])('%s answers INVALID and changes nothing', async (_case, changes) => {
     app = await open();
-    const { id, cookie } = await signedInUser(app);
+    const { id, headers } = await owner(app);
     const before = await userRow('medica@example.com');
-    const reply = await post(app, U, 'Actualizar', change(id, changes), { cookie });
+    const reply = await post(app, U, 'Actualizar', change(id, changes), headers);
     expect(reply).toMatchObject({ status: 200, content: 'INVALID' });
     expect(await userRow('medica@example.com')).toEqual(before);
   });
@@ -264,6 +273,116 @@ eachDatabase('Actualizar', (open) => {
     const reply = await post(app, U, 'Actualizar', change(other), { cookie });
     expect(reply.status).toBe(403);
     expect(await userRow('otra@example.com')).toMatchObject({ nombre: 'Ana', password_hash: null });
+  });
+});
+
+eachDatabase('Actualizar and the current password', (open) => {
+  const change = (idusuario: number, changes: Record<string, string> = {}) => ({
+    mail: 'medica@example.com',
+    nombre: 'Ana',
+    apellido: 'Pérez',
+    telefono: '1144445555',
+    dni: '',
+    password: currentPassword,
+    especialidades: '',
+    idusuario: String(idusuario),
+    ...changes,
+  });
+  const signsIn = async (mailDNI: string, password: string) =>
+    ((await post(app!, U, 'Login', { mailDNI, password })).content as { IdUsuario: number }).IdUsuario !== 0;
+
+  test.each([
+    ['a new password without the current one', { password: 'una clave nueva' }, {}],
+    ['a new password with a wrong current one', { password: 'una clave nueva' }, withCurrentPassword('otra clave')],
+    [
+      'a new address with another password and no current one',
+      { mail: 'nueva@example.com', password: 'una clave nueva' },
+      {},
+    ],
+    [
+      'a new address with a wrong current one',
+      { mail: 'nueva@example.com', password: 'x clave nueva' },
+      withCurrentPassword(''),
+    ],
+  ])('%s answers PASSWORD, changes nothing and mails nothing', async (_case, changes, extra) => {
+    app = await open();
+    const { id, cookie } = await owner(app);
+    const before = await userRow('medica@example.com');
+    const reply = await post(app, U, 'Actualizar', change(id, changes), { cookie, ...extra });
+    expect(reply).toMatchObject({ status: 200, content: 'PASSWORD' });
+    expect(await userRow('medica@example.com')).toEqual(before);
+    expect(await outbox(app)).toEqual([]);
+    expect(await signsIn('medica@example.com', currentPassword)).toBe(true);
+  });
+
+  test('the current password typed twice proves the caller: the address changes without the header', async () => {
+    app = await open();
+    const { id, cookie } = await owner(app);
+    const reply = await post(app, U, 'Actualizar', change(id, { mail: 'nueva@example.com' }), { cookie });
+    expect(reply.content).toBe('true');
+    expect(await userRow('nueva@example.com')).toMatchObject({ id, mail_proven_at: null });
+  });
+
+  test('a current password with any character travels percent-encoded', async () => {
+    app = await open();
+    const clave = 'clave ñ € 😀 "%" \\';
+    const id = await createAccount(app, { password: clave, proven: true });
+    const cookie = `velta_sesion=${await app.context.sessions.create(id)}`;
+    const reply = await post(app, U, 'Actualizar', change(id, { password: 'una clave nueva' }), {
+      cookie,
+      ...withCurrentPassword(clave),
+    });
+    expect(reply.content).toBe('true');
+    expect(await signsIn('medica@example.com', 'una clave nueva')).toBe(true);
+    const bad = await post(app, U, 'Actualizar', change(id), { cookie, 'x-current-password': '%E0%A4%A' });
+    expect(bad.status).toBe(400);
+    expect(bad.message).toContain('x-current-password');
+  });
+
+  test('guesses of the current password count as sign-in attempts of the account', async () => {
+    app = await open({ env: { VELTA_SIGNIN_PER_PAIR: '2', VELTA_SIGNIN_PER_ACCOUNT: '1' } });
+    const { id, cookie } = await owner(app);
+    const guess = (clave: string) => post(app!, U, 'Actualizar', change(id, { password: clave }), { cookie });
+    expect((await guess('adivina uno')).content).toBe('PASSWORD');
+    expect((await guess('adivina dos')).content).toBe('PASSWORD');
+    expect(app.slept).toHaveLength(1);
+    expect((await guess(currentPassword)).status).toBe(429);
+    // The same pair signs in no more either.
+    expect((await post(app, U, 'Login', { mailDNI: 'medica@example.com', password: currentPassword })).status).toBe(
+      429,
+    );
+  });
+
+  test.each([
+    ['registered, its welcome link not yet followed', { password: null }],
+    ['signed up with Facebook', { password: null, idFacebook: 'fb-1' }],
+  ])('an account %s takes no password through Actualizar: LINK, nothing changes', async (_case, options) => {
+    app = await open();
+    const id = await createAccount(app, options);
+    const cookie = `velta_sesion=${await app.context.sessions.create(id)}`;
+    const before = await userRow('medica@example.com');
+    for (const changes of [{}, { mail: 'intruso@example.com' }] as Record<string, string>[]) {
+      const reply = await post(app, U, 'Actualizar', change(id, { ...changes, password: 'una clave nueva' }), {
+        cookie,
+      });
+      expect(reply.content).toBe('LINK');
+    }
+    expect(await userRow('medica@example.com')).toEqual(before);
+    expect(await signsIn('medica@example.com', 'una clave nueva')).toBe(false);
+    expect(await outbox(app)).toEqual([]);
+  });
+
+  test('until the address is proven a new password is chosen through a link, while the rest of the profile still saves', async () => {
+    app = await open();
+    const id = await createAccount(app, { password: currentPassword });
+    const cookie = `velta_sesion=${await app.context.sessions.create(id)}`;
+    const headers = { cookie, ...withCurrentPassword(currentPassword) };
+    expect((await post(app, U, 'Actualizar', change(id, { password: 'una clave nueva' }), headers)).content).toBe(
+      'LINK',
+    );
+    expect(await signsIn('medica@example.com', currentPassword)).toBe(true);
+    expect((await post(app, U, 'Actualizar', change(id, { nombre: 'Anabel' }), headers)).content).toBe('true');
+    expect(await userRow('medica@example.com')).toMatchObject({ nombre: 'Anabel' });
   });
 });
 

@@ -134,7 +134,7 @@ eachDatabase('LoginFacebook', (open) => {
   });
 
   test('failed attempts count against the sign-in limit', async () => {
-    app = await open({ env: { VELTA_SIGNIN_PER_ACCOUNT: '2' } });
+    app = await open({ env: { VELTA_SIGNIN_PER_PAIR: '2' } });
     for (let i = 0; i < 2; i++) expect((await signIn(body(), 'forged')).content).toMatchObject({ IdUsuario: 0 });
     expect((await signIn(body(), issueStandinToken(profile, testStandin))).status).toBe(429);
   });

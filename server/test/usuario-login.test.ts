@@ -1,5 +1,5 @@
 import { afterEach, expect, test } from 'vitest';
-import { anyNumber, createAccount } from './account-fixtures.ts';
+import { anyNumber, createAccount, linkIn, outbox, postForm } from './account-fixtures.ts';
 import { addInstitucion, deleteInstitucion } from '../src/account/institutions.ts';
 import { eachDatabase, holdEspecialidades, post, type TestApp } from './harness.ts';
 
@@ -112,28 +112,30 @@ eachDatabase('Login', (open) => {
 });
 
 eachDatabase('sign-in limits', (open) => {
-  const env = (perAccount: number, perAddress: number) => ({
-    VELTA_SIGNIN_PER_ACCOUNT: String(perAccount),
+  const env = (perPair: number, perAddress: number, slowAfter = 100) => ({
+    VELTA_SIGNIN_PER_PAIR: String(perPair),
     VELTA_SIGNIN_PER_ADDRESS: String(perAddress),
+    VELTA_SIGNIN_PER_ACCOUNT: String(slowAfter),
     VELTA_SIGNIN_WINDOW_MINUTES: '15',
     // The tests speak for several clients through the forwarded address.
     VELTA_TRUST_PROXY: 'true',
   });
 
-  test('an account is locked after its failed attempts, from any address, until the window passes', async () => {
+  test('failures lock out only the client that made them, on that account, until the window passes', async () => {
     app = await open({ env: env(3, 100) });
     await createAccount(app, { password });
     await createAccount(app, { mail: 'otra@example.com', password });
     for (let i = 0; i < 3; i++) {
       expect((await login('medica@example.com', 'mal', from('10.0.0.1'))).status).toBe(200);
     }
-    for (const address of ['10.0.0.1', '10.0.0.2']) {
-      const locked = await login('MEDICA@example.com', password, from(address));
-      expect(locked.status).toBe(429);
-      expect(locked.message).toMatch(/too many sign-in attempts/i);
-      expect(locked.cookie).toBeUndefined();
-    }
-    // Another account from the same address is not held up.
+    const locked = await login('MEDICA@example.com', password, from('10.0.0.1'));
+    expect(locked.status).toBe(429);
+    expect(locked.message).toMatch(/too many sign-in attempts/i);
+    expect(locked.cookie).toBeUndefined();
+    // The owner elsewhere is not held up by them, nor is another account from the same address.
+    expect((await login('medica@example.com', password, from('10.0.0.2'))).content).toMatchObject({
+      IdUsuario: anyNumber,
+    });
     expect((await login('otra@example.com', password, from('10.0.0.1'))).content).toMatchObject({
       IdUsuario: anyNumber,
     });
@@ -141,6 +143,42 @@ eachDatabase('sign-in limits', (open) => {
     const after = await login('medica@example.com', password, from('10.0.0.1'));
     expect(after.status).toBe(200);
     expect(after.content).not.toMatchObject({ IdUsuario: 0 });
+  });
+
+  test('guesses on one account from many addresses slow it down, doubling to a cap, and never refuse its owner', async () => {
+    app = await open({
+      env: { ...env(3, 100, 3), VELTA_SIGNIN_DELAY_MS: '1000', VELTA_SIGNIN_DELAY_MAX_MS: '4000' },
+    });
+    await createAccount(app, { password });
+    for (let i = 1; i <= 6; i++) {
+      expect((await login('medica@example.com', 'mal', from(`10.0.1.${i}`))).content).toMatchObject({ IdUsuario: 0 });
+    }
+    expect(app.slept).toEqual([1000, 2000, 4000]);
+    const owner = await login('medica@example.com', password, from('10.0.0.1'));
+    expect(owner.content).toMatchObject({ IdUsuario: anyNumber });
+    expect(app.slept).toEqual([1000, 2000, 4000, 4000]);
+    // Another account is not slowed by them.
+    await login('otra@example.com', 'mal', from('10.0.1.1'));
+    expect(app.slept).toHaveLength(4);
+    app.advance(15 * 60_000);
+    await login('medica@example.com', password, from('10.0.0.1'));
+    expect(app.slept).toHaveLength(4);
+  });
+
+  test('a password chosen through a mailed link clears the counts of its account, so its owner signs in at once', async () => {
+    app = await open({ env: env(2, 100, 2) });
+    await createAccount(app, { password });
+    for (let i = 0; i < 3; i++) await login('medica@example.com', 'mal', from('10.0.0.1'));
+    expect((await login('medica@example.com', password, from('10.0.0.1'))).status).toBe(429);
+    await postForm(app, '/cuenta/olvido', { mail: 'medica@example.com' });
+    const token = new URL(linkIn((await outbox(app)).at(-1)), 'http://x').searchParams.get('token')!;
+    const clave = 'otra clave de Ana';
+    expect((await postForm(app, '/cuenta/clave', { token, clave, repetir: clave })).statusCode).toBe(200);
+    app.slept.length = 0;
+    expect((await login('medica@example.com', clave, from('10.0.0.1'))).content).toMatchObject({
+      IdUsuario: anyNumber,
+    });
+    expect(app.slept).toEqual([]);
   });
 
   test('an unknown account is locked the same way', async () => {
@@ -197,9 +235,10 @@ eachDatabase('sign-in limits', (open) => {
     for (const mailDNI of [longest, `${longest.slice(12)}@example.com`, '20123456']) {
       expect((await login(mailDNI, 'mal')).status).toBe(200);
     }
+    // Three accounts, their three pairs with the one address, and the address.
     const keys = await app.context.db.selectFrom('intento').select('clave').execute();
-    expect(keys).toHaveLength(4);
-    expect(keys.every(({ clave }) => clave.length < 64)).toBe(true);
+    expect(keys).toHaveLength(7);
+    expect(keys.every(({ clave }) => clave.length < 128)).toBe(true);
     expect(new Set(keys.map(({ clave }) => clave.length)).size).toBeLessThanOrEqual(2);
   });
 
@@ -207,11 +246,11 @@ eachDatabase('sign-in limits', (open) => {
     app = await open({ env: env(3, 100) });
     for (let i = 0; i < 5; i++) await login(`nadie${i}@example.com`, 'mal');
     const count = async () => (await app!.context.db.selectFrom('intento').select('clave').execute()).length;
-    expect(await count()).toBe(6);
+    expect(await count()).toBe(11);
     app.advance(15 * 60_000);
     await login('otro@example.com', 'mal');
-    // Only the new account's counter and the address's, which started a new window.
-    expect(await count()).toBe(2);
+    // Only the new account's counters (its own and its pair) and the address's, which started a new window.
+    expect(await count()).toBe(3);
   });
 });
 

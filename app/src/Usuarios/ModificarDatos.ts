@@ -1,6 +1,8 @@
 // The profile form: e-mail, password typed twice, names, identity number, phone and specialties.
+// The current password typed twice is proof enough for any change; a new password (or a new
+// address with one) needs the current one too, which the service asks for and a box then takes.
 import { html } from 'lit-html';
-import { ResultCode, WebServiceUsuario } from '../../../protocol/src/index.ts';
+import { currentPasswordHeader, ResultCode, WebServiceUsuario } from '../../../protocol/src/index.ts';
 import { mark, markPattern, markQuietlyInvalid, patterns, runInOrder } from '../core/checks.ts';
 import type { Screen, ScreenDefinition } from '../core/screen.ts';
 import { checkedField } from '../core/fields.ts';
@@ -62,6 +64,30 @@ async function CargarDatos(screen: Screen): Promise<void> {
   }
 }
 
+/** The box's answer for each open screen: the typed current password, or null when cancelled. */
+const pendingAnswers = new WeakMap<Screen, (answer: string | null) => void>();
+
+function ResponderPasswordActual(screen: Screen, answer: string | null): void {
+  const input = field(screen, 'txtPasswordActual');
+  if (answer === '') return;
+  const dialog = screen.el<HTMLDialogElement>('dlgPasswordActual');
+  const resolve = pendingAnswers.get(screen);
+  pendingAnswers.delete(screen);
+  input.value = '';
+  if (dialog.open) dialog.close();
+  resolve?.(answer);
+}
+
+/** Opens the box that asks for the current password; resolves with it, or null when cancelled. */
+function PedirPasswordActual(screen: Screen): Promise<string | null> {
+  const dialog = screen.el<HTMLDialogElement>('dlgPasswordActual');
+  return new Promise((resolve) => {
+    pendingAnswers.set(screen, resolve);
+    if (!dialog.open) dialog.showModal();
+    field(screen, 'txtPasswordActual').focus();
+  });
+}
+
 async function ActualizarDatos(screen: Screen): Promise<void> {
   if (!ValidarFormulario(screen)) {
     void screen.message(screen.text('ValidarFormulario'));
@@ -75,16 +101,24 @@ async function ActualizarDatos(screen: Screen): Promise<void> {
     dni: field(screen, 'txtDNI').value,
   };
   const idusuario = field(screen, 'hiddenIdUsuario').value;
-  const outcome = await screen.load(WebServiceUsuario.Actualizar, {
+  const values = {
     ...form,
     password: field(screen, 'txtPassword').value,
     especialidades: picker(screen).joined(),
     idusuario,
-  });
+  };
+  let outcome = await screen.load(WebServiceUsuario.Actualizar, values);
+  if (outcome.ok && outcome.content === ResultCode.currentPassword) {
+    const current = await PedirPasswordActual(screen);
+    if (current === null) return;
+    // Percent-encoded: a header carries bytes, and a password may hold any character.
+    const headers = { [currentPasswordHeader]: encodeURIComponent(current) };
+    outcome = await screen.load(WebServiceUsuario.Actualizar, values, { headers });
+  }
   if (!outcome.ok) return;
   // Only a saved change may reach the local store; a refused one leaves the form open to correct it.
   if (outcome.content !== ResultCode.done) {
-    void screen.message(screen.text(outcome.content === ResultCode.unique ? 'unique_actualizar' : 'error_actualizar'));
+    void screen.message(screen.text(refusalMessages[outcome.content] ?? 'error_actualizar'));
     return;
   }
   const { store } = screen;
@@ -99,6 +133,12 @@ async function ActualizarDatos(screen: Screen): Promise<void> {
   screen.open('Usuarios/Presentacion');
 }
 
+const refusalMessages: Readonly<Record<string, string>> = {
+  [ResultCode.unique]: 'unique_actualizar',
+  [ResultCode.currentPassword]: 'password_actual_incorrecta',
+  [ResultCode.passwordByLink]: 'password_por_enlace',
+};
+
 const definition: ScreenDefinition = {
   name: 'Usuarios/ModificarDatos',
   dictionary: { carpeta: 'Usuarios', pagina: 'ModificarDatos' },
@@ -110,6 +150,9 @@ const definition: ScreenDefinition = {
     unique_actualizar:
       'El correo electrónico o el número de documento pertenece a otra cuenta. No se realizaron cambios.',
     error_actualizar: 'No se pudieron actualizar los datos. No se realizaron cambios.',
+    password_actual_incorrecta: 'La contraseña actual no es correcta. No se realizaron cambios.',
+    password_por_enlace:
+      'Por ahora la contraseña solo puede elegirse con el enlace que le enviamos por correo electrónico, que también confirma su dirección; puede pedir otro con «¿Olvidó su contraseña?» en la pantalla de ingreso. No se realizaron cambios.',
   },
   render: (screen) => {
     const on = (check: (screen: Screen) => boolean) => () => check(screen);
@@ -143,6 +186,53 @@ const definition: ScreenDefinition = {
           </button>
         </div>
       </form>
+      <dialog
+        id="dlgPasswordActual"
+        class="velta-modal"
+        aria-labelledby="hPasswordActual"
+        @cancel=${(event: Event) => {
+          event.preventDefault();
+          ResponderPasswordActual(screen, null);
+        }}
+      >
+        <form
+          novalidate
+          @submit=${(event: Event) => {
+            event.preventDefault();
+            ResponderPasswordActual(screen, field(screen, 'txtPasswordActual').value);
+          }}
+        >
+          <div class="velta-modal-head">
+            <h2 id="hPasswordActual" class="h5">${screen.t('hPasswordActual', 'Contraseña actual')}</h2>
+          </div>
+          <div class="velta-modal-body">
+            <p id="pPasswordActual">
+              ${screen.t('pPasswordActual', 'Para cambiar la contraseña o el correo electrónico, escriba su contraseña actual.')}
+            </p>
+            <input
+              id="txtPasswordActual"
+              class="form-control"
+              type="password"
+              autocomplete="current-password"
+              aria-labelledby="hPasswordActual"
+              placeholder=${screen.t('PasswordActual', 'Contraseña actual')}
+            />
+          </div>
+          <div class="velta-modal-foot">
+            <button
+              id="btnCancelarPasswordActual"
+              type="button"
+              class="btn btn-outline-secondary"
+              @click=${() => ResponderPasswordActual(screen, null)}
+            >
+              ${screen.t('btnCancelarPasswordActual', 'Cancelar')}
+            </button>
+            <button id="btnAceptarPasswordActual" type="submit" class="btn btn-primary">
+              ${screen.t('btnAceptarPasswordActual', 'Aceptar')}
+            </button>
+          </div>
+        </form>
+      </dialog>
     </div>`;
   },
   open: CargarDatos,

@@ -1,7 +1,17 @@
 import { describe, expect, test } from 'vitest';
-import type { Especialidad } from '../../../protocol/src/index.ts';
+import { currentPasswordHeader, type Especialidad } from '../../../protocol/src/index.ts';
 import type { StoreKey } from '../../src/core/store.ts';
-import { content, FakeTransport, openScreen, press, status, type, type Answer, type Opened } from '../harness.ts';
+import {
+  content,
+  FakeTransport,
+  openScreen,
+  press,
+  status,
+  type,
+  type Answer,
+  type Opened,
+  type Responder,
+} from '../harness.ts';
 import { addSpecialties, deleteButtonOf, markOf, rowsOf } from './helpers.ts';
 
 const catalogue: Especialidad[] = [
@@ -28,6 +38,8 @@ const dictionary = {
   success_actualizar: 'Actualizado',
   unique_actualizar: 'Ya es de otra cuenta',
   error_actualizar: 'No se actualizó',
+  password_actual_incorrecta: 'Clave actual incorrecta',
+  password_por_enlace: 'Elija la clave con el enlace',
 };
 
 interface Setup {
@@ -35,7 +47,7 @@ interface Setup {
   /** The record's specialties; ids as a peer may send them, numbers or texts. */
   especialidades?: Especialidad[];
   user?: Answer;
-  actualizar?: Answer;
+  actualizar?: Answer | Responder;
   listar?: Answer;
 }
 
@@ -268,6 +280,82 @@ describe('ModificarDatos: saving', () => {
       expect(value(opened, 'txtPassword')).toBe('nueva-clave');
     },
   );
+
+  const currentPassword = 'clave ñ "actual" €';
+  /** Answers as the service does: a change needs the current password in its header. */
+  const needsCurrent: Responder = (request) => {
+    const sent = request.headers[currentPasswordHeader];
+    return content(
+      sent === undefined ? 'PASSWORD' : sent === encodeURIComponent(currentPassword) ? 'true' : 'PASSWORD',
+    );
+  };
+  const box = (opened: Opened) => opened.el<HTMLDialogElement>('dlgPasswordActual');
+
+  test('a change that needs the current password asks for it in a box and sends it in a header, the body unchanged', async () => {
+    const opened = await openForm({ actualizar: needsCurrent });
+    type(opened.el('txtMail'), 'ana.p@clinica.com.ar');
+    typePasswords(opened, 'una clave nueva');
+    await save(opened);
+    expect(box(opened).open).toBe(true);
+    expect(opened.boxes.texts()).toEqual([]);
+    expect(Object.fromEntries(opened.storage.map)).toEqual(stored);
+    type(opened.el('txtPasswordActual'), currentPassword);
+    press(opened.el('btnAceptarPasswordActual'));
+    await opened.settle();
+    const [first, second] = opened.transport.requests.filter((request) => request.operation === 'Actualizar');
+    expect(first!.headers[currentPasswordHeader]).toBeUndefined();
+    expect(second!.headers[currentPasswordHeader]).toBe(encodeURIComponent(currentPassword));
+    expect(second!.body).toBe(first!.body);
+    expect(JSON.parse(second!.body)).toMatchObject({ password: 'una clave nueva', mail: 'ana.p@clinica.com.ar' });
+    expect(opened.storage.getItem('Mail')).toBe('ana.p@clinica.com.ar');
+    expect(opened.boxes.texts()).toEqual(['Actualizado']);
+    expect(opened.address()).toBe('Usuarios/Presentacion');
+  });
+
+  test.each([
+    ['a wrong current password is told, and nothing typed is lost', 'otra clave', ['Clave actual incorrecta'], 2],
+    ['a cancelled box sends nothing more and says nothing', null, [], 1],
+  ])('%s', async (_case, typed, messages, requests) => {
+    const opened = await openForm({ actualizar: needsCurrent });
+    type(opened.el('txtMail'), 'ana.p@clinica.com.ar');
+    typePasswords(opened, 'una clave nueva');
+    await save(opened);
+    if (typed === null) press(opened.el('btnCancelarPasswordActual'));
+    else {
+      type(opened.el('txtPasswordActual'), typed);
+      press(opened.el('btnAceptarPasswordActual'));
+    }
+    await opened.settle();
+    expect(opened.transport.sent('Actualizar')).toHaveLength(requests);
+    expect(opened.boxes.texts()).toEqual(messages);
+    expect(box(opened).open).toBe(false);
+    expect(Object.fromEntries(opened.storage.map)).toEqual(stored);
+    expect(opened.address()).toBe('Usuarios/ModificarDatos');
+    expect([value(opened, 'txtMail'), value(opened, 'txtPassword'), value(opened, 'txtRepetirPassword')]).toEqual([
+      'ana.p@clinica.com.ar',
+      'una clave nueva',
+      'una clave nueva',
+    ]);
+  });
+
+  test('an empty current password keeps the box open', async () => {
+    const opened = await openForm({ actualizar: needsCurrent });
+    typePasswords(opened, 'una clave nueva');
+    await save(opened);
+    press(opened.el('btnAceptarPasswordActual'));
+    await opened.settle();
+    expect(box(opened).open).toBe(true);
+    expect(opened.transport.sent('Actualizar')).toHaveLength(1);
+  });
+
+  test('an account whose password only a mailed link may set is told so, and the store stays', async () => {
+    const opened = await openForm({ actualizar: content('LINK') });
+    typePasswords(opened);
+    await save(opened);
+    expect(opened.boxes.texts()).toEqual(['Elija la clave con el enlace']);
+    expect(box(opened).open).toBe(false);
+    expect(Object.fromEntries(opened.storage.map)).toEqual(stored);
+  });
 
   test('a failed call shows its description; the store as it was, the form open', async () => {
     const opened = await openForm({ actualizar: status(500, '{"Message":"caído"}') });

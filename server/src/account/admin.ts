@@ -1,7 +1,8 @@
 // The administrator role. Two sources name administrators: the setting VELTA_ADMIN_EMAILS and an
 // operator's stored grant (`npm run admin -- grant <e-mail>`); a stored revoke outweighs both. Either
 // way the role holds only while the account's address is proven (its owner followed a mailed link),
-// so registering or switching to a listed address gives nothing by itself.
+// so registering or switching to a listed address gives nothing by itself. A change of address
+// suspends a stored grant (users.ts, `suspendAdminGrant`): an operator grants the new address again.
 import type { AdminGrant } from '../store/tables.ts';
 
 export interface RoleFacts {

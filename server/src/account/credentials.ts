@@ -1,10 +1,21 @@
 // A new password ends what the old one let in: every open set-password link and every session of
-// the account but the one that made the change.
+// the account but the one that made the change. Undoing a change ends all of them.
 import type { Kysely, Transaction } from 'kysely';
+import type { Settings } from '../settings.ts';
 import type { Database } from '../store/tables.ts';
-import { readPasswordLink, spendLink, spendLinksOf, type LinkState } from './links.ts';
+import {
+  issuePasswordLink,
+  readPasswordLink,
+  restoredMessage,
+  spendLink,
+  spendLinksOf,
+  type LinkState,
+} from './links.ts';
+import { queueMail } from './mail.ts';
 import { endSessionsOf } from './sessions.ts';
-import { proveMail, setPasswordHash } from './users.ts';
+import { forgiveSignIn } from './sign-in-limiter.ts';
+import { readUndoLink, spendUndoLink, type UndoState } from './undo-links.ts';
+import { proveMail, restoreAddress, setPasswordHash, userByMail, userFacts } from './users.ts';
 
 export async function changePassword(
   trx: Transaction<Database>,
@@ -35,6 +46,47 @@ export async function usePasswordLink(
     if (!spent) return readPasswordLink(trx, token, now);
     if (spent.mail_norm !== null) await proveMail(trx, spent.usuario_id, spent.mail_norm, now);
     await changePassword(trx, spent.usuario_id, passwordHash, now);
+    // The owner proved the address: no count of failed sign-ins, the owner's or others', holds them up.
+    await forgiveSignIn(trx, spent.usuario_id);
     return { state: 'good', usuarioId: spent.usuario_id };
+  });
+}
+
+export type UndoOutcome =
+  | { state: 'good'; mail: string }
+  | Exclude<UndoState, { state: 'good' }>
+  /** Another account has the address now: nothing was changed. */
+  | { state: 'taken'; mail: string };
+
+/**
+ * Follows an undo link, in one transaction: the account gets the link's address back (proven), its
+ * password stops working, every session and set-password link of it ends, and a new set-password
+ * link is mailed to that address.
+ */
+export async function useUndoLink(
+  db: Kysely<Database>,
+  token: string,
+  settings: Settings,
+  now: number,
+): Promise<UndoOutcome> {
+  return db.transaction().execute(async (trx): Promise<UndoOutcome> => {
+    const found = await readUndoLink(trx, token, now);
+    if (found.state !== 'good') return found;
+    const holder = await userByMail(trx, found.mail);
+    if (holder && holder.id !== found.usuarioId) return { state: 'taken', mail: found.mail };
+    const spent = await spendUndoLink(trx, token, now);
+    if (!spent) {
+      // Spent by a parallel request since it was read.
+      const again = await readUndoLink(trx, token, now);
+      return again.state === 'good' ? { state: 'used' } : again;
+    }
+    const usuarioId = spent.usuario_id;
+    await restoreAddress(trx, usuarioId, spent.mail, now);
+    await spendLinksOf(trx, usuarioId, now);
+    await endSessionsOf(trx, usuarioId);
+    const { nombre } = await userFacts(trx, usuarioId);
+    const link = await issuePasswordLink(trx, usuarioId, spent.mail_norm, settings, now);
+    await queueMail(trx, 'password link', restoredMessage(settings, spent.mail, nombre, link), now);
+    return { state: 'good', mail: spent.mail };
   });
 }

@@ -1,20 +1,28 @@
-// Counts attempts per account and per client address in fixed windows, in the database so that
-// every service process sees the same counts. An attempt is counted before it is checked, in one
-// atomic statement, so parallel guesses cannot slip past the limit; a success then takes its own
-// count back (and clears the account's), so only failures add up.
+// Counts attempts in fixed windows, in the database so that every service process sees the same
+// counts. An attempt is counted before it is checked, in one atomic statement, so parallel guesses
+// cannot slip past a limit; a success then takes its own count back, so only failures add up.
+//
+// Three counts: per client address, per account and client address together (the pair), and per
+// account. The address and the pair refuse once used up. The account alone may refuse (mailed
+// links) or, for sign-in, only slow down: guesses from everywhere would otherwise lock the owner
+// out, again and again, while the owner's own pair is untouched by them.
 //
 // A counter is keyed by a SHA-256 of what it counts, so a key has the same small size whatever was
 // sent, and expired counters are purged as new ones are written.
 import { createHash } from 'node:crypto';
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import { HttpError } from '../errors.ts';
 import type { Database } from '../store/tables.ts';
 
 export interface Limits {
-  /** Omitted where only the client address is counted. */
+  /** Refuses an account beyond this; omitted where the account only slows down or is not counted. */
   perAccount?: number;
+  /** Refuses one client on one account beyond this. */
+  perPair?: number;
   perAddress: number;
   windowMinutes: number;
+  /** Beyond `after` attempts on one account, each attempt waits, doubling from `delayMs` up to `maxDelayMs`. */
+  slowAccount?: { after: number; delayMs: number; maxDelayMs: number };
 }
 
 export interface AttemptKeys {
@@ -27,9 +35,26 @@ export interface AttemptKeys {
 /** How many expired counters one new counter clears away at most: the table shrinks faster than it grows. */
 const purgeBatch = 100;
 
+const sha256 = (text: string, encoding: 'base64url' | 'hex') =>
+  createHash('sha256').update(text, 'utf8').digest(encoding);
+
 /** A fixed-size counter key for any text: the kind in clear, the text as a SHA-256. */
 export function counterKey(kind: string, text: string): string {
-  return `${kind}:${createHash('sha256').update(text, 'utf8').digest('base64url')}`;
+  return `${kind}:${sha256(text, 'base64url')}`;
+}
+
+// The account's part of a pair key comes first, in hex (no LIKE wildcard in it), so that every pair
+// of one account can be cleared at once.
+const pairPrefix = (prefix: string, account: string) => `${prefix}pair:${sha256(account, 'hex')}:`;
+
+export type Sleep = (ms: number) => Promise<void>;
+export const sleep: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The wait before the attempt that brought an account's count to `count`. */
+export function slowdown(limits: Limits, count: number): number {
+  const slow = limits.slowAccount;
+  if (!slow || count <= slow.after) return 0;
+  return Math.min(slow.maxDelayMs, slow.delayMs * 2 ** (count - slow.after - 1));
 }
 
 export class AttemptLimiter {
@@ -40,16 +65,23 @@ export class AttemptLimiter {
     private readonly limits: Limits,
     private readonly now: () => number,
     private readonly refusal: string,
+    private readonly wait: Sleep = sleep,
   ) {}
 
   private keys({ account, address }: AttemptKeys) {
+    const counted = account !== undefined;
     return {
-      account: account === undefined ? undefined : counterKey(`${this.prefix}account`, account),
+      account: counted ? counterKey(`${this.prefix}account`, account) : undefined,
+      pair:
+        counted && this.limits.perPair !== undefined
+          ? pairPrefix(this.prefix, account) + sha256(address, 'base64url')
+          : undefined,
       address: counterKey(`${this.prefix}address`, address),
     };
   }
 
-  private async count(clave: string, now: number): Promise<number> {
+  private async count(clave: string | undefined, now: number): Promise<number> {
+    if (clave === undefined) return 0;
     const expiresAt = sql.ref<number>('intento.expires_at');
     const over = sql<boolean>`${expiresAt} <= ${now}`;
     const ends = now + this.limits.windowMinutes * 60_000;
@@ -77,28 +109,63 @@ export class AttemptLimiter {
     await this.db.deleteFrom('intento').where('expires_at', '<=', now).where('clave', 'in', expired).execute();
   }
 
-  /** Counts an attempt; 429 when the account or the address has used up its window. */
+  /**
+   * Counts an attempt: 429 when the address, the pair or (where it refuses) the account has used up
+   * its window; else, once the account is past its slowing ceiling, waits before the attempt is checked.
+   */
   async attempt(keys: AttemptKeys): Promise<void> {
-    const { account, address } = this.keys(keys);
+    const { account, pair, address } = this.keys(keys);
     const now = this.now();
-    const accountCount = account === undefined ? 0 : await this.count(account, now);
+    const accountCount = await this.count(account, now);
+    const pairCount = await this.count(pair, now);
     const addressCount = await this.count(address, now);
-    if (accountCount > (this.limits.perAccount ?? Infinity) || addressCount > this.limits.perAddress) {
+    const { perAccount = Infinity, perPair = Infinity, perAddress } = this.limits;
+    if (accountCount > perAccount || pairCount > perPair || addressCount > perAddress) {
       throw new HttpError(429, this.refusal);
     }
+    const delay = slowdown(this.limits, accountCount);
+    if (delay > 0) await this.wait(delay);
   }
 
-  /** Takes back a successful attempt: the account starts afresh, the address keeps only failures. */
+  /**
+   * Takes back a successful attempt: the pair starts afresh, the address and the account keep only
+   * failures. Where the account refuses, it starts afresh too (its owner got in); where it only
+   * slows, others' guesses keep counting.
+   */
   async succeeded(keys: AttemptKeys): Promise<void> {
-    const { account, address } = this.keys(keys);
-    await this.db.transaction().execute(async (trx) => {
-      if (account !== undefined) await trx.deleteFrom('intento').where('clave', '=', account).execute();
-      await trx
+    const { account, pair, address } = this.keys(keys);
+    const takeBack = (trx: Transaction<Database>, clave: string) =>
+      trx
         .updateTable('intento')
         .set({ count: sql<number>`${sql.ref('count')} - 1` })
-        .where('clave', '=', address)
+        .where('clave', '=', clave)
         .where('count', '>', 0)
         .execute();
+    await this.db.transaction().execute(async (trx) => {
+      if (pair !== undefined) await trx.deleteFrom('intento').where('clave', '=', pair).execute();
+      if (account !== undefined) {
+        if (this.limits.perAccount !== undefined)
+          await trx.deleteFrom('intento').where('clave', '=', account).execute();
+        else await takeBack(trx, account);
+      }
+      await takeBack(trx, address);
     });
   }
+}
+
+/** Clears every count of an account (its own and its pairs) for the limiter of this prefix. */
+export async function clearAccountCounts(
+  trx: Kysely<Database> | Transaction<Database>,
+  prefix: string,
+  account: string,
+): Promise<void> {
+  await trx
+    .deleteFrom('intento')
+    .where((eb) =>
+      eb.or([
+        eb('clave', '=', counterKey(`${prefix}account`, account)),
+        eb('clave', 'like', `${pairPrefix(prefix, account)}%`),
+      ]),
+    )
+    .execute();
 }

@@ -132,6 +132,21 @@ export function newAddressMessage(settings: Settings, to: string, nombre: string
   });
 }
 
+/** The mail that follows an undone change: the account is back at this address, with no password. */
+export function restoredMessage(settings: Settings, to: string, nombre: string, token: string): MailMessage {
+  return linkMessage(settings, {
+    to,
+    nombre,
+    subject: 'VELTA: su cuenta volvió a esta dirección',
+    why: [
+      'Se deshizo el cambio de su cuenta de VELTA: la cuenta volvió a esta dirección de correo, se cerraron',
+      'todas sus sesiones y la contraseña anterior dejó de servir. Para elegir una contraseña nueva, abra este enlace:',
+    ],
+    token,
+    after: askAgain(settings),
+  });
+}
+
 /** The mail that answers a forgotten password. */
 export function newPasswordMessage(settings: Settings, to: string, nombre: string, token: string): MailMessage {
   return linkMessage(settings, {

@@ -1,5 +1,6 @@
-// The two small pages that mailed links lead to: choosing a password (after registration, or after
-// a forgotten one) and asking for a new link. Plain HTML forms without scripts, in Spanish.
+// The small pages that mailed links lead to: choosing a password (after registration, or after a
+// forgotten one), asking for a new link, and undoing a change of address or password. Plain HTML
+// forms without scripts, in Spanish. A GET only shows a form: mail scanners open links.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
 import { HttpError } from '../errors.ts';
@@ -7,7 +8,7 @@ import { sendPage } from '../page.ts';
 import type { Settings } from '../settings.ts';
 import type { Database } from '../store/tables.ts';
 import { escapeMarkup, mailKey } from '../text.ts';
-import { usePasswordLink } from './credentials.ts';
+import { usePasswordLink, useUndoLink } from './credentials.ts';
 import {
   forgottenPagePath,
   issuePasswordLink,
@@ -20,6 +21,7 @@ import {
 import { queueMail, type Mailer } from './mail.ts';
 import { hashPassword } from './password.ts';
 import { passwordProblem, shortestPassword, type PasswordProblem } from './password-policy.ts';
+import { readUndoLink, undoPagePath } from './undo-links.ts';
 import { userByMail, userFacts } from './users.ts';
 
 const passwordRefusal: Record<PasswordProblem, string> = {
@@ -77,6 +79,14 @@ ${paragraph('Escriba la dirección de correo electrónico de su cuenta y le envi
 <label for="mail">Correo electrónico</label>
 <input id="mail" name="mail" type="email" autocomplete="email" required${invalid}>
 <button type="submit">Enviar el enlace</button>
+</form>`;
+}
+
+function undoForm(token: string, mail: string): string {
+  return `${paragraph(`Si usted no hizo el último cambio de su cuenta de VELTA, puede deshacerlo: la cuenta vuelve a la dirección ${mail}, se cierran todas sus sesiones, la contraseña actual deja de servir y le enviaremos a esa dirección un enlace para elegir una nueva.`)}
+<form method="post" action="${undoPagePath}">
+<input type="hidden" name="token" value="${escapeMarkup(token)}">
+<button type="submit">Deshacer el cambio</button>
 </form>`;
 }
 
@@ -156,6 +166,37 @@ export async function registerAccountPages(app: FastifyInstance, context: PagesC
           'Contraseña guardada',
           `${paragraph('Su contraseña quedó guardada. Ya puede ingresar en la aplicación con su correo electrónico o su número de documento.')}
 <p>${link(`${settings.publicUrl}/`, 'Abrir VELTA')}</p>`,
+        );
+      });
+
+      scope.get(undoPagePath, async (request, reply) => {
+        const token = param(request.query, 'token');
+        const found = await readUndoLink(db, token, now());
+        if (found.state !== 'good') return sendBadLink(reply, found.state);
+        return accountPage(reply, 200, 'Deshacer el cambio', undoForm(token, found.mail));
+      });
+
+      scope.post(undoPagePath, async (request, reply) => {
+        const undone = await useUndoLink(db, param(request.body, 'token'), settings, now());
+        if (undone.state === 'taken') {
+          return accountPage(
+            reply,
+            409,
+            'No se pudo deshacer',
+            paragraph(
+              `La dirección ${undone.mail} ya pertenece a otra cuenta, así que no se cambió nada. Escriba a ${settings.operatorsEmail} para recuperar su cuenta.`,
+            ),
+          );
+        }
+        if (undone.state !== 'good') return sendBadLink(reply, undone.state);
+        void mailer.wake();
+        return accountPage(
+          reply,
+          200,
+          'Cambio deshecho',
+          paragraph(
+            `Su cuenta volvió a la dirección ${undone.mail} y se cerraron todas sus sesiones. Le enviamos a esa dirección un enlace para elegir una contraseña nueva.`,
+          ),
         );
       });
 

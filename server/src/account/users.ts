@@ -8,6 +8,7 @@ import { hotQuery } from '../store/hot.ts';
 import type { AdminGrant, Database } from '../store/tables.ts';
 import { mailKey } from '../text.ts';
 import type { RoleFacts } from './admin.ts';
+import { addressHeldForUndo } from './undo-links.ts';
 
 /** A user record with every member the screens read; never a password or its hash. */
 export type FullUserRecord = Required<Omit<UserRecord, 'IdFacebook'>> & Pick<UserRecord, 'IdFacebook'>;
@@ -153,12 +154,16 @@ export async function setEspecialidades(trx: Transaction<Database>, usuarioId: n
     .execute();
 }
 
-/** Whether another account than `except` already has this e-mail address or identity number. */
+/**
+ * Whether another account than `except` already has this e-mail address or identity number, or
+ * holds the address for an open undo link (so the link can still put it back at `now`).
+ */
 export async function takenByAnother(
   trx: Transaction<Database>,
-  { mail, dni, except }: { mail: string; dni: string | null; except?: number },
+  { mail, dni, except, now }: { mail: string; dni: string | null; except?: number; now: number },
 ): Promise<boolean> {
   const mailNorm = mailKey(mail);
+  if (await addressHeldForUndo(trx, mailNorm, now, except)) return true;
   let query = trx
     .selectFrom('usuario')
     .select('id')
@@ -228,7 +233,7 @@ export function userByFacebook(db: Db, idFacebook: string) {
 export function userFacts(db: Db, id: number) {
   return db
     .selectFrom('usuario')
-    .select(['mail', 'mail_norm', 'nombre', 'apellido', 'password_hash'])
+    .select(['mail', 'mail_norm', 'mail_proven_at', 'nombre', 'apellido', 'password_hash'])
     .where('id', '=', id)
     .executeTakeFirstOrThrow();
 }
@@ -266,6 +271,25 @@ export async function setPasswordHash(trx: Db, id: number, passwordHash: string)
 /** A changed address is unproven until a link mailed to it is used. */
 export async function unproveMail(trx: Db, id: number): Promise<void> {
   await trx.updateTable('usuario').set({ mail_proven_at: null }).where('id', '=', id).execute();
+}
+
+/** Puts an address back as the account's, proven, with no password until one is chosen through a link. */
+export async function restoreAddress(trx: Db, id: number, mail: string, now: number): Promise<void> {
+  await trx
+    .updateTable('usuario')
+    .set({ mail, mail_norm: mailKey(mail), mail_proven_at: now, password_hash: null })
+    .where('id', '=', id)
+    .execute();
+}
+
+/** A stored grant does not follow the account to a new address: an operator grants it again. */
+export async function suspendAdminGrant(trx: Db, id: number): Promise<void> {
+  await trx
+    .updateTable('usuario')
+    .set({ admin_grant: null })
+    .where('id', '=', id)
+    .where('admin_grant', '=', 'grant')
+    .execute();
 }
 
 /** Proves the address a link was mailed to, if it is still the account's. */

@@ -1,8 +1,16 @@
-import { facebookTokenHeader, patterns, ResultCode, type WebServiceUsuario } from '../../../protocol/src/index.ts';
+import {
+  currentPasswordHeader,
+  facebookTokenHeader,
+  patterns,
+  ResultCode,
+  type WebServiceUsuario,
+} from '../../../protocol/src/index.ts';
 import { saveConsulta } from '../account/contact.ts';
 import { changePassword } from '../account/credentials.ts';
 import { addInstitucion, deleteInstitucion } from '../account/institutions.ts';
 import { AttemptLimiter } from '../account/limiter.ts';
+import { signInAccount, signInLimiter } from '../account/sign-in-limiter.ts';
+import { changeMessage, issueUndoLink, addressHeldForUndo } from '../account/undo-links.ts';
 import { issuePasswordLink, newAddressMessage, passwordLinkLimiter, welcomeMessage } from '../account/links.ts';
 import { queueMail } from '../account/mail.ts';
 import { hashPassword, verifyPassword } from '../account/password.ts';
@@ -15,6 +23,7 @@ import {
   linkFacebook,
   refusedRecord,
   setEspecialidades,
+  suspendAdminGrant,
   takenByAnother,
   unproveMail,
   updateProfile,
@@ -24,7 +33,8 @@ import {
   userRecord,
   userSigningIn,
 } from '../account/users.ts';
-import { forbidden, notFound } from '../errors.ts';
+import type { FastifyRequest } from 'fastify';
+import { badRequest, forbidden, notFound } from '../errors.ts';
 import { fetchFacebookProfile } from '../facebook/graph.ts';
 import type { GraphProfile } from '../facebook/profile.ts';
 import { withCallerRecord, type ServiceHandlers } from '../http/handlers.ts';
@@ -45,6 +55,17 @@ function ownMail(user: SessionUser, mail: string): void {
   if (mailKey(mail) !== mailKey(user.mail)) throw forbidden('The request names another user.');
 }
 
+/** The current password the profile form sends in a header; empty when none came. */
+function currentPassword(request: FastifyRequest): string {
+  const header = request.headers[currentPasswordHeader];
+  if (typeof header !== 'string' || header === '') return '';
+  try {
+    return decodeURIComponent(header);
+  } catch {
+    throw badRequest(`The ${currentPasswordHeader} header must be percent-encoded UTF-8.`);
+  }
+}
+
 const identityNumber = (dni: string): string | null => (dni === '' || dni === '0' ? null : dni);
 
 /** The checks that registration and the profile form share. */
@@ -55,14 +76,8 @@ const accountValid = (values: { mail: string; nombre: string; apellido: string; 
   patterns.telefono.test(values.telefono);
 
 export function usuarioHandlers(context: ServiceContext): ServiceHandlers<typeof WebServiceUsuario> {
-  const { db, settings, sessions, mailer, now } = context;
-  const signIn = new AttemptLimiter(
-    db,
-    '',
-    settings.signIn,
-    now,
-    `Too many sign-in attempts; wait up to ${settings.signIn.windowMinutes} minutes and try again.`,
-  );
+  const { db, settings, sessions, mailer, now, sleep } = context;
+  const signIn = signInLimiter(db, settings, now, sleep);
   const registration = new AttemptLimiter(
     db,
     'register-',
@@ -92,6 +107,8 @@ export function usuarioHandlers(context: ServiceContext): ServiceHandlers<typeof
     try {
       return await db.transaction().execute(async (trx) => {
         const byMail = await userByMail(trx, mail);
+        // Another account's old address, kept for its undo link.
+        if (!byMail && (await addressHeldForUndo(trx, mailKey(mail), now()))) return null;
         if (byMail) {
           // Already tied to another Facebook account: not ours to move. The stand-in vouches for
           // no address, so it never takes over an account that exists (that needs its password).
@@ -122,7 +139,7 @@ export function usuarioHandlers(context: ServiceContext): ServiceHandlers<typeof
       const account = await userSigningIn(db, patterns.dni.test(mailDNI) ? { dni: mailDNI } : { mail: mailDNI });
       // The account's number and address count as one; a text that names no account counts alone.
       // Either way the same statements run, so timing tells no more than before.
-      const keys = { account: account ? `id:${account.id}` : `text:${normalise(mailDNI)}`, address: request.ip };
+      const keys = { account: account ? signInAccount(account.id) : `text:${normalise(mailDNI)}`, address: request.ip };
       await signIn.attempt(keys);
       // Verified even without an account, so a refusal takes as long whatever its reason.
       const good = await verifyPassword(password, account?.password_hash ?? null);
@@ -160,7 +177,7 @@ export function usuarioHandlers(context: ServiceContext): ServiceHandlers<typeof
       await registration.attempt({ address: request.ip });
       if (!accountValid(values) || !patterns.dni.test(dni)) return invalid;
       const outcome = await writeUnique(db, async (trx) => {
-        if (await takenByAnother(trx, { mail, dni })) return ResultCode.unique;
+        if (await takenByAnother(trx, { mail, dni, now: now() })) return ResultCode.unique;
         // Checked again inside the write: the catalogue may have changed since the request was read.
         if (!(await especialidadesExist(trx, especialidades))) return invalid;
         const id = await insertUser(trx, {
@@ -191,9 +208,21 @@ export function usuarioHandlers(context: ServiceContext): ServiceHandlers<typeof
       const dni = identityNumber(values.dni);
       if (!accountValid(values) || (dni !== null && !patterns.dni.test(dni)) || password === '') return invalid;
       const current = await userFacts(db, user.id);
-      // The form always carries the password: only a different one is a change, and only a new
-      // one must pass the rules (an older, weaker one keeps working).
+      // Only a mailed link gives an account its first password: else whoever registered first with
+      // somebody else's address or number would keep a login through the session registering gave.
+      if (current.password_hash === null) return ResultCode.passwordByLink;
+      // The form always carries the password: the current one typed twice proves the caller knows
+      // it; any other is a change, which must come with the current one. Either check is a guess
+      // that a stolen session could repeat, so both count as sign-in attempts.
+      const keys = { account: signInAccount(user.id), address: request.ip };
+      await signIn.attempt(keys);
       const unchanged = await verifyPassword(password, current.password_hash);
+      const proven = unchanged || (await verifyPassword(currentPassword(request), current.password_hash));
+      if (!proven) return ResultCode.currentPassword;
+      await signIn.succeeded(keys);
+      // A new password is chosen through a link until the address is proven.
+      if (!unchanged && current.mail_proven_at === null) return ResultCode.passwordByLink;
+      // Only a new password must pass the rules (an older, weaker one keeps working).
       if (!unchanged && passwordProblem(password) !== null) return invalid;
       const passwordHash = unchanged ? null : await hashPassword(password);
       const newMail = mailKey(mail) !== current.mail_norm ? mailKey(mail) : null;
@@ -202,17 +231,33 @@ export function usuarioHandlers(context: ServiceContext): ServiceHandlers<typeof
       const token = sessionToken(request);
       // The session keeps working under a new address: it names the user row, not the address.
       const outcome = await writeUnique(db, async (trx) => {
-        if (await takenByAnother(trx, { mail, dni, except: user.id })) return ResultCode.unique;
+        if (await takenByAnother(trx, { mail, dni, except: user.id, now: now() })) return ResultCode.unique;
         if (!(await especialidadesExist(trx, especialidades, user.id))) return invalid;
+        // Read again in the write: the address this change leaves, even if another just moved it.
+        const before = await userFacts(trx, user.id);
         await updateProfile(trx, user.id, { mail, nombre, apellido, dni, telefono });
         await setEspecialidades(trx, user.id, especialidades);
         if (passwordHash !== null) {
           await changePassword(trx, user.id, passwordHash, now(), token === undefined ? undefined : hashToken(token));
         }
-        if (newMail === null) return ResultCode.done;
-        await unproveMail(trx, user.id);
-        const link = await issuePasswordLink(trx, user.id, newMail, settings, now());
-        await queueMail(trx, 'new address link', newAddressMessage(settings, mail, nombre, link), now());
+        if (newMail !== null) {
+          await unproveMail(trx, user.id);
+          await suspendAdminGrant(trx, user.id);
+          const link = await issuePasswordLink(trx, user.id, newMail, settings, now());
+          await queueMail(trx, 'new address link', newAddressMessage(settings, mail, nombre, link), now());
+        }
+        if (newMail !== null || passwordHash !== null) {
+          // Told to the address the account had, with the way back; queued with the change itself.
+          const old = { mail: before.mail, mailNorm: before.mail_norm };
+          const undo = await issueUndoLink(trx, user.id, old, settings, now());
+          const change = { ...(newMail !== null ? { newMail: mail } : {}), password: passwordHash !== null };
+          await queueMail(
+            trx,
+            'change notice',
+            changeMessage(settings, { to: before.mail, nombre: before.nombre, change, token: undo }),
+            now(),
+          );
+        }
         return ResultCode.done;
       });
       if (outcome === ResultCode.done) void mailer.wake();

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { Sleep } from '../account/limiter.ts';
 import type { Mailer } from '../account/mail.ts';
 import type { Dictionaries } from './dictionaries.ts';
 import type { Sessions } from '../account/sessions.ts';
@@ -14,4 +15,6 @@ export interface ServiceContext {
   dictionaries: Dictionaries;
   mailer: Mailer;
   now: () => number;
+  /** How a request waits (the sign-in slowdown); tests record instead of waiting. */
+  sleep: Sleep;
 }

@@ -71,6 +71,17 @@ export interface ClaveTokenTable {
   mail_norm: string | null;
 }
 
+export interface DeshacerTokenTable {
+  token_hash: string;
+  usuario_id: number;
+  /** The address that following the link puts back. */
+  mail: string;
+  mail_norm: string;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
 export interface ConsultaTable {
   id: Generated<number>;
   usuario_id: number;
@@ -287,6 +298,7 @@ export interface Database extends ClinicalTables {
   institucion: InstitucionTable;
   sesion: SesionTable;
   clave_token: ClaveTokenTable;
+  deshacer_token: DeshacerTokenTable;
   consulta: ConsultaTable;
   intento: IntentoTable;
   correo: CorreoTable;

@@ -7,6 +7,7 @@ import { identity } from './2026-12-24-identity.ts';
 import { patients } from './2026-12-24-patients.ts';
 import { clinical } from './2026-12-24-clinical.ts';
 import { registry } from './2026-12-25-registry.ts';
+import { undo } from './2026-12-25-undo.ts';
 
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
@@ -16,5 +17,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '2026-12-24-patients': patients(dialect),
     '2026-12-24-clinical': clinical(dialect),
     '2026-12-25-registry': registry(dialect),
+    '2026-12-25-undo': undo,
   };
 }
