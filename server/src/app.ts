@@ -1,4 +1,5 @@
 // Builds the whole service without listening, so tests can drive it with inject().
+import { isUtf8 } from 'node:buffer';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,7 +14,8 @@ import { Sessions } from './account/sessions.ts';
 import { Dictionaries } from './services/dictionaries.ts';
 import { registerFacebookStandin } from './facebook/standin.ts';
 import { badRequest, HttpError } from './errors.ts';
-import type { HandlerTable } from './http/handlers.ts';
+import { originCheck } from './http/gate.ts';
+import type { HandlerOverrides, HandlerTable } from './http/handlers.ts';
 import { applicationPolicy, registerHeaders } from './http/headers.ts';
 import type { OwnerChecks } from './http/owners.ts';
 import { logsEveryRequest, RequestLog, requestLoggers, timeHandlers } from './http/requestlog.ts';
@@ -45,8 +47,8 @@ export interface BuildOptions {
   now?: () => number;
   /** Where the built application lies; not served when the folder is missing. */
   appDir?: string;
-  /** Replaces or adds handlers (tests drive the router with their own). */
-  handlers?: (context: ServiceContext) => HandlerTable;
+  /** Replaces some handlers (tests drive the router with their own). */
+  handlers?: (context: ServiceContext) => HandlerOverrides;
   /** Adds or replaces owner checks (tests give the owners their probe handlers name). */
   owners?: (context: ServiceContext) => OwnerChecks;
 }
@@ -65,6 +67,15 @@ export function handlerTable(context: ServiceContext): HandlerTable {
     WebServicePaciente: pacienteHandlers(context),
     WebServiceEspecialidad: especialidadHandlers(context),
   };
+}
+
+/** The service's handlers with some of them replaced. */
+function withOverrides(table: HandlerTable, overrides: HandlerOverrides): HandlerTable {
+  const merged: Record<string, object> = { ...table };
+  for (const [service, replaced] of Object.entries(overrides)) {
+    merged[service] = { ...merged[service], ...replaced };
+  }
+  return merged as HandlerTable;
 }
 
 export async function buildApp(options: BuildOptions): Promise<Velta> {
@@ -115,8 +126,12 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
   // Only JSON bodies are operations; anything else is refused as an unsupported type (415).
   app.removeContentTypeParser('text/plain');
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
-    const text = body as string;
+  // Read as bytes: decoding as a string would turn bytes that are not UTF-8 into U+FFFD, stored as
+  // if the physician had typed it. The check and the decoding each pass over the body once.
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) => {
+    const bytes = body as Buffer;
+    if (!isUtf8(bytes)) return done(badRequest('The request body is not valid UTF-8.'), undefined);
+    const text = bytes.toString('utf8');
     if (text.trim() === '') return done(null, undefined);
     try {
       done(null, JSON.parse(text));
@@ -147,9 +162,16 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
   });
 
   const owners = { ...ownerChecks(context), ...options.owners?.(context) };
-  registerRoutes(app, (options.handlers ?? handlerTable)(context), owners, context.sessions, {
-    largeBodyBytes: settings.bodyLimitBytes,
-  });
+  const handlers = handlerTable(context);
+  const checkOrigin = originCheck(settings);
+  registerRoutes(
+    app,
+    options.handlers ? withOverrides(handlers, options.handlers(context)) : handlers,
+    owners,
+    context.sessions,
+    { largeBodyBytes: settings.bodyLimitBytes },
+    checkOrigin,
+  );
   registerPhotoRoute(app, context);
 
   app.get('/config.json', async (_request, reply) => {
@@ -169,7 +191,7 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
   });
 
   await registerFacebookStandin(app, settings);
-  await registerAccountPages(app, context);
+  await registerAccountPages(app, { ...context, checkOrigin });
 
   const appDir = options.appDir ?? appDistDir;
   if (fs.existsSync(path.join(appDir, 'index.html'))) {

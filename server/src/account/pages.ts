@@ -1,6 +1,6 @@
 // The two small pages that mailed links lead to: choosing a password (after registration, or after
 // a forgotten one) and asking for a new link. Plain HTML forms without scripts, in Spanish.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { HttpError } from '../errors.ts';
 import { sendPage } from '../page.ts';
@@ -102,10 +102,12 @@ export interface PagesContext {
   settings: Settings;
   mailer: Mailer;
   now: () => number;
+  /** Refuses a request that a page of another origin sent. */
+  checkOrigin: (request: FastifyRequest) => void;
 }
 
 export async function registerAccountPages(app: FastifyInstance, context: PagesContext): Promise<void> {
-  const { db, settings, mailer, now } = context;
+  const { db, settings, mailer, now, checkOrigin } = context;
   const limiter = passwordLinkLimiter(db, settings, now);
   const mailOf = async (usuarioId: number) => (await userFacts(db, usuarioId)).mail;
 
@@ -113,6 +115,16 @@ export async function registerAccountPages(app: FastifyInstance, context: PagesC
   // which travels in the address.
   await app.register(
     (scope, _options, done) => {
+      // A form of another site must not choose a password with a stolen link or send mail.
+      scope.addHook('onRequest', (request, _reply, next) => {
+        if (request.method !== 'POST') return next();
+        try {
+          checkOrigin(request);
+        } catch (error) {
+          return next(error as Error);
+        }
+        next();
+      });
       scope.addContentTypeParser(
         'application/x-www-form-urlencoded',
         { parseAs: 'string', bodyLimit: formBodyLimit },

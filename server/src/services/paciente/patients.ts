@@ -4,7 +4,7 @@
 import type { Kysely } from 'kysely';
 import { patterns, ResultCode, type ParsedValues, type WebServicePaciente } from '../../../../protocol/src/index.ts';
 import { badRequest } from '../../errors.ts';
-import type { ServiceHandlers } from '../../http/handlers.ts';
+import type { AreaHandlers } from '../../http/handlers.ts';
 import { verdictOf, type OwnerChecks } from '../../http/owners.ts';
 import { paisDeProvincia, paisTieneProvincias } from '../../store/catalogues.ts';
 import {
@@ -66,7 +66,18 @@ async function readPatient(
   return { fields, affiliation: { obra_social_id: idobrasocial, numero_afiliado: numeroafiliado, plan } };
 }
 
-export function patientHandlers(context: ServiceContext): ServiceHandlers<typeof WebServicePaciente> {
+export function patientHandlers(
+  context: ServiceContext,
+): AreaHandlers<
+  typeof WebServicePaciente,
+  | 'Alta'
+  | 'Modificar'
+  | 'Eliminar'
+  | 'ObtenerPorNumeroDocumento'
+  | 'ObtenerPaciente'
+  | 'ListarPor_UsuarioIncDNI'
+  | 'Listar_PorUsuarioIncNomAp'
+> {
   const { db, now } = context;
   return {
     Alta: async ({ values, user }) => {
