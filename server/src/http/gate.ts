@@ -31,7 +31,11 @@ export function originCheck(settings: Settings): (request: FastifyRequest) => vo
   return (request) => {
     const origin = request.headers.origin;
     if (origin !== undefined) {
-      if (origin === application || origin === originOf(`${request.protocol}://${request.host}`)) return;
+      const own = originOf(`${request.protocol}://${request.host}`);
+      if (origin === application || origin === own) return;
+      // Browsers write an origin without its default port; another client may not.
+      const written = originOf(origin);
+      if (written !== null && (written === application || written === own)) return;
       throw new HttpError(403, 'The request comes from a page of another site; call the service from its own pages.');
     }
     const site = request.headers['sec-fetch-site'];
