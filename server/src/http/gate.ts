@@ -92,5 +92,7 @@ export function refuseUnread(request: FastifyRequest, reply: FastifyReply): void
   const length = request.headers['content-length'];
   if ((length !== undefined && length !== '0') || request.headers['transfer-encoding'] !== undefined) {
     reply.header('connection', 'close');
+    const socket = request.raw.socket;
+    reply.raw.once('finish', () => socket.destroy());
   }
 }
