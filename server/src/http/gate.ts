@@ -45,6 +45,8 @@ export function originCheck(settings: Settings): (request: FastifyRequest) => vo
   };
 }
 
+const usualJson = new Set(['application/json; charset=UTF-8', 'application/json; charset=utf-8', 'application/json']);
+
 /**
  * Refuses a request whose body is not declared as JSON in UTF-8. Without this an empty POST of
  * any type (what a no-cors fetch or a plain form can send) would reach an operation without
@@ -52,6 +54,8 @@ export function originCheck(settings: Settings): (request: FastifyRequest) => vo
  */
 export function requireJson(request: FastifyRequest): void {
   const header = request.headers['content-type'];
+  // What the application and most clients send, known without reading it apart.
+  if (header !== undefined && usualJson.has(header)) return;
   const [type = '', ...parameters] = (header ?? '').split(';');
   if (type.trim().toLowerCase() !== 'application/json') {
     throw new HttpError(
