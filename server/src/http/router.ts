@@ -121,32 +121,23 @@ export function registerRoutes(
 
     // Everything that can be refused from the headers is refused before the body is read; the
     // session is read here once, for the handler too.
-    const admit = (request: FastifyRequest, reply: FastifyReply) => {
+    const refusal = (request: FastifyRequest, reply: FastifyReply): Error | undefined => {
       try {
         checkOrigin(request);
         requireJson(request);
         requireLength(request, bodyLimit, operation.name);
+        return undefined;
       } catch (error) {
         refuseUnread(request, reply);
-        throw error;
+        return error as Error;
       }
     };
     const gate: onRequestHookHandler =
       operation.access === 'public'
-        ? (request, reply, done) => {
-            try {
-              admit(request, reply);
-            } catch (error) {
-              return done(error as Error);
-            }
-            done();
-          }
+        ? (request, reply, done) => done(refusal(request, reply))
         : (request, reply, done) => {
-            try {
-              admit(request, reply);
-            } catch (error) {
-              return done(error as Error);
-            }
+            const refused = refusal(request, reply);
+            if (refused) return done(refused);
             caller(request, sessions, operation, record).then(
               (user) => {
                 request.caller = user;
