@@ -28,20 +28,20 @@ function originOf(address: string): string | null {
  */
 export function originCheck(settings: Settings): (request: FastifyRequest) => void {
   const application = originOf(settings.publicUrl);
+  const refused = () =>
+    new HttpError(403, 'The request comes from a page of another site; call the service from its own pages.');
   return (request) => {
     const origin = request.headers.origin;
     if (origin !== undefined) {
-      const own = originOf(`${request.protocol}://${request.host}`);
+      const own = `${request.protocol}://${request.host}`;
       if (origin === application || origin === own) return;
-      // Browsers write an origin without its default port; another client may not.
+      // Browsers write an origin without its default port, and in lower case; another client may not.
       const written = originOf(origin);
-      if (written !== null && (written === application || written === own)) return;
-      throw new HttpError(403, 'The request comes from a page of another site; call the service from its own pages.');
+      if (written === null || (written !== application && written !== originOf(own))) throw refused();
+      return;
     }
     const site = request.headers['sec-fetch-site'];
-    if (site !== undefined && site !== 'same-origin' && site !== 'none') {
-      throw new HttpError(403, 'The request comes from a page of another site; call the service from its own pages.');
-    }
+    if (site !== undefined && site !== 'same-origin' && site !== 'none') throw refused();
   };
 }
 
