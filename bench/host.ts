@@ -6,6 +6,7 @@ import SQLite from 'better-sqlite3';
 import Fastify from 'fastify';
 import { insertUser } from '../server/src/account/users.ts';
 import { openStore } from '../server/src/store/db.ts';
+import { flood, studyBody, type FloodTally } from './posters.ts';
 
 export type BarePlan =
   /** Fastify with one route and nothing else, answering fixed bytes. */
@@ -13,7 +14,9 @@ export type BarePlan =
   /** Fastify serving the built application's files as the service does, and nothing else. */
   | { kind: 'static'; root: string }
   /** better-sqlite3 alone writing institutions, one transaction per row, in a loop when asked. */
-  | { kind: 'loop'; file: string };
+  | { kind: 'loop'; file: string }
+  /** Clients without a session posting a study of this many bytes, for as long as each run asks. */
+  | { kind: 'posters'; url: string; bytes: number; clients: number };
 
 export type HostReady = { url: string } | { ready: true };
 /** Asks a loop host to write for this long; it answers with a LoopResult. */
@@ -24,7 +27,7 @@ export interface LoopResult {
   rowsPerSecond: number;
 }
 
-async function serve(plan: Exclude<BarePlan, { kind: 'loop' }>): Promise<string> {
+async function serve(plan: Extract<BarePlan, { kind: 'route' | 'static' }>): Promise<string> {
   const app = Fastify({ logger: false });
   if (plan.kind === 'route') {
     app.post(plan.path, (_request, reply) => {
@@ -76,9 +79,23 @@ async function loop(file: string): Promise<void> {
   });
 }
 
+/** Floods the address for each run's seconds and answers with what the service replied. */
+function posters(plan: Extract<BarePlan, { kind: 'posters' }>): void {
+  const body = studyBody(plan.bytes);
+  process.on('message', (run: LoopRun) => {
+    const tally: FloodTally = { posts: 0, statuses: {}, cut: 0 };
+    const stop = flood(plan.url, body, plan.clients, tally);
+    setTimeout(() => void stop().then(() => process.send?.(tally)), run.seconds * 1000);
+  });
+  process.once('disconnect', () => process.exit(0));
+}
+
 process.once('message', (plan: BarePlan) => {
   void (async () => {
-    if (plan.kind === 'loop') {
+    if (plan.kind === 'posters') {
+      posters(plan);
+      process.send?.({ ready: true } satisfies HostReady);
+    } else if (plan.kind === 'loop') {
       await loop(plan.file);
       process.send?.({ ready: true } satisfies HostReady);
     } else {

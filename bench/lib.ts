@@ -225,9 +225,16 @@ export const pinnedCpus: string | undefined = (() => {
   return `${cores - 2},${cores - 1}`;
 })();
 
-/** Starts Node on a script, pinned where it can be; the pid is Node's (taskset execs it). */
-function node(script: string, env: NodeJS.ProcessEnv, ipc: boolean): ChildProcess {
-  const [command, ...args] = [...(pinnedCpus ? ['taskset', '-c', pinnedCpus] : []), process.execPath, script];
+/** The cores left to load from outside the servers, when they are pinned. */
+const otherCpus = pinnedCpus && `0-${os.availableParallelism() - 3}`;
+
+/**
+ * Starts Node on a script, pinned where it can be (on the servers' cores, or off them for load
+ * from outside); the pid is Node's (taskset execs it).
+ */
+function node(script: string, env: NodeJS.ProcessEnv, ipc: boolean, pinned = true): ChildProcess {
+  const cpus = pinned ? pinnedCpus : otherCpus;
+  const [command, ...args] = [...(cpus ? ['taskset', '-c', cpus] : []), process.execPath, script];
   return spawn(command, args, {
     cwd: repoRoot,
     env,
@@ -350,14 +357,17 @@ export interface Bare extends Process {
   /** Origin of a server; empty for the loop. */
   readonly url: string;
   readonly startMs: number;
-  /** Loads a loop host for a number of seconds. */
-  runLoop(seconds: number): Promise<LoopResult>;
+  /** Runs a loop host (or the posters) for a number of seconds and gives what it answers. */
+  runLoop<R = LoopResult>(seconds: number): Promise<R>;
 }
 
-/** A baseline in a process of its own, run from its built file like the service. */
+/**
+ * A baseline in a process of its own, run from its built file like the service; on the servers'
+ * cores unless it is load from outside (the posters).
+ */
 export async function startBare(plan: BarePlan): Promise<Bare> {
   const started = performance.now();
-  const child = node(builtHost, process.env, true);
+  const child = node(builtHost, process.env, true, plan.kind !== 'posters');
   const process_ = handle(child);
   try {
     const ready = await new Promise<HostReady>((resolve, reject) => {
@@ -375,8 +385,8 @@ export async function startBare(plan: BarePlan): Promise<Bare> {
       ...process_,
       url,
       startMs,
-      runLoop: (seconds) =>
-        new Promise<LoopResult>((resolve) => {
+      runLoop: <R = LoopResult>(seconds: number) =>
+        new Promise<R>((resolve) => {
           child.once('message', resolve);
           child.send({ seconds } satisfies LoopRun);
         }),

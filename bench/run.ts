@@ -4,6 +4,7 @@ import { parseArgs } from 'node:util';
 import { notes, study } from './clinical.ts';
 import { noteScreen } from './clinical-render.ts';
 import { firstload } from './firstload.ts';
+import { floodBench } from './flood.ts';
 import { defaultPlan, pinnedCpus, prepareBuild, printTable, type Benchmark, type Plan } from './lib.ts';
 import { patients } from './patients.ts';
 import { signin } from './signin.ts';
@@ -22,6 +23,7 @@ const benchmarks: readonly Benchmark[] = [
   notes,
   noteScreen,
   study,
+  floodBench,
 ];
 
 const { values, positionals } = parseArgs({

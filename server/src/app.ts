@@ -1,4 +1,5 @@
 // Builds the whole service without listening, so tests can drive it with inject().
+import { isUtf8 } from 'node:buffer';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,8 +15,9 @@ import { Sessions } from './account/sessions.ts';
 import { Dictionaries } from './services/dictionaries.ts';
 import { registerFacebookStandin } from './facebook/standin.ts';
 import { badRequest, HttpError } from './errors.ts';
-import type { HandlerTable } from './http/handlers.ts';
 import { drainOnClose } from './http/drain.ts';
+import { originCheck } from './http/gate.ts';
+import type { HandlerOverrides, HandlerTable } from './http/handlers.ts';
 import { applicationPolicy, registerHeaders } from './http/headers.ts';
 import { registerHealth } from './http/health.ts';
 import { openApiDocument, openApiPath } from './http/openapi.ts';
@@ -52,8 +54,8 @@ export interface BuildOptions {
   sleep?: Sleep;
   /** Where the built application lies; not served when the folder is missing. */
   appDir?: string;
-  /** Replaces or adds handlers (tests drive the router with their own). */
-  handlers?: (context: ServiceContext) => HandlerTable;
+  /** Replaces some handlers (tests drive the router with their own). */
+  handlers?: (context: ServiceContext) => HandlerOverrides;
   /** Adds or replaces owner checks (tests give the owners their probe handlers name). */
   owners?: (context: ServiceContext) => OwnerChecks;
 }
@@ -72,6 +74,15 @@ export function handlerTable(context: ServiceContext): HandlerTable {
     WebServicePaciente: pacienteHandlers(context),
     WebServiceEspecialidad: especialidadHandlers(context),
   };
+}
+
+/** The service's handlers with some of them replaced. */
+function withOverrides(table: HandlerTable, overrides: HandlerOverrides): HandlerTable {
+  const merged: Record<string, object> = { ...table };
+  for (const [service, replaced] of Object.entries(overrides)) {
+    merged[service] = { ...merged[service], ...replaced };
+  }
+  return merged as HandlerTable;
 }
 
 export async function buildApp(options: BuildOptions): Promise<Velta> {
@@ -132,8 +143,12 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
   // Only JSON bodies are operations; anything else is refused as an unsupported type (415).
   app.removeContentTypeParser('text/plain');
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
-    const text = body as string;
+  // Read as bytes: decoding as a string would turn bytes that are not UTF-8 into U+FFFD, stored as
+  // if the physician had typed it. The check and the decoding each pass over the body once.
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) => {
+    const bytes = body as Buffer;
+    if (!isUtf8(bytes)) return done(badRequest('The request body is not valid UTF-8.'), undefined);
+    const text = bytes.toString('utf8');
     if (text.trim() === '') return done(null, undefined);
     try {
       done(null, JSON.parse(text));
@@ -164,9 +179,16 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
   });
 
   const owners = { ...ownerChecks(context), ...options.owners?.(context) };
-  registerRoutes(app, (options.handlers ?? handlerTable)(context), owners, context.sessions, {
-    largeBodyBytes: settings.bodyLimitBytes,
-  });
+  const handlers = handlerTable(context);
+  const checkOrigin = originCheck(settings);
+  registerRoutes(
+    app,
+    options.handlers ? withOverrides(handlers, options.handlers(context)) : handlers,
+    owners,
+    context.sessions,
+    { largeBodyBytes: settings.bodyLimitBytes },
+    checkOrigin,
+  );
   registerPhotoRoute(app, context);
 
   // Built once: it follows from the operation table and the settings, which do not change.
@@ -192,7 +214,7 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
   });
 
   await registerFacebookStandin(app, settings);
-  await registerAccountPages(app, context);
+  await registerAccountPages(app, { ...context, checkOrigin });
 
   const appDir = options.appDir ?? appDistDir;
   if (fs.existsSync(path.join(appDir, 'index.html'))) {

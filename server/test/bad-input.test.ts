@@ -27,15 +27,22 @@ function goodText(member: Member, self: number): string {
 
 interface Case {
   name: string;
-  /** The raw body and its content type. */
-  payload: (good: Record<string, string>) => string;
-  contentType?: string;
+  /** The raw body and its content type (null: none sent). */
+  payload: (good: Record<string, string>) => string | Buffer;
+  contentType?: string | null;
+  /** Headers a browser adds. */
+  headers?: Record<string, string>;
   status: number;
 }
 
 const first = (operation: Operation) => operation.fields[0]!;
 const withMember = (good: Record<string, string>, name: string, value: unknown) =>
   JSON.stringify({ ...good, [name]: value });
+/** The body with a byte that is never UTF-8 inside one member's text. */
+const withBadByte = (good: Record<string, string>, name: string) => {
+  const [before = '', after = ''] = withMember(good, name, '1@').split('@');
+  return Buffer.concat([Buffer.from(before), Buffer.from([0xff]), Buffer.from(after)]);
+};
 
 function casesOf(operation: Operation): Case[] {
   const cases: Case[] = [
@@ -43,6 +50,21 @@ function casesOf(operation: Operation): Case[] {
     { name: 'a body that is not JSON', payload: () => '{"a":', status: 400 },
     { name: 'a body that is a JSON array', payload: () => '["1"]', status: 400 },
     { name: 'another content type', payload: (good) => JSON.stringify(good), contentType: 'text/plain', status: 415 },
+    { name: 'no content type', payload: (good) => JSON.stringify(good), contentType: null, status: 415 },
+    // What a no-cors fetch or a plain form of another page can send.
+    { name: 'an empty body of another type', payload: () => '', contentType: 'text/plain;charset=UTF-8', status: 415 },
+    {
+      name: 'JSON in another charset',
+      payload: (good) => JSON.stringify(good),
+      contentType: 'application/json; charset=iso-8859-1',
+      status: 415,
+    },
+    {
+      name: 'a request from a page on another port',
+      payload: (good) => JSON.stringify(good),
+      headers: { origin: 'http://localhost:8081', 'sec-fetch-site': 'same-site' },
+      status: 403,
+    },
     {
       name: 'a body larger than its members can fill',
       payload: () => JSON.stringify({ zz: 'x'.repeat(bodyLimitOf(operation)) }),
@@ -83,6 +105,11 @@ function casesOf(operation: Operation): Case[] {
         payload: (good: Record<string, string>) => withMember(good, field, '1\ud800'),
         status: 400,
       },
+      {
+        name: `bytes that are not UTF-8 in "${field}"`,
+        payload: (good: Record<string, string>) => withBadByte(good, field),
+        status: 400,
+      },
     ]),
   ];
 }
@@ -111,11 +138,13 @@ eachDatabase('malformed requests', (open) => {
         const good = Object.fromEntries(
           operation.fields.map((field) => [field, goodText(operation.members[field]!, id)]),
         );
-        for (const { name, payload, contentType = 'application/json; charset=UTF-8', status } of casesOf(operation)) {
+        for (const { name, payload, contentType = 'application/json; charset=UTF-8', headers, status } of casesOf(
+          operation,
+        )) {
           const reply = await app.app.inject({
             method: 'POST',
             url: operationPath(operation),
-            headers: { 'content-type': contentType, cookie },
+            headers: { ...(contentType === null ? {} : { 'content-type': contentType }), cookie, ...headers },
             payload: payload(good),
           });
           const label = `${operation.name}: ${name}`;

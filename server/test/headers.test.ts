@@ -80,8 +80,15 @@ eachDatabase('headers', (open) => {
       await post(app, 'WebServiceUsuario', 'ObtenerUsuario', { mail: 'medica@example.com' }),
       await post(app, 'WebServiceUsuario', 'Login', { mailDNI: 'otra@example.com', password: 'secreta1' }),
       await post(app, 'WebServiceUsuario', 'Login', { mailDNI: 'otra@example.com' }),
+      await post(
+        app,
+        'WebServiceUsuario',
+        'ObtenerUsuario',
+        { mail: 'medica@example.com' },
+        { cookie: user.cookie, origin: 'https://elsewhere.example' },
+      ),
     ];
-    expect(replies.map((reply) => reply.status)).toEqual([200, 401, 200, 400]);
+    expect(replies.map((reply) => reply.status)).toEqual([200, 401, 200, 400, 403]);
     for (const reply of replies) expect(reply.headers['cache-control']).toBe('no-store');
   });
 

@@ -1,6 +1,6 @@
 import { afterEach, expect, test } from 'vitest';
-import { operationPath, operations } from '../../protocol/src/index.ts';
-import { Encoded } from '../src/http/handlers.ts';
+import { operationPath, operations, type WebServiceEspecialidad } from '../../protocol/src/index.ts';
+import { Encoded, type ServiceHandlers } from '../src/http/handlers.ts';
 import type { OwnerChecks } from '../src/http/owners.ts';
 import { eachDatabase, post, signedInAdmin, signedInUser, type TestApp } from './harness.ts';
 
@@ -127,7 +127,7 @@ eachDatabase('service router', (open) => {
     const { cookie } = await signedInUser(app);
     const entry = { idpaciente: '5', idusuario: '1', idinstitucion: '1', idtipolugar: '1', texto: '' };
     const photos = (size: number) => ({ ...entry, fotos: 'x'.repeat(size) });
-    // Past the body limit: the router says 401 or 501 only once the body was taken.
+    // Within the limit the body is read and answered by the study's own checks; past it, refused.
     expect((await post(app, 'WebServicePaciente', 'AltaEstudio', photos(150_000), { cookie })).status).not.toBe(413);
     expect((await post(app, 'WebServicePaciente', 'AltaEstudio', photos(250_000), { cookie })).status).toBe(413);
     expect((await post(app, 'WebServicePaciente', 'AltaPendiente', photos(150_000), { cookie })).status).toBe(413);
@@ -140,6 +140,24 @@ eachDatabase('service router', (open) => {
     expect(reply.status).toBe(500);
     expect(reply.message).toBe('The service could not complete the request.');
     expect(JSON.stringify(reply)).not.toMatch(/disk on fire|secret|at .*\.ts/);
+  });
+
+  test('a declared operation without a handler does not compile, nor start', async () => {
+    const answer = () => Promise.resolve('true');
+    const complete: ServiceHandlers<typeof WebServiceEspecialidad> = {
+      Listar_ListT: () => Promise.resolve([]),
+      Listar: answer,
+      Obtener: () => Promise.resolve('false' as const),
+      Alta: answer,
+      Modificar: answer,
+      Borrar: answer,
+    };
+    // @ts-expect-error Borrar has no handler
+    const missing: ServiceHandlers<typeof WebServiceEspecialidad> = { ...complete, Borrar: undefined };
+    // A table put together around its type still does not start.
+    await expect(open({ handlers: () => ({ WebServiceEspecialidad: missing }) })).rejects.toThrow(
+      /Borrar has no handler/,
+    );
   });
 
   test('a handler may answer a reply made ahead of time', () => {

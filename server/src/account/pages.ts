@@ -1,7 +1,7 @@
 // The small pages that mailed links lead to: choosing a password (after registration, or after a
 // forgotten one), asking for a new link, and undoing a change of address or password. Plain HTML
 // forms without scripts, in Spanish. A GET only shows a form: mail scanners open links.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { HttpError } from '../errors.ts';
 import { sendPage } from '../page.ts';
@@ -112,10 +112,12 @@ export interface PagesContext {
   settings: Settings;
   mailer: Mailer;
   now: () => number;
+  /** Refuses a request that a page of another origin sent. */
+  checkOrigin: (request: FastifyRequest) => void;
 }
 
 export async function registerAccountPages(app: FastifyInstance, context: PagesContext): Promise<void> {
-  const { db, settings, mailer, now } = context;
+  const { db, settings, mailer, now, checkOrigin } = context;
   const limiter = passwordLinkLimiter(db, settings, now);
   const mailOf = async (usuarioId: number) => (await userFacts(db, usuarioId)).mail;
 
@@ -123,6 +125,16 @@ export async function registerAccountPages(app: FastifyInstance, context: PagesC
   // which travels in the address.
   await app.register(
     (scope, _options, done) => {
+      // A form of another site must not choose a password with a stolen link or send mail.
+      scope.addHook('onRequest', (request, _reply, next) => {
+        if (request.method !== 'POST') return next();
+        try {
+          checkOrigin(request);
+        } catch (error) {
+          return next(error as Error);
+        }
+        next();
+      });
       scope.addContentTypeParser(
         'application/x-www-form-urlencoded',
         { parseAs: 'string', bodyLimit: formBodyLimit },

@@ -46,10 +46,19 @@ export function withCallerRecord<O extends Operation>(
   return Object.assign(handler, { callerRecord: true as const });
 }
 
+/** Every operation of a service with its handler: a declared operation without one does not compile. */
 export type ServiceHandlers<S extends Record<string, Operation>> = {
-  [K in keyof S]?: Handler<S[K]>;
+  [K in keyof S]: Handler<S[K]>;
 };
 
+/** The handlers of one area of a service, which the service's table gathers. */
+export type AreaHandlers<S extends Record<string, Operation>, K extends keyof S> = Pick<ServiceHandlers<S>, K>;
+
 export type HandlerTable = {
-  [S in keyof typeof services]?: ServiceHandlers<(typeof services)[S]>;
+  [S in keyof typeof services]: ServiceHandlers<(typeof services)[S]>;
+};
+
+/** Handlers put in place of some of the table's (tests drive the router with their own). */
+export type HandlerOverrides = {
+  [S in keyof typeof services]?: Partial<ServiceHandlers<(typeof services)[S]>>;
 };

@@ -1,9 +1,10 @@
 // Routes POST /Servicios/<service>.asmx/<operation> for every declared operation: reads the body
 // by the declaration, checks the caller's access and what the request's ids name, runs the handler
 // and wraps its content in the {"d": "<JSON text>"} envelope.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { operationPath, operations, type Operation } from '../../../protocol/src/index.ts';
-import { badRequest, forbidden, HttpError } from '../errors.ts';
+import { badRequest, forbidden } from '../errors.ts';
+import { refuseUnread, requireJson, requireLength } from './gate.ts';
 import { Encoded, type Handler, type HandlerTable } from './handlers.ts';
 import { isPersonal, noStore } from './headers.ts';
 import { Answered, bodyLimitOf, parseMember, readTexts } from './members.ts';
@@ -14,6 +15,13 @@ import { signedInUser } from './session.ts';
 export interface Limits {
   /** Largest body of the one operation that carries photos. */
   largeBodyBytes: number;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in caller of an operation that is not public, read before its body. */
+    caller: SessionUser | null;
+  }
 }
 
 /** The signed-in caller of an operation that is not public, with the record when the handler wants it. */
@@ -93,27 +101,60 @@ export function registerRoutes(
   owners: OwnerChecks,
   sessions: Sessions,
   limits: Limits,
+  checkOrigin: (request: FastifyRequest) => void,
 ): void {
+  app.decorateRequest('caller', null);
   // One plain route per operation: an unknown one falls through to the not-found answer.
   for (const operation of operations) {
-    const table = handlers[operation.service] as Record<string, Handler<Operation> | undefined> | undefined;
-    const handler = table?.[operation.name];
-    if (handler) {
-      // An operation is served only when every owner it declares is checked.
-      for (const [field, member] of Object.entries(operation.members)) {
-        if (member.owner && !owners[member.owner])
-          throw new Error(`${operation.name}.${field} names a ${member.owner}, which nothing checks`);
-      }
+    const table = handlers[operation.service] as Record<string, Handler<Operation> | undefined>;
+    // The table's type already demands every handler; this catches a table built around it.
+    const handler = table[operation.name];
+    if (!handler) throw new Error(`${operation.name} has no handler`);
+    // An operation is served only when every owner it declares is checked.
+    for (const [field, member] of Object.entries(operation.members)) {
+      if (member.owner && !owners[member.owner])
+        throw new Error(`${operation.name}.${field} names a ${member.owner}, which nothing checks`);
     }
     const shape = shapeOf(operation);
-    const record = handler?.callerRecord === true;
+    const record = handler.callerRecord === true;
+    const bodyLimit = operation.large ? limits.largeBodyBytes : bodyLimitOf(operation);
+
+    // Everything that can be refused from the headers is refused before the body is read; the
+    // session is read here once, for the handler too.
+    const refusal = (request: FastifyRequest, reply: FastifyReply): Error | undefined => {
+      try {
+        checkOrigin(request);
+        requireJson(request);
+        requireLength(request, bodyLimit, operation.name);
+        return undefined;
+      } catch (error) {
+        refuseUnread(request, reply);
+        return error as Error;
+      }
+    };
+    const gate: onRequestHookHandler =
+      operation.access === 'public'
+        ? (request, reply, done) => done(refusal(request, reply))
+        : (request, reply, done) => {
+            const refused = refusal(request, reply);
+            if (refused) return done(refused);
+            caller(request, sessions, operation, record).then(
+              (user) => {
+                request.caller = user;
+                done();
+              },
+              (error: Error) => {
+                refuseUnread(request, reply);
+                done(error);
+              },
+            );
+          };
+
     const answer = async (request: FastifyRequest, reply: FastifyReply) => {
-      // A public operation never needs its caller, so it pays for no session look-up.
-      const user = operation.access === 'public' ? null : await caller(request, sessions, operation, record);
+      const user = request.caller;
       const values = shape.onlyTexts
         ? readTexts(operation, request.body)
         : await readValues(operation, shape, request.body, user, owners);
-      if (!handler) throw new HttpError(501, `${operation.name} is not available yet on this service.`);
       const content =
         values instanceof Answered
           ? values.code
@@ -123,7 +164,7 @@ export function registerRoutes(
     // A public operation of free texts alone (the dictionaries, the catalogues) has nothing to wait
     // for before its handler, which may answer at once: most calls of the app are these.
     const direct =
-      handler && operation.access === 'public' && shape.onlyTexts
+      operation.access === 'public' && shape.onlyTexts
         ? (request: FastifyRequest, reply: FastifyReply) => {
             const content = handler({ values: readTexts(operation, request.body), user: noCaller, request, reply });
             return content instanceof Promise ? content.then((done) => send(reply, done)) : send(reply, content);
@@ -131,10 +172,7 @@ export function registerRoutes(
         : undefined;
     app.post(
       operationPath(operation),
-      {
-        bodyLimit: operation.large ? limits.largeBodyBytes : bodyLimitOf(operation),
-        ...(isPersonal(operation) ? { onRequest: noStore } : {}),
-      },
+      { bodyLimit, onRequest: isPersonal(operation) ? [noStore, gate] : gate },
       direct ?? answer,
     );
   }

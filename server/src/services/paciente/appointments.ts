@@ -2,7 +2,7 @@
 // physician's wall-clock readings, written back in a form that a change can send unchanged.
 import { sql } from 'kysely';
 import { ResultCode, type WebServicePaciente } from '../../../../protocol/src/index.ts';
-import type { ServiceHandlers } from '../../http/handlers.ts';
+import type { AreaHandlers } from '../../http/handlers.ts';
 import type { ServiceContext } from '../context.ts';
 import { formatWallClock } from './dates.ts';
 import { changeEntry, entryRecord, insertEntry, listQuery, newEntry } from './entries.ts';
@@ -13,7 +13,9 @@ function appointmentDates(values: { fechaproximacita: string; fechaaviso: string
   return aviso > cita ? null : { fecha_cita: cita, fecha_aviso: aviso };
 }
 
-export function appointmentHandlers(context: ServiceContext): ServiceHandlers<typeof WebServicePaciente> {
+export function appointmentHandlers(
+  context: ServiceContext,
+): AreaHandlers<typeof WebServicePaciente, 'ListarProximasCitas' | 'AltaProximaCita' | 'ModificarProximaCita'> {
   const { db, settings } = context;
   return {
     ListarProximasCitas: async ({ values, user }) => {

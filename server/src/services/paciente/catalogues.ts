@@ -1,13 +1,18 @@
 // The options of the patient form's selects: document types, countries, a country's provinces and
 // health insurers.
 import type { WebServicePaciente } from '../../../../protocol/src/index.ts';
-import type { ServiceHandlers } from '../../http/handlers.ts';
+import type { AreaHandlers } from '../../http/handlers.ts';
 import { verdictOf, type OwnerChecks } from '../../http/owners.ts';
 import { existing, obrasSociales, paises, provinciasDePais, tiposDocumento } from '../../store/catalogues.ts';
 import type { ServiceContext } from '../context.ts';
 import { optionsFragment } from '../shared.ts';
 
-export function catalogueHandlers({ db }: ServiceContext): ServiceHandlers<typeof WebServicePaciente> {
+export function catalogueHandlers({
+  db,
+}: ServiceContext): AreaHandlers<
+  typeof WebServicePaciente,
+  'ListarTiposDocumento' | 'ListarPaises' | 'ListarProvinciasDePais' | 'ListarObrasSociales'
+> {
   return {
     ListarTiposDocumento: async () => optionsFragment(await tiposDocumento(db)),
     ListarPaises: async () => optionsFragment(await paises(db)),

@@ -1,11 +1,16 @@
 // The health-insurer catalogue, shared by every physician: list, add, rename.
 import { ResultCode, type WebServicePaciente } from '../../../../protocol/src/index.ts';
-import type { ServiceHandlers } from '../../http/handlers.ts';
+import type { AreaHandlers } from '../../http/handlers.ts';
 import { addObraSocial, obrasSociales, obraSocialTaken, renameObraSocial } from '../../store/catalogues.ts';
 import type { ServiceContext } from '../context.ts';
 import { readDescripcion, writeUnique } from '../shared.ts';
 
-export function insurerHandlers({ db }: ServiceContext): ServiceHandlers<typeof WebServicePaciente> {
+export function insurerHandlers({
+  db,
+}: ServiceContext): AreaHandlers<
+  typeof WebServicePaciente,
+  'ListarObrasSociales_ListT' | 'AltaObraSocial' | 'ModificarObraSocial'
+> {
   return {
     ListarObrasSociales_ListT: async () =>
       (await obrasSociales(db)).map((row) => ({ IdObraSocial: row.id, Descripcion: row.label })),

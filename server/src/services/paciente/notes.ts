@@ -1,13 +1,14 @@
 // The five kinds of clinical note: list, add and change, each built from the table of kinds.
 import { noteKinds, type NoteKind, type Operation, type WebServicePaciente } from '../../../../protocol/src/index.ts';
-import type { Handler, ServiceHandlers } from '../../http/handlers.ts';
+import type { AreaHandlers, Handler } from '../../http/handlers.ts';
 import type { ServiceContext } from '../context.ts';
 import { noteKindNames, noteTables } from '../../store/note-kinds.ts';
 import { changeEntry, entryListReply, insertEntry, listQuery, newEntry } from './entries.ts';
 
 type P = typeof WebServicePaciente;
+type NoteOperation = (typeof noteKinds)[NoteKind]['list' | 'add' | 'change'];
 
-export function noteHandlers(context: ServiceContext): ServiceHandlers<P> {
+export function noteHandlers(context: ServiceContext): AreaHandlers<P, NoteOperation> {
   const { db, settings } = context;
   const handlers: Record<string, Handler<Operation>> = {};
   for (const kind of noteKindNames) {
@@ -29,5 +30,6 @@ export function noteHandlers(context: ServiceContext): ServiceHandlers<P> {
     };
     Object.assign(handlers, { [names.list]: list, [names.add]: add, [names.change]: change });
   }
-  return handlers;
+  // Every kind's three operations were set just above.
+  return handlers as AreaHandlers<P, NoteOperation>;
 }

@@ -5,7 +5,7 @@ import type { Kysely } from 'kysely';
 import { patterns, ResultCode, type ParsedValues, type WebServicePaciente } from '../../../../protocol/src/index.ts';
 import { AttemptLimiter } from '../../account/limiter.ts';
 import { badRequest, HttpError } from '../../errors.ts';
-import type { ServiceHandlers } from '../../http/handlers.ts';
+import type { AreaHandlers } from '../../http/handlers.ts';
 import { verdictOf, type OwnerChecks } from '../../http/owners.ts';
 import { paisDeProvincia, paisTieneProvincias } from '../../store/catalogues.ts';
 import { recordLookup } from '../../store/lookups.ts';
@@ -69,7 +69,18 @@ async function readPatient(
   return { fields, affiliation: { obra_social_id: idobrasocial, numero_afiliado: numeroafiliado, plan } };
 }
 
-export function patientHandlers(context: ServiceContext): ServiceHandlers<typeof WebServicePaciente> {
+export function patientHandlers(
+  context: ServiceContext,
+): AreaHandlers<
+  typeof WebServicePaciente,
+  | 'Alta'
+  | 'Modificar'
+  | 'Eliminar'
+  | 'ObtenerPorNumeroDocumento'
+  | 'ObtenerPaciente'
+  | 'ListarPor_UsuarioIncDNI'
+  | 'Listar_PorUsuarioIncNomAp'
+> {
   const { db, dialect, settings, now } = context;
   const lookups = new AttemptLimiter(
     db,

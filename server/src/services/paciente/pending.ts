@@ -1,12 +1,14 @@
 // Pending items: scheduled (with the date-time the physician typed) or unscheduled.
 import { sql } from 'kysely';
 import { ResultCode, type WebServicePaciente } from '../../../../protocol/src/index.ts';
-import type { ServiceHandlers } from '../../http/handlers.ts';
+import type { AreaHandlers } from '../../http/handlers.ts';
 import type { ServiceContext } from '../context.ts';
 import { formatWallClock } from './dates.ts';
 import { entryRecord, insertEntry, listQuery, newEntry } from './entries.ts';
 
-export function pendingHandlers(context: ServiceContext): ServiceHandlers<typeof WebServicePaciente> {
+export function pendingHandlers(
+  context: ServiceContext,
+): AreaHandlers<typeof WebServicePaciente, 'ListarPendientes' | 'AltaPendiente'> {
   const { db, settings } = context;
   return {
     ListarPendientes: async ({ values, user }) => {

@@ -9,7 +9,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { largestId, type Estudio, type WebServicePaciente } from '../../../../protocol/src/index.ts';
 import { badRequest, forbidden, notFound } from '../../errors.ts';
-import type { ServiceHandlers } from '../../http/handlers.ts';
+import type { AreaHandlers } from '../../http/handlers.ts';
 import type { SessionUser } from '../../account/sessions.ts';
 import { signedInUser } from '../../http/session.ts';
 import type { ServiceContext } from '../context.ts';
@@ -37,7 +37,9 @@ function readPhotos(fotos: string, maxBytes: number, maxCount: number): Photo[] 
   }
 }
 
-export function studyHandlers(context: ServiceContext): ServiceHandlers<typeof WebServicePaciente> {
+export function studyHandlers(
+  context: ServiceContext,
+): AreaHandlers<typeof WebServicePaciente, 'ListarEstudios' | 'AltaEstudio'> {
   const { db, settings } = context;
   return {
     ListarEstudios: async ({ values, user }) => {
