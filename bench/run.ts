@@ -10,6 +10,7 @@ import { signin } from './signin.ts';
 import { startup } from './startup.ts';
 import { postgres, translation } from './translation.ts';
 import { writes } from './writes.ts';
+import { drivers } from './drivers.ts';
 
 const benchmarks: readonly Benchmark[] = [
   translation,
@@ -22,6 +23,7 @@ const benchmarks: readonly Benchmark[] = [
   notes,
   noteScreen,
   study,
+  drivers,
 ];
 
 const { values, positionals } = parseArgs({
