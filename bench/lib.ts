@@ -296,7 +296,6 @@ export interface ServiceSettings {
   /** Only the sign-in benchmark, whose whole load comes from one address and one account. */
   VELTA_SIGNIN_PER_ACCOUNT?: string;
   VELTA_SIGNIN_PER_ADDRESS?: string;
-  VELTA_SQLITE_DRIVER?: string;
 }
 
 export interface Service extends Process {

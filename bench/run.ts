@@ -10,7 +10,6 @@ import { signin } from './signin.ts';
 import { startup } from './startup.ts';
 import { postgres, translation } from './translation.ts';
 import { writes } from './writes.ts';
-import { drivers } from './drivers.ts';
 
 const benchmarks: readonly Benchmark[] = [
   translation,
@@ -23,7 +22,6 @@ const benchmarks: readonly Benchmark[] = [
   notes,
   noteScreen,
   study,
-  drivers,
 ];
 
 const { values, positionals } = parseArgs({

@@ -9,7 +9,6 @@ import type { Database, Dialect } from './tables.ts';
 import { migrations } from './migrations/index.ts';
 import { GroupCommitDialect, GroupCommitDriver } from './groupcommit.ts';
 import { openSqlite, type Sqlite } from './sqlite.ts';
-import { openBetterSqlite } from './sqlite-better.ts';
 import { StatementCache } from './statements.ts';
 
 export interface Store {
@@ -58,7 +57,7 @@ function openFile(file: string): Sqlite {
   const setting = 'VELTA_DATABASE_URL (or VELTA_DATA_DIR)';
   try {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-    const sqlite = process.env.VELTA_SQLITE_DRIVER === 'better-sqlite3' ? openBetterSqlite(file) : openSqlite(file);
+    const sqlite = openSqlite(file);
     try {
       sqlite.exec('pragma journal_mode = WAL');
       // Every commit waits until the log is on disk: an answered write survives a crash or power cut.
