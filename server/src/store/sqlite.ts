@@ -24,6 +24,8 @@ export interface Prepared {
 
 export interface Sqlite {
   prepare(sql: string): Prepared;
+  /** Whether the schema has changed since the last call, where statements kept would not follow it. */
+  schemaChanged(): boolean;
   exec(sql: string): void;
   readonly inTransaction: boolean;
   close(): void;
@@ -61,7 +63,28 @@ function sqliteDatabase(): typeof DatabaseSync {
       `VELTA needs Node ${oldestNode} or later with its SQLite module (this is Node ${process.versions.node}): start it with npm start, which runs the Node the project brings`,
     );
   }
+  staleNames = keepsFirstNames(module.DatabaseSync);
   return (loaded = module.DatabaseSync);
+}
+
+/**
+ * Node 22's node:sqlite keeps a statement's columns from its first run: after a schema change (a
+ * migration, here or in another process) its rows would lack the new columns. Where it does, a
+ * connection tells when its schema has changed, so that prepared statements are not used again.
+ */
+let staleNames = false;
+
+function keepsFirstNames(Database: typeof DatabaseSync): boolean {
+  const probe = new Database(':memory:');
+  try {
+    probe.exec('create table t (a); insert into t values (1)');
+    const statement = probe.prepare('select * from t');
+    statement.all();
+    probe.exec('alter table t add column b');
+    return !('b' in (statement.all()[0] ?? {}));
+  } finally {
+    probe.close();
+  }
 }
 
 const primaryNames = [
@@ -180,7 +203,19 @@ class Statement implements Prepared {
 }
 
 class Connection implements Sqlite {
+  #version: StatementSync | undefined;
+  #seen: unknown;
+
   constructor(private readonly database: DatabaseSync) {}
+
+  schemaChanged(): boolean {
+    if (!staleNames) return false;
+    this.#version ??= this.database.prepare('pragma schema_version');
+    const [version] = Object.values(this.#version.get() ?? {});
+    const changed = this.#seen !== undefined && version !== this.#seen;
+    this.#seen = version;
+    return changed;
+  }
 
   get inTransaction(): boolean {
     return this.database.isTransaction;

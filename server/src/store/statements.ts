@@ -24,6 +24,7 @@ export class StatementCache {
   }
 
   prepare(sql: string): Prepared {
+    if (this.database.schemaChanged()) this.statements.clear();
     const cached = this.statements.get(sql);
     if (cached) {
       // Map order is insertion order: moving it to the end marks it the most recently used.
