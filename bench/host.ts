@@ -2,7 +2,7 @@
 // JavaScript before a run (see build in lib.ts) and run by Node without a loader, as the service is:
 // it is told what to be over the IPC channel, answers when ready, and stops when the channel closes.
 import fastifyStatic from '@fastify/static';
-import SQLite from 'better-sqlite3';
+import { DatabaseSync } from 'node:sqlite';
 import Fastify from 'fastify';
 import { insertUser } from '../server/src/account/users.ts';
 import { openStore } from '../server/src/store/db.ts';
@@ -13,7 +13,7 @@ export type BarePlan =
   | { kind: 'route'; path: string; contentType: string; body: string }
   /** Fastify serving the built application's files as the service does, and nothing else. */
   | { kind: 'static'; root: string }
-  /** better-sqlite3 alone writing institutions, one transaction per row, in a loop when asked. */
+  /** SQLite alone writing institutions, one transaction per row, in a loop when asked. */
   | { kind: 'loop'; file: string }
   /** Clients without a session posting a study of this many bytes, for as long as each run asks. */
   | { kind: 'posters'; url: string; bytes: number; clients: number };
@@ -54,14 +54,18 @@ async function loop(file: string): Promise<void> {
     createdAt: Date.now(),
   });
   await store.close();
-  const sqlite = new SQLite(file);
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = FULL');
-  sqlite.pragma('foreign_keys = ON');
+  const sqlite = new DatabaseSync(file);
+  sqlite.exec('pragma journal_mode = WAL');
+  sqlite.exec('pragma synchronous = FULL');
+  sqlite.exec('pragma foreign_keys = ON');
   const insert = sqlite.prepare(
     'insert into institucion (usuario_id, nombre, nombre_norm, created_at, deleted_at) values (?, ?, ?, ?, null)',
   );
-  const write = sqlite.transaction((n: number) => insert.run(id, `Lugar ${n}`, `lugar ${n}`, Date.now()));
+  const write = (n: number) => {
+    sqlite.exec('begin');
+    insert.run(id, `Lugar ${n}`, `lugar ${n}`, Date.now());
+    sqlite.exec('commit');
+  };
   let n = 0;
   process.on('message', (run: LoopRun) => {
     const start = performance.now();

@@ -4,7 +4,7 @@
 // registry: the ratio large/small of the time per search is the figure, beside ObtenerTraduccion.
 import fs from 'node:fs';
 import path from 'node:path';
-import SQLite from 'better-sqlite3';
+import { DatabaseSync } from 'node:sqlite';
 import { operationPath, WebServicePaciente } from '../protocol/src/index.ts';
 import { hashToken, newToken } from '../server/src/account/tokens.ts';
 import { sessionCookie } from '../server/src/http/session.ts';
@@ -59,9 +59,9 @@ function random(seed: number): () => number {
  */
 async function seed(databaseUrl: string, registry: number): Promise<{ idusuario: number; cookie: string }> {
   await (await openStore(databaseUrl)).close();
-  const db = new SQLite(databaseUrl.slice('sqlite:'.length));
+  const db = new DatabaseSync(databaseUrl.slice('sqlite:'.length));
   try {
-    db.pragma('journal_mode = WAL');
+    db.exec('pragma journal_mode = WAL');
     const now = Date.now();
     const addUser = db.prepare(
       `insert into usuario (mail, mail_norm, nombre, apellido, dni, telefono, created_at) values (?, ?, 'Banco', 'Pruebas', null, '0', ?)`,
@@ -84,22 +84,22 @@ async function seed(databaseUrl: string, registry: number): Promise<{ idusuario:
     const mine = random(1);
     const theirs = random(2);
     const step = registry / listSize;
-    db.transaction(() => {
-      let own = 0;
-      let other = 0;
-      for (let id = 1; id <= registry; id++) {
-        const isMine = own < listSize && id === Math.floor(own * step) + 1;
-        const pick = isMine ? mine : theirs;
-        const apellido = surnames[Math.floor(pick() * surnames.length)]!;
-        const nombre = `${firstNames[Math.floor(pick() * firstNames.length)]!} ${firstNames[Math.floor(pick() * firstNames.length)]!}`;
-        const numero = documento(isMine ? own : listSize + other);
-        addPatient.run(id, numero, nombre, apellido, provincia, now, now);
-        const holder = isMine ? idusuario : otherIds[Math.floor(other / perOtherPhysician)]!;
-        addLink.run(holder, id, numero, nameKey(apellido, nombre), now);
-        if (isMine) own++;
-        else other++;
-      }
-    })();
+    db.exec('begin');
+    let own = 0;
+    let other = 0;
+    for (let id = 1; id <= registry; id++) {
+      const isMine = own < listSize && id === Math.floor(own * step) + 1;
+      const pick = isMine ? mine : theirs;
+      const apellido = surnames[Math.floor(pick() * surnames.length)]!;
+      const nombre = `${firstNames[Math.floor(pick() * firstNames.length)]!} ${firstNames[Math.floor(pick() * firstNames.length)]!}`;
+      const numero = documento(isMine ? own : listSize + other);
+      addPatient.run(id, numero, nombre, apellido, provincia, now, now);
+      const holder = isMine ? idusuario : otherIds[Math.floor(other / perOtherPhysician)]!;
+      addLink.run(holder, id, numero, nameKey(apellido, nombre), now);
+      if (isMine) own++;
+      else other++;
+    }
+    db.exec('commit');
     db.exec('analyze');
     const token = newToken();
     db.prepare('insert into sesion (token_hash, usuario_id, created_at, last_seen_at) values (?, ?, ?, ?)').run(
@@ -116,7 +116,7 @@ async function seed(databaseUrl: string, registry: number): Promise<{ idusuario:
 
 /** What SQLite plans for the two searches, as the service sends them. */
 function plans(databaseUrl: string): string[] {
-  const db = new SQLite(databaseUrl.slice('sqlite:'.length), { readonly: true });
+  const db = new DatabaseSync(databaseUrl.slice('sqlite:'.length), { readOnly: true });
   try {
     const explain = (query: string) =>
       (db.prepare(`explain query plan ${query}`).all(1, '%nunez%') as { detail: string }[]).map((row) => row.detail);

@@ -1,5 +1,5 @@
 // AltaInstitucion through the whole service at 50 connections, each request a new workplace, against
-// better-sqlite3 alone writing the same rows in a loop: WAL, synchronous=FULL, one transaction per
+// SQLite alone (node:sqlite) writing the same rows in a loop: WAL, synchronous=FULL, one transaction per
 // row. Both answer a row only once it is on disk; the service groups the commits of the writes that
 // wait together, so the ratio shows what the service spends besides the wait for the disk.
 import { operationPath, WebServiceUsuario } from '../protocol/src/index.ts';
@@ -52,7 +52,7 @@ export const writes: Benchmark = {
             expectBody: first.body,
           }),
           {
-            name: 'bare better-sqlite3 loop',
+            name: 'bare SQLite loop',
             connections: 1,
             load: async (seconds) => ({
               requestsPerSecond: (await loop.runLoop(seconds)).rowsPerSecond,
@@ -67,7 +67,7 @@ export const writes: Benchmark = {
         title: `AltaInstitucion (a new workplace each call), SQLite: POST ${altaPath}`,
         plan,
         rows: [alta!, bare!],
-        ratios: [pairedRatio('AltaInstitucion / bare better-sqlite3 loop (writes/s)', alta!, bare!, 0.7)],
+        ratios: [pairedRatio('AltaInstitucion / bare SQLite loop (writes/s)', alta!, bare!, 0.7)],
         notes: [
           'both: WAL, synchronous=FULL, so every acknowledged write is on disk; the loop commits each row',
           '  by itself, the service commits the writes that wait meanwhile together (one sync per group);',

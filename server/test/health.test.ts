@@ -1,5 +1,5 @@
 // What a load balancer sees of a process: up, ready, or not ready and why.
-import SQLite from 'better-sqlite3';
+import { DatabaseSync } from 'node:sqlite';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, test } from 'vitest';
 import { eachDatabase, type TestApp } from './harness.ts';
@@ -65,7 +65,7 @@ eachDatabase('health and readiness', (open) => {
       }
       // Another program holds SQLite's write lock longer than a probe may wait.
       const file = opened.settings.databaseUrl.slice('sqlite:'.length);
-      const other = new SQLite(file);
+      const other = new DatabaseSync(file);
       other.exec('begin immediate');
       try {
         const reply = await ready();

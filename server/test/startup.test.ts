@@ -44,6 +44,11 @@ describe('start-up refuses with one clear line', () => {
     ['a bad database address', { VELTA_DATABASE_URL: 'mysql://x' }, /VELTA_DATABASE_URL must start with/],
     ['a missing public address', { VELTA_HOST: '0.0.0.0' }, /VELTA_PUBLIC_URL must be set/],
     ['a bad proxy list', { VELTA_TRUST_PROXY: 'proxy.example' }, /VELTA_TRUST_PROXY must be/],
+    [
+      'a Node without its SQLite module',
+      { NODE_OPTIONS: '--no-experimental-sqlite' },
+      /VELTA needs Node 22\.18 or later/,
+    ],
   ])('%s', async (_case, env, line) => {
     await expectRefused({ VELTA_DATA_DIR: folder(), ...env }, line);
   });

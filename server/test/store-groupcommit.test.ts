@@ -3,14 +3,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import SQLite from 'better-sqlite3';
 import { afterEach, expect, test } from 'vitest';
 import { openStore, type Store } from '../src/store/db.ts';
+import { openSqlite, type Sqlite } from '../src/store/sqlite.ts';
 
 const newFile = () => path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velta-groupcommit-')), 'velta.db');
 
 let store: Store | undefined;
-let outside: SQLite.Database | undefined;
+let outside: Sqlite | undefined;
 afterEach(async () => {
   outside?.close();
   await store?.close();
@@ -31,12 +31,12 @@ const account = (mail: string) => ({
 
 /** The addresses another connection to the file sees: what has committed. */
 const committed = () =>
-  (outside!.prepare('select mail from usuario order by mail').all() as { mail: string }[]).map((row) => row.mail);
+  (outside!.prepare('select mail from usuario order by mail').all([]) as { mail: string }[]).map((row) => row.mail);
 
 test('concurrent writes commit together, each answered only once another connection sees it', async () => {
   const file = newFile();
   store = await openStore(`sqlite:${file}`);
-  outside = new SQLite(file, { readonly: true });
+  outside = openSqlite(file, { readOnly: true });
   const { db } = store;
   const mails = Array.from({ length: 20 }, (_, n) => `m${String(n).padStart(2, '0')}@example.com`);
   const seenWhenAnswered: boolean[] = [];
@@ -64,7 +64,7 @@ test('concurrent writes commit together, each answered only once another connect
 test('a failed transaction of a batch rolls back alone; its neighbours commit', async () => {
   const file = newFile();
   store = await openStore(`sqlite:${file}`);
-  outside = new SQLite(file, { readonly: true });
+  outside = openSqlite(file, { readOnly: true });
   const { db } = store;
   await db.insertInto('usuario').values(account('taken@example.com')).execute();
   const write = (mail: string, fail?: 'throws' | 'duplicate') =>
@@ -129,7 +129,7 @@ test('every write answered before kill -9 is in the file afterwards', async () =
       }
     });
   });
-  outside = new SQLite(file);
+  outside = openSqlite(file);
   const stored = new Set(committed());
   expect(answered.filter((mail) => !stored.has(mail))).toEqual([]);
 }, 30_000);

@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import SQLite from 'better-sqlite3';
 import { expect, test } from 'vitest';
 import { openStore } from '../src/store/db.ts';
+import { openSqlite } from '../src/store/sqlite.ts';
 import { StatementCache } from '../src/store/statements.ts';
 
 test('the statement cache keeps the most recently used statements up to its capacity', () => {
-  const cache = new StatementCache(new SQLite(':memory:'), 3);
+  const cache = new StatementCache(openSqlite(':memory:'), 3);
   const first = cache.prepare('select 1');
   for (let n = 2; n <= 10; n++) {
     cache.prepare(`select ${n}`);
@@ -22,8 +22,8 @@ test('the statement cache keeps the most recently used statements up to its capa
 
 test('a cached statement answers by the schema of the moment, changed here or by another connection', () => {
   const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velta-statements-')), 'x.db');
-  const cache = new StatementCache(new SQLite(file));
-  const other = new SQLite(file);
+  const cache = new StatementCache(openSqlite(file));
+  const other = openSqlite(file);
   try {
     cache.prepare('create table t (a)').run([]);
     cache.prepare('insert into t values (1)').run([]);

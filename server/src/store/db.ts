@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { errorCode } from '../errors.ts';
@@ -9,6 +8,7 @@ import { runHotQueries, statementName, type HotRunner } from './hot.ts';
 import type { Database, Dialect } from './tables.ts';
 import { migrations } from './migrations/index.ts';
 import { GroupCommitDialect, GroupCommitDriver } from './groupcommit.ts';
+import { openSqlite, type Sqlite } from './sqlite.ts';
 import { StatementCache } from './statements.ts';
 
 export interface Store {
@@ -53,18 +53,24 @@ function postgresHotRunner(pool: pg.Pool, onQuery?: (sql: string) => void): HotR
 pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
 
 /** Opens a SQLite file; a failure names the file and what to do about it. */
-function openSqlite(file: string): SQLite.Database {
+function openFile(file: string): Sqlite {
   const setting = 'VELTA_DATABASE_URL (or VELTA_DATA_DIR)';
   try {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-    const sqlite = new SQLite(file);
-    sqlite.pragma('journal_mode = WAL');
-    // Every commit waits until the log is on disk: an answered write survives a crash or power cut.
-    sqlite.pragma('synchronous = FULL');
-    sqlite.pragma('foreign_keys = ON');
-    sqlite.pragma('busy_timeout = 5000');
+    const sqlite = openSqlite(file);
+    try {
+      sqlite.exec('pragma journal_mode = WAL');
+      // Every commit waits until the log is on disk: an answered write survives a crash or power cut.
+      sqlite.exec('pragma synchronous = FULL');
+      sqlite.exec('pragma foreign_keys = ON');
+      sqlite.exec('pragma busy_timeout = 5000');
+    } catch (error) {
+      sqlite.close();
+      throw error;
+    }
     return sqlite;
   } catch (error) {
+    if (error instanceof ConfigurationError) throw error;
     const code = errorCode(error);
     if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') {
       throw new ConfigurationError(
@@ -110,9 +116,9 @@ export async function openStore(databaseUrl: string, schema = '', options: Store
   const log = onQuery && ((event: { query: { sql: string } }) => onQuery(event.query.sql));
   if (databaseUrl.startsWith('sqlite:')) {
     const file = databaseUrl.slice('sqlite:'.length);
-    const sqlite = openSqlite(file);
+    const sqlite = openFile(file);
     // A database in memory exists on its one connection only; there, reads share it.
-    const reader = file === ':memory:' ? sqlite : openSqlite(file);
+    const reader = file === ':memory:' ? sqlite : openFile(file);
     statements = new StatementCache(reader);
     const driver = new GroupCommitDriver(new StatementCache(sqlite), statements, sqlite);
     forget = () => driver.forget();

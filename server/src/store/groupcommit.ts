@@ -8,9 +8,22 @@
 // Plain reads run on a second connection, which in WAL mode sees only committed data: a reader
 // never sees a write of a batch that is not yet on disk, and never waits for one. A plain write
 // statement is a transaction of one statement.
-import type BetterSqlite3 from 'better-sqlite3';
-import { SqliteDialect, type CompiledQuery, type DatabaseConnection, type Driver, type QueryResult } from 'kysely';
+import {
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type CompiledQuery,
+  type DatabaseConnection,
+  type DatabaseIntrospector,
+  type Dialect,
+  type DialectAdapter,
+  type Driver,
+  type Kysely,
+  type QueryCompiler,
+  type QueryResult,
+} from 'kysely';
 import { errorCode } from '../errors.ts';
+import type { Prepared, Sqlite } from './sqlite.ts';
 import type { StatementCache } from './statements.ts';
 
 /** Transactions waiting for the commit of their batch. */
@@ -22,7 +35,7 @@ const savepoint = 'velta_write';
 /** How long a write waits for another process's, as busy_timeout does for the other statements. */
 export const busyWaitMs = 5_000;
 
-function run(statement: BetterSqlite3.Statement, parameters: readonly unknown[]): QueryResult<unknown> {
+function run(statement: Prepared, parameters: readonly unknown[]): QueryResult<unknown> {
   if (statement.reader) return { rows: statement.all(parameters) };
   const { changes, lastInsertRowid } = statement.run(parameters);
   return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] };
@@ -54,10 +67,10 @@ export class GroupCommitDriver implements Driver {
   constructor(
     readonly writes: StatementCache,
     readonly reads: StatementCache,
-    private readonly sqlite: BetterSqlite3.Database,
+    private readonly sqlite: Sqlite,
   ) {
     // Its only wait for the lock is open()'s.
-    sqlite.pragma('busy_timeout = 0');
+    sqlite.exec('pragma busy_timeout = 0');
   }
 
   async init(): Promise<void> {}
@@ -142,14 +155,14 @@ export class GroupCommitDriver implements Driver {
       // SQLite ended the batch under an earlier statement: nothing more may run outside it.
       if (!this.batch) throw new Error('the transaction was rolled back by SQLite');
       try {
-        return run(this.writes.prepare(sql) as BetterSqlite3.Statement, parameters);
+        return run(this.writes.prepare(sql), parameters);
       } catch (error) {
         // Some faults (a full disk, an I/O error) end the whole transaction, not only the statement.
         if (!this.sqlite.inTransaction) this.lose(error);
         throw error;
       }
     }
-    const statement = this.reads.prepare(sql) as BetterSqlite3.Statement;
+    const statement = this.reads.prepare(sql);
     if (statement.readonly) return run(statement, parameters);
     await this.beginTransaction(connection);
     let result: QueryResult<unknown>;
@@ -165,10 +178,9 @@ export class GroupCommitDriver implements Driver {
 
   /** Runs a statement that only reads on the reading connection, as a plain read above does; rows as arrays. */
   readRows(sql: string, parameters: readonly unknown[]): unknown[][] {
-    const statement = this.reads.prepare(sql) as BetterSqlite3.Statement<unknown[], unknown[]>;
+    const statement = this.reads.prepare(sql);
     if (!statement.readonly || !statement.reader) throw new Error(`not a statement that only reads: ${sql}`);
-    // Its text is a hot query's own, which nothing runs for objects.
-    return statement.raw(true).all(parameters);
+    return statement.arrays(parameters);
   }
 
   async releaseConnection(connection: DatabaseConnection): Promise<void> {
@@ -245,12 +257,22 @@ export class GroupCommitDriver implements Driver {
 }
 
 /** Kysely's SQLite dialect on the group-commit driver. */
-export class GroupCommitDialect extends SqliteDialect {
-  constructor(private readonly driver: GroupCommitDriver) {
-    super({ database: driver.writes });
+export class GroupCommitDialect implements Dialect {
+  constructor(private readonly driver: GroupCommitDriver) {}
+
+  createDriver(): Driver {
+    return this.driver;
   }
 
-  override createDriver(): Driver {
-    return this.driver;
+  createQueryCompiler(): QueryCompiler {
+    return new SqliteQueryCompiler();
+  }
+
+  createAdapter(): DialectAdapter {
+    return new SqliteAdapter();
+  }
+
+  createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
+    return new SqliteIntrospector(db);
   }
 }

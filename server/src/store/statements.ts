@@ -7,16 +7,15 @@
 // schema it was compiled against has changed (another process's migration included). The store
 // still empties the cache after its own migrations, so nothing compiled against the old schema
 // lingers.
-import type BetterSqlite3 from 'better-sqlite3';
-import type { SqliteDatabase, SqliteStatement } from 'kysely';
+import type { Prepared, Sqlite } from './sqlite.ts';
 
 export const defaultStatementCapacity = 500;
 
-export class StatementCache implements SqliteDatabase {
-  private readonly statements = new Map<string, BetterSqlite3.Statement>();
+export class StatementCache {
+  private readonly statements = new Map<string, Prepared>();
 
   constructor(
-    private readonly database: BetterSqlite3.Database,
+    readonly database: Sqlite,
     readonly capacity = defaultStatementCapacity,
   ) {}
 
@@ -24,20 +23,18 @@ export class StatementCache implements SqliteDatabase {
     return this.statements.size;
   }
 
-  prepare(sql: string): SqliteStatement {
+  prepare(sql: string): Prepared {
+    if (this.database.schemaChanged()) this.statements.clear();
     const cached = this.statements.get(sql);
-    // A statement still being iterated (a streamed query) cannot run again until it is done.
-    if (cached && !cached.busy) {
+    if (cached) {
       // Map order is insertion order: moving it to the end marks it the most recently used.
       this.statements.delete(sql);
       this.statements.set(sql, cached);
       return cached;
     }
     const statement = this.database.prepare(sql);
-    if (!cached) {
-      this.statements.set(sql, statement);
-      if (this.statements.size > this.capacity) this.statements.delete(this.statements.keys().next().value!);
-    }
+    this.statements.set(sql, statement);
+    if (this.statements.size > this.capacity) this.statements.delete(this.statements.keys().next().value!);
     return statement;
   }
 

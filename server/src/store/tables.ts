@@ -258,7 +258,7 @@ export interface EstudioFotoTable {
   posicion: number;
   /** The media type read from the bytes, served as the photo's content type. */
   tipo: string;
-  datos: Buffer;
+  datos: Uint8Array;
   /** SHA-256 of the bytes: the photo's ETag. */
   hash: string;
 }
