@@ -60,6 +60,8 @@ export interface TestOptions {
   appDir?: string;
   /** Told the SQL text of every query the app runs. */
   onQuery?: (sql: string) => void;
+  /** The service's clock stands still but for advance(), so a test can stand exactly on a boundary. */
+  frozenClock?: boolean;
 }
 
 /** The stand-in's settings in every test app, so a test can make tokens that its app accepts. */
@@ -67,7 +69,7 @@ export const testStandin = { standin: true, standinSecret: 'test-standin-secret'
 
 export async function startTestApp(
   database: TestDatabase,
-  { env = {}, handlers, owners, appDir, onQuery }: TestOptions = {},
+  { env = {}, handlers, owners, appDir, onQuery, frozenClock = false }: TestOptions = {},
 ): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velta-data-'));
   const settings = readSettings({
@@ -80,12 +82,13 @@ export async function startTestApp(
     ...env,
   });
   let offset = 0;
+  const started = Date.now();
   const store = await openStore(database.url, database.schema, { onQuery });
   const velta = await buildApp({
     settings,
     store,
     logger: false,
-    now: () => Date.now() + offset,
+    now: () => (frozenClock ? started : Date.now()) + offset,
     appDir: appDir ?? dataDir,
     handlers,
     owners,
