@@ -73,6 +73,43 @@ eachDatabase('Registrarse', (open) => {
   });
 
   test.each([
+    ['the same e-mail', { dni: '30123456' }],
+    ['the same identity number', { mail: 'otra.medica@example.com' }],
+  ])('of two registrations with %s at the same moment one is "true", the other "UNIQUE"', async (_case, changes) => {
+    app = await open();
+    const replies = await Promise.all([
+      post(app, U, 'Registrarse', registration()),
+      post(app, U, 'Registrarse', registration(changes)),
+    ]);
+    expect(replies.map((reply) => [reply.status, reply.content]).sort()).toEqual([
+      [200, 'UNIQUE'],
+      [200, 'true'],
+    ]);
+    // Only the registration that was told "true" signed in; one account, one welcome mail.
+    expect(replies.map((reply) => reply.cookie !== undefined)).toEqual(
+      replies.map((reply) => reply.content === 'true'),
+    );
+    expect(await app.context.db.selectFrom('usuario').select('id').execute()).toHaveLength(1);
+    expect(await outbox(app)).toHaveLength(1);
+  });
+
+  test.each([
+    [100, 200, 'true'],
+    [101, 400, undefined],
+  ])('a specialty set that names one specialty %i times is answered %i', async (times, status, content) => {
+    app = await open();
+    const pedia = await especialidadId('Pediatría');
+    const reply = await post(
+      app,
+      U,
+      'Registrarse',
+      registration({ especialidades: Array(times).fill(pedia).join(',') }),
+    );
+    expect(reply).toMatchObject({ status, content });
+    if (status === 400) expect(reply.message).toMatch(/"especialidades" lists more than 100 ids/);
+  });
+
+  test.each([
     ['an e-mail with a plus sign', { mail: 'ana+1@example.com' }],
     ['an e-mail ending in five letters', { mail: 'ana@example.salud' }],
     ['a first name with a digit', { nombre: 'Ana 2' }],
