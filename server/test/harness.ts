@@ -4,11 +4,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { describe } from 'vitest';
+import { sql } from 'kysely';
+import { describe, expect } from 'vitest';
 import { insertUser, proveMail, setEspecialidades } from '../src/account/users.ts';
 import { buildApp, type BuildOptions, type Velta } from '../src/app.ts';
 import { readSettings, type Settings } from '../src/settings.ts';
 import { openStore } from '../src/store/db.ts';
+import type { Database } from '../src/store/tables.ts';
 import { mailKey } from '../src/text.ts';
 
 export const postgresUrl = process.env.VELTA_TEST_DATABASE_URL ?? '';
@@ -167,4 +169,27 @@ export async function signedInAdmin(app: TestApp, mail: string): Promise<{ id: n
 /** Gives the user these specialties, in this order. */
 export function holdEspecialidades(app: TestApp, usuarioId: number, ids: readonly number[]): Promise<void> {
   return app.context.db.transaction().execute((trx) => setEspecialidades(trx, usuarioId, ids));
+}
+
+/**
+ * Runs requests so that they meet where they race: on PostgreSQL the table takes no row until every
+ * request waits to write one, so each has read whatever it checks first. SQLite runs one write
+ * transaction at a time, so there the requests only start together.
+ */
+export async function meetingAt<T>(app: TestApp, table: keyof Database, requests: (() => Promise<T>)[]): Promise<T[]> {
+  if (app.context.dialect !== 'postgres') return Promise.all(requests.map((request) => request()));
+  const { started } = await app.context.db.transaction().execute(async (trx) => {
+    await sql`lock table ${sql.table(table)} in share mode`.execute(trx);
+    const all = Promise.all(requests.map((request) => request()));
+    await expect
+      .poll(async () => {
+        const { rows } = await sql<{ n: number }>`select count(*)::int as n from pg_locks
+          where relation = ${table}::regclass and not granted`.execute(trx);
+        return rows[0]!.n;
+      })
+      .toBe(requests.length);
+    // Handed out in an object: a promise returned from here would be awaited before the commit.
+    return { started: all };
+  });
+  return started;
 }

@@ -1,6 +1,6 @@
 import { afterEach, expect, test } from 'vitest';
 import { anyNumber, createAccount, linkIn, outbox } from './account-fixtures.ts';
-import { eachDatabase, holdEspecialidades, post, signedInUser, type TestApp } from './harness.ts';
+import { eachDatabase, holdEspecialidades, meetingAt, post, signedInUser, type TestApp } from './harness.ts';
 
 let app: TestApp | undefined;
 afterEach(async () => {
@@ -77,9 +77,9 @@ eachDatabase('Registrarse', (open) => {
     ['the same identity number', { mail: 'otra.medica@example.com' }],
   ])('of two registrations with %s at the same moment one is "true", the other "UNIQUE"', async (_case, changes) => {
     app = await open();
-    const replies = await Promise.all([
-      post(app, U, 'Registrarse', registration()),
-      post(app, U, 'Registrarse', registration(changes)),
+    const replies = await meetingAt(app, 'usuario', [
+      () => post(app!, U, 'Registrarse', registration()),
+      () => post(app!, U, 'Registrarse', registration(changes)),
     ]);
     expect(replies.map((reply) => [reply.status, reply.content]).sort()).toEqual([
       [200, 'UNIQUE'],
