@@ -123,6 +123,7 @@ eachDatabase('studies with photos', (open) => {
       /^Photo 2 of 2 is not a JPEG/,
     ],
     ['no data URL at all', () => 'hola', /^Photo 1 of 1 is not a Base64 data URL/],
+    ['a PNG signature cut short', () => dataUrl('image/png', png.subarray(0, 7)), /^Photo 1 of 1 is not a JPEG/],
   ])('%s is refused, named, and nothing is stored', async (_case, fotos, message) => {
     app = await open({ env: { VELTA_PHOTO_MAX_BYTES: '64' } });
     const ana = await physician(app);
