@@ -173,8 +173,8 @@ export function holdEspecialidades(app: TestApp, usuarioId: number, ids: readonl
 
 /**
  * Runs requests so that they meet where they race: on PostgreSQL the table takes no row until every
- * request waits to write one, so each has read whatever it checks first. SQLite runs one write
- * transaction at a time, so there the requests only start together.
+ * request waits, for it or behind another request that waits for it, so each has read whatever it
+ * checks first. SQLite runs one write transaction at a time, so there the requests only start together.
  */
 export async function meetingAt<T>(app: TestApp, table: keyof Database, requests: (() => Promise<T>)[]): Promise<T[]> {
   if (app.context.dialect !== 'postgres') return Promise.all(requests.map((request) => request()));
@@ -183,8 +183,12 @@ export async function meetingAt<T>(app: TestApp, table: keyof Database, requests
     const all = Promise.all(requests.map((request) => request()));
     await expect
       .poll(async () => {
-        const { rows } = await sql<{ n: number }>`select count(*)::int as n from pg_locks
-          where relation = ${table}::regclass and not granted`.execute(trx);
+        const { rows } = await sql<{ n: number }>`with recursive behind(pid) as (
+            select pid from pg_locks where not granted and pg_backend_pid() = any(pg_blocking_pids(pid))
+            union
+            select waiting.pid from pg_locks waiting join behind on behind.pid = any(pg_blocking_pids(waiting.pid))
+            where not waiting.granted
+          ) select count(*)::int as n from behind`.execute(trx);
         return rows[0]!.n;
       })
       .toBe(requests.length);

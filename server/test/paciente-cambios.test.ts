@@ -5,7 +5,8 @@ import { afterEach, expect, test } from 'vitest';
 import { noteKinds, operations, type Owner } from '../../protocol/src/index.ts';
 import { earlierTable, noteKindNames, noteTables } from '../src/store/note-kinds.ts';
 import { call, forList, patient, physician, where, type Physician } from './clinical-fixtures.ts';
-import { eachDatabase, type TestApp } from './harness.ts';
+import type { Database } from '../src/store/tables.ts';
+import { eachDatabase, meetingAt, type TestApp } from './harness.ts';
 
 let app: TestApp | undefined;
 afterEach(async () => {
@@ -109,6 +110,25 @@ eachDatabase('changing a clinical entry', (open) => {
       expect((await change(kind, ana, id, 'tarde')).content).toBe('ERROR_DATE');
       expect(await texts(kind, ana, paciente)).toEqual(['tres']);
       expect((await earlier(kind, id)).map((row) => row.texto)).toEqual(['uno', 'dos']);
+    },
+  );
+
+  test.each(changeable.map((kind) => [kind.change, kind] as const))(
+    '%s twice at the same moment keeps both earlier texts',
+    async (_name, kind) => {
+      app = await open({ env });
+      const ana = await physician(app);
+      const paciente = await patient(app, ana);
+      const id = await written(kind, ana, paciente);
+      const replies = await meetingAt(app, kind.table as keyof Database, [
+        () => change(kind, ana, id, 'dos'),
+        () => change(kind, ana, id, 'tres'),
+      ]);
+      expect(replies.map((reply) => reply.content)).toEqual(['true', 'true']);
+      const [last] = await texts(kind, ana, paciente);
+      // Whichever came second replaced the first one's text, which the history keeps.
+      const first = last === 'dos' ? 'tres' : 'dos';
+      expect((await earlier(kind, id)).map((row) => row.texto)).toEqual(['uno', first]);
     },
   );
 
