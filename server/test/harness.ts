@@ -181,16 +181,20 @@ export async function meetingAt<T>(app: TestApp, table: keyof Database, requests
   const { started } = await app.context.db.transaction().execute(async (trx) => {
     await sql`lock table ${sql.table(table)} in share mode`.execute(trx);
     const all = Promise.all(requests.map((request) => request()));
+    // Bounded only so that a request that never waits fails the test rather than hanging it.
     await expect
-      .poll(async () => {
-        const { rows } = await sql<{ n: number }>`with recursive behind(pid) as (
+      .poll(
+        async () => {
+          const { rows } = await sql<{ n: number }>`with recursive behind(pid) as (
             select pid from pg_locks where not granted and pg_backend_pid() = any(pg_blocking_pids(pid))
             union
             select waiting.pid from pg_locks waiting join behind on behind.pid = any(pg_blocking_pids(waiting.pid))
             where not waiting.granted
           ) select count(*)::int as n from behind`.execute(trx);
-        return rows[0]!.n;
-      })
+          return rows[0]!.n;
+        },
+        { timeout: 20_000 },
+      )
       .toBe(requests.length);
     // Handed out in an object: a promise returned from here would be awaited before the commit.
     return { started: all };
