@@ -66,6 +66,7 @@ const earlier = (kind: Changeable, id: string) =>
     .selectFrom(earlierTable(kind.table) as 'antecedente_anterior')
     .select('texto')
     .where('entrada_id', '=', Number(id))
+    .orderBy('id')
     .execute();
 
 test('every operation that changes an entry is in the table below', () => {
