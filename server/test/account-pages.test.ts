@@ -1,6 +1,6 @@
 import { afterEach, expect, test } from 'vitest';
 import { anyNumber, createAccount, linkIn, outbox, postForm } from './account-fixtures.ts';
-import { eachDatabase, post, type TestApp } from './harness.ts';
+import { eachDatabase, meetingAt, post, type TestApp } from './harness.ts';
 
 let app: TestApp | undefined;
 afterEach(async () => {
@@ -82,7 +82,11 @@ eachDatabase('password page', (open) => {
     app = await open();
     const token = tokenOf(await registeredLink());
     const claves = ['primera clave de Ana', 'segunda clave de Ana'];
-    const replies = await Promise.all(claves.map((clave) => choose(token, clave)));
+    const replies = await meetingAt(
+      app,
+      'clave_token',
+      claves.map((clave) => () => choose(token, clave)),
+    );
     expect(replies.map((reply) => reply.statusCode).sort()).toEqual([200, 410]);
     const kept = claves[replies.findIndex((reply) => reply.statusCode === 200)]!;
     const lost = claves.find((clave) => clave !== kept)!;
