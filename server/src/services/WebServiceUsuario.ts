@@ -83,6 +83,8 @@ export function usuarioHandlers(context: ServiceContext): ServiceHandlers<typeof
     try {
       return await db.transaction().execute(async (trx) => {
         const byMail = await userByMail(trx, mail);
+        // A parallel first sign-in with this very profile created it since the look-up above.
+        if (byMail?.id_facebook === profile.id) return byMail.id;
         if (byMail) {
           // Already tied to another Facebook account: not ours to move. The stand-in vouches for
           // no address, so it never takes over an account that exists (that needs its password).
