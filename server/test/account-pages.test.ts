@@ -1,6 +1,6 @@
 import { afterEach, expect, test } from 'vitest';
 import { anyNumber, createAccount, linkIn, outbox, postForm } from './account-fixtures.ts';
-import { eachDatabase, post, type TestApp } from './harness.ts';
+import { eachDatabase, meetingAt, post, type TestApp } from './harness.ts';
 
 let app: TestApp | undefined;
 afterEach(async () => {
@@ -76,6 +76,47 @@ eachDatabase('password page', (open) => {
     expect(page.body).toContain('href="/cuenta/olvido"');
     expect((await choose(tokenOf(link), 'tarde')).statusCode).toBe(410);
     expect(await signIn('tarde')).toMatchObject({ IdUsuario: 0 });
+  });
+
+  test('of two submissions of one link at the same moment, one sets its password and the other is refused', async () => {
+    app = await open();
+    const token = tokenOf(await registeredLink());
+    const claves = ['primera clave de Ana', 'segunda clave de Ana'];
+    const replies = await meetingAt(
+      app,
+      'clave_token',
+      claves.map((clave) => () => choose(token, clave)),
+    );
+    expect(replies.map((reply) => reply.statusCode).sort()).toEqual([200, 410]);
+    const kept = claves[replies.findIndex((reply) => reply.statusCode === 200)]!;
+    const lost = claves.find((clave) => clave !== kept)!;
+    expect(await signIn(kept)).toMatchObject({ IdUsuario: anyNumber });
+    expect(await signIn(lost)).toMatchObject({ IdUsuario: 0 });
+    expect(await app.context.db.selectFrom('clave_token').select('used_at').execute()).toEqual([
+      { used_at: anyNumber },
+    ]);
+  });
+
+  test('a link that expires between its check and its use is refused and sets nothing', async () => {
+    // The clock passes the link's end right after the form's check has read the link, while the
+    // password is being hashed: only the write that spends the link can still see it.
+    let passEnd: (() => void) | undefined;
+    app = await open({
+      env: { VELTA_PASSWORD_LINK_HOURS: '2' },
+      onQuery: (sql) => {
+        if (passEnd && /from "clave_token"/.test(sql)) {
+          passEnd();
+          passEnd = undefined;
+        }
+      },
+    });
+    const token = tokenOf(await registeredLink());
+    passEnd = () => app!.advance(2 * 3_600_000);
+    const reply = await choose(token, 'una clave tardía');
+    expect(passEnd).toBeUndefined();
+    expect(reply.statusCode).toBe(410);
+    expect(reply.body).toContain('venció');
+    expect(await signIn('una clave tardía')).toMatchObject({ IdUsuario: 0 });
   });
 
   test.each([

@@ -94,6 +94,17 @@ function casesOf(operation: Operation): Case[] {
           withMember(good, field, 'x'.repeat(operation.members[field]!.min! - 1)),
         status: 400,
       })),
+    // Within the text's length, a list can still name more ids than it may hold.
+    ...operation.fields
+      .filter((field) => operation.members[field]!.kind === 'idList')
+      .map((field) => ({
+        name: `more ids in "${field}" than it may list`,
+        payload: (good: Record<string, string>) => {
+          const ids = Array.from({ length: operation.members[field]!.count! + 1 }, (_, n) => n + 1);
+          return withMember(good, field, ids.join(','));
+        },
+        status: 400,
+      })),
     ...operation.fields.flatMap((field) => [
       {
         name: `a NUL in "${field}"`,

@@ -141,6 +141,21 @@ describe('photos of a study', () => {
     expect(readPhoto(`data:image/png;base64,${b64(bytes)}`, 'Photo 1', 100).bytes).toHaveLength(100);
   });
 
+  // Each signature is whole: the bytes it needs, and not one fewer. Reading past the end of what
+  // was sent finds nothing, which must never count as a match.
+  test.each([
+    ['image/jpeg', jpeg.slice(0, 3)],
+    ['image/png', png.slice(0, 8)],
+    ['image/webp', webp.slice(0, 12)],
+    ['image/heic', ftyp('heic').slice(0, 12)],
+    ['image/heif', ftyp('mif1').slice(0, 12)],
+  ])('%s is told by its whole signature, and any shorter part of it is no image', (type, signature) => {
+    expect(sniffImage(new Uint8Array(signature))).toBe(type);
+    for (let length = 0; length < signature.length; length++) {
+      expect(sniffImage(new Uint8Array(signature.slice(0, length))), `${length} bytes`).toBeNull();
+    }
+  });
+
   test('too few bytes to say anything are no image', () => {
     expect(sniffImage(new Uint8Array([0xff, 0xd8]))).toBeNull();
     expect(sniffImage(new Uint8Array(Buffer.from('RIFF')))).toBeNull();

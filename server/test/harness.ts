@@ -4,11 +4,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { describe } from 'vitest';
+import { sql } from 'kysely';
+import { describe, expect } from 'vitest';
 import { insertUser, proveMail, setEspecialidades } from '../src/account/users.ts';
 import { buildApp, type BuildOptions, type Velta } from '../src/app.ts';
 import { readSettings, type Settings } from '../src/settings.ts';
 import { openStore } from '../src/store/db.ts';
+import type { Database } from '../src/store/tables.ts';
 import { mailKey } from '../src/text.ts';
 
 export const postgresUrl = process.env.VELTA_TEST_DATABASE_URL ?? '';
@@ -62,6 +64,8 @@ export interface TestOptions {
   appDir?: string;
   /** Told the SQL text of every query the app runs. */
   onQuery?: (sql: string) => void;
+  /** The service's clock stands still but for advance(), so a test can stand exactly on a boundary. */
+  frozenClock?: boolean;
 }
 
 /** The stand-in's settings in every test app, so a test can make tokens that its app accepts. */
@@ -69,7 +73,7 @@ export const testStandin = { standin: true, standinSecret: 'test-standin-secret'
 
 export async function startTestApp(
   database: TestDatabase,
-  { env = {}, handlers, owners, appDir, onQuery }: TestOptions = {},
+  { env = {}, handlers, owners, appDir, onQuery, frozenClock = false }: TestOptions = {},
 ): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velta-data-'));
   const settings = readSettings({
@@ -83,12 +87,13 @@ export async function startTestApp(
   });
   let offset = 0;
   const slept: number[] = [];
+  const started = Date.now();
   const store = await openStore(database.url, database.schema, { onQuery });
   const velta = await buildApp({
     settings,
     store,
     logger: false,
-    now: () => Date.now() + offset,
+    now: () => (frozenClock ? started : Date.now()) + offset,
     sleep: (ms) => {
       slept.push(ms);
       return Promise.resolve();
@@ -172,4 +177,35 @@ export async function signedInAdmin(app: TestApp, mail: string): Promise<{ id: n
 /** Gives the user these specialties, in this order. */
 export function holdEspecialidades(app: TestApp, usuarioId: number, ids: readonly number[]): Promise<void> {
   return app.context.db.transaction().execute((trx) => setEspecialidades(trx, usuarioId, ids));
+}
+
+/**
+ * Runs requests so that they meet where they race: on PostgreSQL the table takes no row until every
+ * request waits, for it or behind another request that waits for it, so each has read whatever it
+ * checks first. SQLite runs one write transaction at a time, so there the requests only start together.
+ */
+export async function meetingAt<T>(app: TestApp, table: keyof Database, requests: (() => Promise<T>)[]): Promise<T[]> {
+  if (app.context.dialect !== 'postgres') return Promise.all(requests.map((request) => request()));
+  const { started } = await app.context.db.transaction().execute(async (trx) => {
+    await sql`lock table ${sql.table(table)} in share mode`.execute(trx);
+    const all = Promise.all(requests.map((request) => request()));
+    // Bounded only so that a request that never waits fails the test rather than hanging it.
+    await expect
+      .poll(
+        async () => {
+          const { rows } = await sql<{ n: number }>`with recursive behind(pid) as (
+            select pid from pg_locks where not granted and pg_backend_pid() = any(pg_blocking_pids(pid))
+            union
+            select waiting.pid from pg_locks waiting join behind on behind.pid = any(pg_blocking_pids(waiting.pid))
+            where not waiting.granted
+          ) select count(*)::int as n from behind`.execute(trx);
+          return rows[0]!.n;
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(requests.length);
+    // Handed out in an object: a promise returned from here would be awaited before the commit.
+    return { started: all };
+  });
+  return started;
 }

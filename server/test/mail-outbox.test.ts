@@ -11,7 +11,7 @@ import {
 } from '../src/account/mail.ts';
 import { openStore, type Store } from '../src/store/db.ts';
 import { anyNumber, outbox } from './account-fixtures.ts';
-import { eachDatabase, post, type TestApp } from './harness.ts';
+import { eachDatabase, meetingAt, post, type TestApp } from './harness.ts';
 
 let app: TestApp | undefined;
 let second: Store | undefined;
@@ -117,6 +117,28 @@ eachDatabase('mail outbox', (open) => {
     const sent = senders.flatMap(({ delivered }) => delivered.map((mail) => mail.subject)).sort();
     expect(sent).toEqual(Array.from({ length: count }, (_, n) => `Mensaje ${n}`).sort());
     expect((await rows()).every((row) => row.sent_at !== null && row.attempts === 1)).toBe(true);
+  });
+
+  test('senders that look for due mail at the same moment send each mail once', async () => {
+    app = await openQuiet(open);
+    const senders = [sender(), sender(), sender()];
+    // Which sender's claim commits first is the database's choice: a few rounds give each order a chance.
+    for (let round = 0; round < 5; round++) {
+      for (const n of [2 * round, 2 * round + 1])
+        await queueMail(app.context.db, 'welcome', message(n), app.context.now());
+      await meetingAt(
+        app,
+        'correo',
+        senders.map(
+          ({ mailer }) =>
+            () =>
+              mailer.wake(),
+        ),
+      );
+    }
+    const sent = senders.flatMap(({ delivered }) => delivered.map((mail) => mail.subject)).sort();
+    expect(sent).toEqual(Array.from({ length: 10 }, (_, n) => `Mensaje ${n}`).sort());
+    expect((await rows()).every((row) => row.attempts === 1)).toBe(true);
   });
 
   test("a mail claimed by a sender that died is sent by another once the claim's lease has run out", async () => {

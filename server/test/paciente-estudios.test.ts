@@ -179,6 +179,7 @@ eachDatabase('studies with photos', (open) => {
       () => [...Array.from({ length: 3 }, () => dataUrl('image/png', png)), 'data:nada'].join('-'),
       /^A study carries at most 3 photos; this one has more/,
     ],
+    ['a PNG signature cut short', () => dataUrl('image/png', png.subarray(0, 7)), /^Photo 1 of 1 is not a JPEG/],
   ])('%s is refused, named, and nothing is stored', async (_case, fotos, message) => {
     app = await open({ env: { VELTA_PHOTO_MAX_BYTES: '64', VELTA_PHOTOS_PER_STUDY: '3' } });
     const ana = await physician(app);

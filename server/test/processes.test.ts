@@ -90,7 +90,10 @@ describe.skipIf(!postgresUrl)('two processes on one PostgreSQL database', () => 
     // The claim runs out after its lease; the second process then sends the mail, and only once.
     await expect.poll(() => mails(second.outbox).length, { timeout: 25_000, interval: 200 }).toBe(1);
     const [file] = mails(second.outbox);
-    expect(fs.readFileSync(path.join(second.outbox, file!), 'utf8')).toMatch(/^To: nueva@example.com\r$/m);
+    // The file is named before its text is written: read it once the text is there.
+    await expect
+      .poll(() => fs.readFileSync(path.join(second.outbox, file!), 'utf8'))
+      .toMatch(/^To: nueva@example.com\r$/m);
     await new Promise((resolve) => setTimeout(resolve, 5_000));
     expect(mails(second.outbox)).toHaveLength(1);
     const store = await openStore(database.url, database.schema);

@@ -1,6 +1,6 @@
 import { afterEach, expect, test } from 'vitest';
 import { anyNumber, createAccount, linkIn, outbox, withCurrentPassword } from './account-fixtures.ts';
-import { eachDatabase, holdEspecialidades, post, signedInUser, type TestApp } from './harness.ts';
+import { eachDatabase, holdEspecialidades, meetingAt, post, signedInUser, type TestApp } from './harness.ts';
 
 let app: TestApp | undefined;
 afterEach(async () => {
@@ -70,6 +70,43 @@ eachDatabase('Registrarse', (open) => {
     expect(reply.cookie).toBeUndefined();
     expect(await app.context.db.selectFrom('usuario').select('id').execute()).toHaveLength(1);
     expect(await outbox(app)).toEqual([]);
+  });
+
+  test.each([
+    ['the same e-mail', { dni: '30123456' }],
+    ['the same identity number', { mail: 'otra.medica@example.com' }],
+  ])('of two registrations with %s at the same moment one is "true", the other "UNIQUE"', async (_case, changes) => {
+    app = await open();
+    const replies = await meetingAt(app, 'usuario', [
+      () => post(app!, U, 'Registrarse', registration()),
+      () => post(app!, U, 'Registrarse', registration(changes)),
+    ]);
+    expect(replies.map((reply) => [reply.status, reply.content]).sort()).toEqual([
+      [200, 'UNIQUE'],
+      [200, 'true'],
+    ]);
+    // Only the registration that was told "true" signed in; one account, one welcome mail.
+    expect(replies.map((reply) => reply.cookie !== undefined)).toEqual(
+      replies.map((reply) => reply.content === 'true'),
+    );
+    expect(await app.context.db.selectFrom('usuario').select('id').execute()).toHaveLength(1);
+    expect(await outbox(app)).toHaveLength(1);
+  });
+
+  test.each([
+    [100, 200, 'true'],
+    [101, 400, undefined],
+  ])('a specialty set that names one specialty %i times is answered %i', async (times, status, content) => {
+    app = await open();
+    const pedia = await especialidadId('Pediatría');
+    const reply = await post(
+      app,
+      U,
+      'Registrarse',
+      registration({ especialidades: Array(times).fill(pedia).join(',') }),
+    );
+    expect(reply).toMatchObject({ status, content });
+    if (status === 400) expect(reply.message).toMatch(/"especialidades" lists more than 100 ids/);
   });
 
   test.each([

@@ -5,7 +5,7 @@ import { facebookTokenHeader } from '../../protocol/src/index.ts';
 import type { GraphProfile } from '../src/facebook/profile.ts';
 import { issueStandinToken } from '../src/facebook/standin.ts';
 import { anyNumber, createAccount } from './account-fixtures.ts';
-import { eachDatabase, post, type TestApp, testStandin } from './harness.ts';
+import { eachDatabase, meetingAt, post, type TestApp, testStandin } from './harness.ts';
 
 let app: TestApp | undefined;
 afterEach(async () => {
@@ -35,6 +35,19 @@ const signIn = (given: Record<string, string>, token: string | undefined) =>
 const users = () => app!.context.db.selectFrom('usuario').selectAll().execute();
 
 eachDatabase('LoginFacebook', (open) => {
+  test('two first sign-ins with one profile at the same moment both reach the one account they create', async () => {
+    app = await open();
+    const token = issueStandinToken(profile, testStandin);
+    const replies = await meetingAt(app, 'usuario', [() => signIn(body(), token), () => signIn(body(), token)]);
+    expect(replies.map((reply) => reply.status)).toEqual([200, 200]);
+    const [account] = await users();
+    expect(await users()).toHaveLength(1);
+    expect(replies.map((reply) => reply.content)).toEqual([
+      expect.objectContaining({ IdUsuario: account!.id }),
+      expect.objectContaining({ IdUsuario: account!.id }),
+    ]);
+  });
+
   test('a first sign-in creates the account from the verified profile, a second one finds it', async () => {
     app = await open();
     const token = issueStandinToken(profile, testStandin);

@@ -173,17 +173,17 @@ export class Mailer {
     const claim = randomBytes(12).toString('base64url');
     const free = sql<boolean>`sent_at is null and due_at <= ${now} and (claimed_until is null or claimed_until <= ${now})`;
     let oldest = this.db.selectFrom('correo').select('id').where(free).orderBy('id').limit(1);
-    // Another process's claim in progress is passed over, not waited for.
+    // Two senders never claim one row. SQLite runs the statement below whole under its one writer.
+    // On PostgreSQL the row is locked as it is picked: another sender passes over it while the
+    // claim is in progress, and once it has committed finds it no longer free (the lock reads the
+    // row's newest version again), so the row is not claimed twice.
     if (this.dialect === 'postgres') oldest = oldest.forUpdate().skipLocked();
-    // The condition is repeated on the row itself: of two senders that picked the same row, the
-    // second finds it claimed once the first has committed, and updates nothing.
     const row = await this.db
       .updateTable('correo')
       .set({ claimed_by: claim, claimed_until: now + this.leaseMs, attempts: sql<number>`attempts + 1` })
       // "=" and not "in": a scalar subquery runs once, where "in" may run it again per row and
       // with SKIP LOCKED claim more than the one row.
       .where('id', '=', oldest)
-      .where(free)
       .returning(['id', 'proposito', 'destinatario', 'asunto', 'texto', 'attempts', 'created_at'])
       .executeTakeFirst();
     if (!row) return false;

@@ -107,6 +107,8 @@ export function usuarioHandlers(context: ServiceContext): ServiceHandlers<typeof
     try {
       return await db.transaction().execute(async (trx) => {
         const byMail = await userByMail(trx, mail);
+        // A parallel first sign-in with this very profile created it since the look-up above.
+        if (byMail?.id_facebook === profile.id) return byMail.id;
         // Another account's old address, kept for its undo link.
         if (!byMail && (await addressHeldForUndo(trx, mailKey(mail), now()))) return null;
         if (byMail) {

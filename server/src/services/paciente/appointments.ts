@@ -37,10 +37,10 @@ export function appointmentHandlers(
       return ResultCode.done;
     },
 
-    ModificarProximaCita: async ({ values, user }) => {
+    ModificarProximaCita: async ({ values }) => {
       const dates = appointmentDates(values);
       if (!dates) return ResultCode.errorDate;
-      return changeEntry(context, user, 'proxima_cita', values.idproximacita, values.texto, dates);
+      return changeEntry(context, 'proxima_cita', values.idproximacita, values.texto, dates);
     },
   };
 }

@@ -4,7 +4,6 @@ import type { Insertable, Kysely, Transaction } from 'kysely';
 import { sql } from 'kysely';
 import { ResultCode, type ClinicalEntry } from '../../../../protocol/src/index.ts';
 import type { SessionUser } from '../../account/sessions.ts';
-import { forbidden } from '../../errors.ts';
 import { Encoded } from '../../http/handlers.ts';
 import type { Database, EntryColumns } from '../../store/tables.ts';
 import type { ServiceContext } from '../context.ts';
@@ -157,11 +156,11 @@ export function entryListReply(
 
 /**
  * Changes the text (and the kind's further columns, kept in history with it) of the caller's own entry, if it was written
- * within the editing window; the replaced version goes to the table of earlier texts.
+ * within the editing window; the replaced version goes to the table of earlier texts. The router has
+ * refused an entry of another author.
  */
 export async function changeEntry(
   context: ServiceContext,
-  user: SessionUser,
   table: NoteTableName | 'proxima_cita',
   id: number,
   texto: string,
@@ -173,14 +172,14 @@ export async function changeEntry(
     // On PostgreSQL the row is locked, so two changes at once each keep the text the other replaced.
     const row = await trx
       .selectFrom(entriesAs(table))
-      .select(['e.usuario_id', 'e.created_at', 'e.updated_at', 'e.texto'])
+      .select(['e.created_at', 'e.updated_at', 'e.texto'])
       .select(columns.map((column) => sql.ref<string>(`e.${column}`).as(column)))
       .where('e.id', '=', id)
       .$if(dialect === 'postgres', (query) => query.forUpdate())
       .executeTakeFirst();
-    // The router has checked that the entry exists and is the caller's; a row gone since is missing.
+    // Whose it is was checked by the router, from the owner the id member declares (an entry's
+    // author never changes); a row gone since is missing.
     if (!row) return ResultCode.notFound;
-    if (row.usuario_id !== user.id) throw forbidden('Only its author may change an entry.');
     const at = now();
     if (at - row.created_at > settings.clinical.editWindowHours * 3_600_000) return ResultCode.errorDate;
     const kept: Extra = Object.fromEntries(

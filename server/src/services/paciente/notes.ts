@@ -24,9 +24,9 @@ export function noteHandlers(context: ServiceContext): AreaHandlers<P, NoteOpera
       await insertEntry(db, table, newEntry(context, user, values));
       return 'true';
     };
-    const change: Handler<P['ModificarAntecedente']> = async ({ values, user }) => {
+    const change: Handler<P['ModificarAntecedente']> = async ({ values }) => {
       const id = (values as unknown as Record<(typeof noteKinds)[NoteKind]['idMember'], number>)[names.idMember];
-      return changeEntry(context, user, table, id, values.texto);
+      return changeEntry(context, table, id, values.texto);
     };
     Object.assign(handlers, { [names.list]: list, [names.add]: add, [names.change]: change });
   }

@@ -35,15 +35,19 @@ export type ImageType = 'image/jpeg' | 'image/png' | 'image/webp' | 'image/heic'
 const heicBrands = new Set(['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx']);
 const heifBrands = new Set(['mif1', 'msf1']);
 
-/** What the bytes are, from their first bytes alone; null when they are none of the allowed images. */
+/**
+ * What the bytes are, from their first bytes alone; null when they are none of the allowed images.
+ * Bytes too few for a whole signature never match it: past the end a byte reads as undefined and a
+ * text as shorter, equal to no expected value.
+ */
 export function sniffImage(bytes: Uint8Array): ImageType | null {
   const at = (offset: number, ...expected: number[]) => expected.every((value, i) => bytes[offset + i] === value);
   const ascii = (offset: number, length: number) => String.fromCharCode(...bytes.subarray(offset, offset + length));
   if (at(0, 0xff, 0xd8, 0xff)) return 'image/jpeg';
   if (at(0, 0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return 'image/png';
-  if (bytes.length >= 12 && ascii(0, 4) === 'RIFF' && ascii(8, 4) === 'WEBP') return 'image/webp';
+  if (ascii(0, 4) === 'RIFF' && ascii(8, 4) === 'WEBP') return 'image/webp';
   // ISO base media file: a size, "ftyp", then the major brand.
-  if (bytes.length >= 12 && ascii(4, 4) === 'ftyp') {
+  if (ascii(4, 4) === 'ftyp') {
     const brand = ascii(8, 4);
     if (heicBrands.has(brand)) return 'image/heic';
     if (heifBrands.has(brand)) return 'image/heif';
