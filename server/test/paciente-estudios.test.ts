@@ -149,6 +149,21 @@ eachDatabase('studies with photos', (open) => {
     expect(after.rawPayload.includes(jpeg)).toBe(false);
   });
 
+  test('a sign-out after the session ended still clears the cookie and the cache', async () => {
+    app = await open();
+    const ana = await physician(app);
+    // The session ends on the service (expiry, a password change elsewhere) but the phone keeps its cookie.
+    await post(app, 'WebServiceUsuario', 'CerrarSesion', undefined, { cookie: ana.cookie });
+    const late = await post(app, 'WebServiceUsuario', 'CerrarSesion', undefined, { cookie: ana.cookie });
+    expect(late.status).toBe(401);
+    expect(late.headers['clear-site-data']).toBe('"cache"');
+    expect(String(late.headers['set-cookie'])).toMatch(/^velta_sesion=;/);
+    // Without a cookie there is nothing to forget.
+    const none = await post(app, 'WebServiceUsuario', 'CerrarSesion', undefined, {});
+    expect(none.status).toBe(401);
+    expect(none.headers['clear-site-data']).toBeUndefined();
+  });
+
   test.each([
     [
       'a text file',

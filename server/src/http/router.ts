@@ -10,7 +10,7 @@ import { isPersonal, noStore } from './headers.ts';
 import { Answered, bodyLimitOf, parseMember, readTexts } from './members.ts';
 import type { OwnerChecks } from './owners.ts';
 import type { Sessions, SessionUser } from '../account/sessions.ts';
-import { signedInUser } from './session.ts';
+import { forgetEndedSession, signedInUser } from './session.ts';
 
 export interface Limits {
   /** Largest body of the one operation that carries photos. */
@@ -145,6 +145,7 @@ export function registerRoutes(
               },
               (error: Error) => {
                 refuseUnread(request, reply);
+                forgetEndedSession(request, reply, error);
                 done(error);
               },
             );

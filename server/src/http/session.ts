@@ -64,8 +64,23 @@ export async function startSession(
 export async function signOut(sessions: Sessions, request: FastifyRequest, reply: FastifyReply): Promise<void> {
   const token = sessionToken(request);
   if (token) await sessions.end(token);
+  forgetSession(request, reply);
+}
+
+function forgetSession(request: FastifyRequest, reply: FastifyReply): void {
   reply.clearCookie(sessionCookie, cookieOptions(request));
   reply.header('clear-site-data', '"cache"');
+}
+
+/**
+ * A request refused because its cookie names a session that has ended: the browser forgets the
+ * cookie and its cache as at a sign-out, so a sign-out after the session ended (or any call then)
+ * still leaves no photo on the phone.
+ */
+export function forgetEndedSession(request: FastifyRequest, reply: FastifyReply, error: unknown): void {
+  if (error instanceof HttpError && error.statusCode === 401 && sessionToken(request) !== undefined) {
+    forgetSession(request, reply);
+  }
 }
 
 const cookieOptions = (request: FastifyRequest) =>
