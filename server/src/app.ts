@@ -186,7 +186,7 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
     options.handlers ? withOverrides(handlers, options.handlers(context)) : handlers,
     owners,
     context.sessions,
-    { largeBodyBytes: settings.bodyLimitBytes },
+    { largeBodyBytes: settings.bodyLimitBytes, refusalPauseMs: settings.refusalPauseMs },
     checkOrigin,
   );
   registerPhotoRoute(app, context);

@@ -42,6 +42,8 @@ export interface Settings {
     giveUpHours: number;
   };
   bodyLimitBytes: number;
+  /** How long a study sent without a live session waits for its 401; 0 answers at once. */
+  refusalPauseMs: number;
   /** How long the application waits for a reply before it reports "no reply". */
   callTimeoutMs: number;
   session: { idleMinutes: number; absoluteHours: number };
@@ -211,6 +213,7 @@ export function readSettings(env: Env = process.env): Settings {
       giveUpHours: whole(env, 'VELTA_MAIL_GIVE_UP_HOURS', 48),
     },
     bodyLimitBytes: whole(env, 'VELTA_BODY_LIMIT_BYTES', 40 * 1024 * 1024),
+    refusalPauseMs: whole(env, 'VELTA_REFUSAL_PAUSE_MS', 1000),
     callTimeoutMs: whole(env, 'VELTA_CALL_TIMEOUT_MS', 180_000),
     session: {
       idleMinutes: whole(env, 'VELTA_SESSION_IDLE_MINUTES', 12 * 60),

@@ -87,6 +87,28 @@ eachDatabase('refused at the headers', (open) => {
     },
   );
 
+  test('a study sent without a session waits for its refusal, where other refusals come at once', async () => {
+    app = await open({ env: { VELTA_REFUSAL_PAUSE_MS: '60000' } });
+    await app.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.app.server.address() as AddressInfo;
+    const request = http.request({
+      host: '127.0.0.1',
+      port,
+      path: study,
+      method: 'POST',
+      headers: { 'content-type': json, 'content-length': 39 * 1024 * 1024 },
+    });
+    request.on('error', () => {});
+    const answered = new Promise((resolve) => request.on('response', () => resolve('answered')));
+    request.flushHeaders();
+    // Within the pause nothing may come; without it the answer comes in a moment.
+    const early = await Promise.race([answered, new Promise((resolve) => setTimeout(() => resolve('none'), 300))]);
+    request.destroy();
+    expect(early).toBe('none');
+    const other = await post(app, 'WebServiceUsuario', 'ObtenerUsuario', { mail: 'medica@example.com' });
+    expect(other.status).toBe(401);
+  });
+
   test('a body sent in chunks without a length is still cut at its operation limit', async () => {
     app = await open({ env: { VELTA_BODY_LIMIT_BYTES: '100000' } });
     const { cookie } = await signedInUser(app);

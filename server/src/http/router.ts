@@ -3,7 +3,7 @@
 // and wraps its content in the {"d": "<JSON text>"} envelope.
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { operationPath, operations, type Operation } from '../../../protocol/src/index.ts';
-import { badRequest, forbidden } from '../errors.ts';
+import { badRequest, forbidden, HttpError } from '../errors.ts';
 import { refuseUnread, requireJson, requireLength } from './gate.ts';
 import { Encoded, type Handler, type HandlerTable } from './handlers.ts';
 import { isPersonal, noStore } from './headers.ts';
@@ -15,6 +15,8 @@ import { forgetEndedSession, signedInUser } from './session.ts';
 export interface Limits {
   /** Largest body of the one operation that carries photos. */
   largeBodyBytes: number;
+  /** How long a large body refused for want of a session waits, unread, for its answer. */
+  refusalPauseMs: number;
 }
 
 declare module 'fastify' {
@@ -118,6 +120,7 @@ export function registerRoutes(
     const shape = shapeOf(operation);
     const record = handler.callerRecord === true;
     const bodyLimit = operation.large ? limits.largeBodyBytes : bodyLimitOf(operation);
+    const pauseRefusal = operation.large === true && limits.refusalPauseMs > 0;
 
     // Everything that can be refused from the headers is refused before the body is read; the
     // session is read here once, for the handler too.
@@ -146,7 +149,12 @@ export function registerRoutes(
               (error: Error) => {
                 refuseUnread(request, reply);
                 forgetEndedSession(request, reply, error);
-                done(error);
+                // Refused at once, a client without a session comes straight back with the next
+                // study, and the refusals alone (a connection each) would take the service's time.
+                // Meanwhile its body stays unread: the socket is held back, at no cost.
+                if (pauseRefusal && error instanceof HttpError && error.statusCode === 401) {
+                  setTimeout(() => done(error), limits.refusalPauseMs);
+                } else done(error);
               },
             );
           };
