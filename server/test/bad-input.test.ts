@@ -1,6 +1,7 @@
 // Every operation of the protocol is sent the malformed bodies an outsider might send. Each must
 // be refused with a 4xx that says what was wrong, nothing may be written, and the service must go
 // on answering.
+import { sql } from 'kysely';
 import { afterEach, expect, test } from 'vitest';
 import { noteKinds, operationPath, operations, type Member, type Operation } from '../../protocol/src/index.ts';
 import { bodyLimitOf } from '../src/http/members.ts';
@@ -126,9 +127,14 @@ function casesOf(operation: Operation): Case[] {
 }
 
 async function rowCounts(app: TestApp): Promise<Record<string, number>> {
-  const tables = await app.context.db.introspection.getTables();
+  // The test's own schema alone: PostgreSQL's introspection reads every schema of the cluster,
+  // which grows with each test of the run.
+  const tables =
+    app.context.dialect === 'postgres'
+      ? sql<{ name: string }>`select tablename as name from pg_tables where schemaname = current_schema()`
+      : sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%'`;
   const counts: Record<string, number> = {};
-  for (const { name } of tables) {
+  for (const { name } of (await tables.execute(app.context.db)).rows) {
     if (name.startsWith('kysely_')) continue;
     const row = await app.context.db
       .selectFrom(name as 'usuario')
@@ -136,6 +142,8 @@ async function rowCounts(app: TestApp): Promise<Record<string, number>> {
       .executeTakeFirstOrThrow();
     counts[name] = Number(row.n);
   }
+  // A list that found no table would make every comparison pass.
+  expect(counts).toHaveProperty('usuario');
   return counts;
 }
 
