@@ -4,7 +4,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { PatientRecord, PatientSummary } from '../../../protocol/src/index.ts';
 import { byName, normalise } from '../text.ts';
-import type { Database, Dialect } from './tables.ts';
+import type { Database, Dialect, PatientFields } from './tables.ts';
 
 type Db = Kysely<Database>;
 
@@ -18,16 +18,7 @@ const searchWords = (text: string): string[] => normalise(text).split(' ').filte
 const literal = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
 const like = (column: string, pattern: string) => sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`;
 
-export interface PatientFields {
-  numero_documento: string;
-  tipo_documento_id: number;
-  nombre: string;
-  apellido: string;
-  domicilio: string;
-  fecha_nacimiento: string | null;
-  pais_id: number;
-  provincia_id: number | null;
-}
+export type { PatientFields };
 
 export interface Affiliation {
   obra_social_id: number;

@@ -147,9 +147,8 @@ export interface ObraSocialTable {
   descripcion_norm: string;
 }
 
-/** The patient registry, shared by every physician; a person is known by the document number. */
-export interface PacienteTable {
-  id: Generated<number>;
+/** Who a patient is: the fields every physician who lists the patient shares. */
+export interface PatientFields {
   numero_documento: string;
   tipo_documento_id: number;
   nombre: string;
@@ -160,6 +159,11 @@ export interface PacienteTable {
   pais_id: number;
   /** Null only for a country without divisions in the catalogue. */
   provincia_id: number | null;
+}
+
+/** The patient registry, shared by every physician; a person is known by the document number. */
+export interface PacienteTable extends PatientFields {
+  id: Generated<number>;
   created_at: number;
   updated_at: number;
   /** Who wrote the current version; null for records older than this column. */
@@ -167,17 +171,9 @@ export interface PacienteTable {
 }
 
 /** A version of a patient record that a change replaced, with its first affiliation as it was. */
-export interface PacienteAnteriorTable {
+export interface PacienteAnteriorTable extends PatientFields {
   id: Generated<number>;
   paciente_id: number;
-  numero_documento: string;
-  tipo_documento_id: number;
-  nombre: string;
-  apellido: string;
-  domicilio: string;
-  fecha_nacimiento: string | null;
-  pais_id: number;
-  provincia_id: number | null;
   /** Null when the record had no affiliation yet. */
   obra_social_id: number | null;
   numero_afiliado: string | null;
