@@ -1,41 +1,42 @@
 // The physician's own data as kept (e-mail, phone, specialties), the language change, and the roads
 // to the workplaces and to the profile form.
-import { html, render } from 'lit-html';
+import { html } from 'lit-html';
 import { WebServiceUsuario } from '../../../protocol/src/index.ts';
 import { fragmentRows } from '../core/fragments.ts';
+import { backButton } from '../core/back.ts';
 import type { Screen, ScreenDefinition, ScreenName } from '../core/screen.ts';
 import { languageSelect } from './ElegirLenguaje.ts';
 
-/** The service's rows drawn as our own: one plain-text cell per specialty, never its markup. */
-function drawSpecialties(screen: Screen, markup: string): void {
-  const specialties = fragmentRows(markup)
-    .map((cells) => cells.filter((cell) => cell !== '').join(' '))
-    .filter((text) => text !== '');
-  render(
-    html`${specialties.map(
-      (text) =>
-        html`<tr>
-          <td>${text}</td>
-        </tr>`,
-    )}`,
-    screen.el('cuerpoTablaEspecialidades'),
-  );
+interface MisDatosState {
+  mail: string;
+  phone: string;
+  /** One plain-text name per specialty row of the service's table. */
+  specialties: readonly string[];
 }
 
-function ElegirIdioma(screen: Screen): void {
+/** The service's rows as our own: one plain-text name per specialty, never its markup. */
+function specialtiesOf(markup: string): string[] {
+  return fragmentRows(markup)
+    .map((cells) => cells.filter((cell) => cell !== '').join(' '))
+    .filter((text) => text !== '');
+}
+
+function ElegirIdioma(screen: Screen<MisDatosState>): void {
   screen.store.set('Lenguaje', screen.el<HTMLSelectElement>('selectLenguaje').value);
   // Said in the language in use until now: the new one applies from the next screen.
   void screen.message(screen.text('MensajeCambioIdioma'));
 }
 
-const definition: ScreenDefinition = {
+const definition: ScreenDefinition<MisDatosState> = {
   name: 'Usuarios/MisDatos',
   dictionary: { carpeta: 'Usuarios', pagina: 'MisDatos' },
   sideMenu: true,
   messages: {
     MensajeCambioIdioma: 'Se cambió el idioma. El cambio se aplicará a partir de la próxima pantalla.',
   },
+  initial: () => ({ mail: '', phone: '', specialties: [] }),
   render: (screen) => {
+    const { mail, phone, specialties } = screen.state;
     const go = (name: ScreenName) => (event: Event) => {
       event.preventDefault();
       screen.open(name);
@@ -50,9 +51,9 @@ const definition: ScreenDefinition = {
         >${screen.t('aDondeAtiendo', '¿DONDE ATIENDO?')}</a
       >
       <h2 id="hTuEmail" class="h6 mb-2">${screen.t('hTuEmail', 'TU E-MAIL ES:')}</h2>
-      <h3 id="hMailVigente" class="h5 mb-3 velta-value"></h3>
+      <h3 id="hMailVigente" class="h5 mb-3 velta-value">${mail}</h3>
       <h2 id="hTuTelefono" class="h6 mb-2">${screen.t('hTuTelefono', 'TU TELÉFONO ES:')}</h2>
-      <h3 id="hTelefonoVigente" class="h5 mb-3 velta-value"></h3>
+      <h3 id="hTelefonoVigente" class="h5 mb-3 velta-value">${phone}</h3>
       <a
         id="aActualizarDatos"
         href="#/Usuarios/ModificarDatos"
@@ -66,7 +67,14 @@ const definition: ScreenDefinition = {
             <th id="headerDescripcion" scope="col">${screen.t('headerDescripcion', 'ESPECIALIDADES')}</th>
           </tr>
         </thead>
-        <tbody id="cuerpoTablaEspecialidades"></tbody>
+        <tbody id="cuerpoTablaEspecialidades">
+          ${specialties.map(
+            (text) =>
+              html`<tr>
+                <td>${text}</td>
+              </tr>`,
+          )}
+        </tbody>
       </table>
       <label id="lblIdioma" for="selectLenguaje" class="form-label"
         >${screen.t('lblIdioma', 'ELEGIR IDIOMA/SELECT LANGUAGE')}</label
@@ -82,24 +90,16 @@ const definition: ScreenDefinition = {
           ${screen.t('Aceptar', 'Aceptar/Accept')}
         </button>
       </div>
-      <button
-        id="btnVolver"
-        type="button"
-        class="btn btn-outline-secondary w-100"
-        @click=${() => screen.open('Usuarios/Presentacion')}
-      >
-        ${screen.t('btnVolver', 'Volver')}
-      </button>
+      ${backButton(screen, { go: () => screen.open('Usuarios/Presentacion') })}
     </div>`;
   },
   open: async (screen) => {
     const mail = screen.store.get('Mail');
     if (mail === undefined) return;
-    screen.el('hMailVigente').textContent = mail;
-    screen.el('hTelefonoVigente').textContent = screen.store.get('Telefono') ?? '';
+    screen.update({ mail, phone: screen.store.get('Telefono') ?? '' });
     const outcome = await screen.load(WebServiceUsuario.EspecialidadesUsuario_Tabla, { mail });
     if (!outcome.ok) return;
-    drawSpecialties(screen, outcome.content);
+    screen.update({ specialties: specialtiesOf(outcome.content) });
   },
 };
 

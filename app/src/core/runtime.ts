@@ -97,6 +97,11 @@ export class Runtime {
       platform: this.platform,
       address,
       dictionary: {},
+      state: definition.initial?.() ?? {},
+      update: (change) => {
+        Object.assign(screen.state, change);
+        if (isAlive()) screen.draw();
+      },
       get alive() {
         return isAlive();
       },

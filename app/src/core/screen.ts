@@ -14,7 +14,12 @@ export interface RegisteredScreens {}
 /** A screen's name, "<folder>/<page>": only the names of registered screens. */
 export type ScreenName = RegisteredScreens extends { names: infer Names extends string } ? Names : string;
 
-export interface ScreenDefinition {
+/**
+ * A screen draws itself from its state: `render` reads `screen.state` (plain data: what was loaded,
+ * typed and chosen), and a step that changes it calls `screen.update`, which draws the screen again.
+ * What a screen holds therefore lives in its state, never only in its elements.
+ */
+export interface ScreenDefinition<S extends object = object> {
   /** Folder and page, as in "Usuarios/Login". */
   readonly name: string;
   /** The dictionary asked for; null for the screens whose texts are fixed. */
@@ -31,14 +36,23 @@ export interface ScreenDefinition {
    * written in the template with `screen.t` (see core/text.ts).
    */
   readonly messages: Readonly<Record<string, string>>;
-  /** The screen's controls; drawn with the built-in texts, and again once the dictionary has come. */
-  render(screen: Screen): TemplateResult;
+  /** The state a screen opens with (a fresh object for each opening); none when omitted. */
+  initial?(): S;
+  /** The screen's controls, from its state; drawn with the built-in texts, again once the dictionary has come, and on every update. */
+  render(screen: Screen<S>): TemplateResult;
   /** The screen's own opening steps, run after the dictionary has been applied or its failure reported. */
-  open(screen: Screen): Promise<void>;
+  open(screen: Screen<S>): Promise<void>;
 }
 
-export interface Screen {
-  readonly definition: ScreenDefinition;
+export interface Screen<S extends object = object> {
+  readonly definition: ScreenDefinition<S>;
+  /**
+   * What the screen holds. A field may write its value here as it is typed without a redraw (the
+   * element already shows it; draw it with lit-html's `live()`); anything else goes through `update`.
+   */
+  readonly state: S;
+  /** Changes the state and draws the screen again (not once the screen has ended). */
+  update(change: Partial<S>): void;
   readonly root: HTMLElement;
   readonly store: LocalStore;
   readonly platform: Platform;
@@ -50,7 +64,10 @@ export interface Screen {
   readonly t: (key: string, builtIn: string) => Translated;
   /** A text built after opening: the dictionary's, or the one declared in `messages`. */
   text(key: string): string;
-  /** A control of this screen by its id. */
+  /**
+   * A control of this screen by its id: for what only an element can do (focus, scroll, a
+   * library that takes an element); what the screen shows comes from its state.
+   */
   el<T extends HTMLElement = HTMLElement>(id: string): T;
   /** The address the screen was opened with, as in "ObraSocial/Update?IdObraSocial=3&Descripcion=…". */
   readonly address: string;
