@@ -3,16 +3,16 @@
 import { html } from 'lit-html';
 import { WebServicePaciente } from '../../../protocol/src/index.ts';
 import type { Screen, ScreenDefinition } from '../core/screen.ts';
-import { descriptionField, descriptionInput, openForm, save } from './form.ts';
+import { descriptionInput, initialDescription, openForm, save, type DescriptionState } from './form.ts';
 
-async function Alta(screen: Screen): Promise<void> {
+async function Alta(screen: Screen<DescriptionState>): Promise<void> {
   const done = await save(screen, { unique: 'unique_alta', error: 'error_alta' }, () =>
-    screen.call(WebServicePaciente.AltaObraSocial, { descripcion: descriptionField(screen).value }),
+    screen.call(WebServicePaciente.AltaObraSocial, { descripcion: screen.state.description }),
   );
   if (done) screen.back();
 }
 
-const definition: ScreenDefinition = {
+const definition: ScreenDefinition<DescriptionState> = {
   name: 'ObraSocial/Create',
   dictionary: { carpeta: 'ObraSocial', pagina: 'Create' },
   sideMenu: true,
@@ -21,6 +21,7 @@ const definition: ScreenDefinition = {
     unique_alta: 'Ya existe una obra social con esa descripción.',
     error_alta: 'No se pudo crear la obra social.',
   },
+  initial: initialDescription,
   render: (screen) => {
     const submit = (event: Event) => {
       event.preventDefault();

@@ -1,36 +1,27 @@
 // The health-insurer catalogue, shared by every physician, with an edit button on each row.
-import { html, render } from 'lit-html';
-import { WebServicePaciente } from '../../../protocol/src/index.ts';
+import { html } from 'lit-html';
+import { WebServicePaciente, type ObraSocial } from '../../../protocol/src/index.ts';
+import { backButton } from '../core/back.ts';
 import { actionRow } from '../core/rows.ts';
 import type { Screen, ScreenDefinition } from '../core/screen.ts';
 
-async function ListarObrasSociales(screen: Screen): Promise<void> {
-  const outcome = await screen.load(WebServicePaciente.ListarObrasSociales_ListT, {});
-  if (!outcome.ok) return;
-  render(
-    html`${outcome.content.map(({ IdObraSocial, Descripcion }) =>
-      actionRow(Descripcion, [
-        {
-          icon: 'wrench',
-          label: `Modificar ${Descripcion}`,
-          tone: 'primary',
-          onClick: () =>
-            screen.open('ObraSocial/Update', [
-              ['IdObraSocial', String(IdObraSocial)],
-              ['Descripcion', Descripcion],
-            ]),
-        },
-      ]),
-    )}`,
-    screen.el('cuerpoTabla'),
-  );
+interface IndexState {
+  /** The catalogue in the order of the reply. */
+  insurers: readonly ObraSocial[];
 }
 
-const definition: ScreenDefinition = {
+async function ListarObrasSociales(screen: Screen<IndexState>): Promise<void> {
+  const outcome = await screen.load(WebServicePaciente.ListarObrasSociales_ListT, {});
+  if (!outcome.ok) return;
+  screen.update({ insurers: outcome.content });
+}
+
+const definition: ScreenDefinition<IndexState> = {
   name: 'ObraSocial/Index',
   dictionary: { carpeta: 'ObraSocial', pagina: 'Index' },
   sideMenu: true,
   messages: {},
+  initial: () => ({ insurers: [] }),
   render: (screen) => {
     const create = (event: Event) => {
       event.preventDefault();
@@ -48,16 +39,24 @@ const definition: ScreenDefinition = {
             <th id="headerAcciones" scope="col" class="velta-action">${screen.t('headerAcciones', 'Acciones')}</th>
           </tr>
         </thead>
-        <tbody id="cuerpoTabla"></tbody>
+        <tbody id="cuerpoTabla">
+          ${screen.state.insurers.map(({ IdObraSocial, Descripcion }) =>
+            actionRow(Descripcion, [
+              {
+                icon: 'wrench',
+                label: `Modificar ${Descripcion}`,
+                tone: 'primary',
+                onClick: () =>
+                  screen.open('ObraSocial/Update', [
+                    ['IdObraSocial', String(IdObraSocial)],
+                    ['Descripcion', Descripcion],
+                  ]),
+              },
+            ]),
+          )}
+        </tbody>
       </table>
-      <button
-        id="btnVolver"
-        type="button"
-        class="btn btn-outline-secondary w-100"
-        @click=${() => screen.open('Usuarios/Presentacion')}
-      >
-        ${screen.t('btnVolver', 'Volver')}
-      </button>
+      ${backButton(screen, { go: () => screen.open('Usuarios/Presentacion') })}
     </div>`;
   },
   open: (screen) => ListarObrasSociales(screen),

@@ -2,21 +2,25 @@
 import { html } from 'lit-html';
 import { WebServicePaciente } from '../../../protocol/src/index.ts';
 import type { Screen, ScreenDefinition } from '../core/screen.ts';
-import { descriptionField, descriptionInput, openForm, save } from './form.ts';
+import { backButton } from '../core/back.ts';
+import { descriptionInput, initialDescription, openForm, save, type DescriptionState } from './form.ts';
 
-const idField = (screen: Screen) => screen.el<HTMLInputElement>('HiddenIdObraSocial');
+interface UpdateState extends DescriptionState {
+  /** The insurer's id as the address carries it. */
+  id: string;
+}
 
-async function Actualizar(screen: Screen): Promise<void> {
+async function Actualizar(screen: Screen<UpdateState>): Promise<void> {
   const done = await save(screen, { unique: 'unique_actualizar', error: 'error_actualizar' }, () =>
     screen.call(WebServicePaciente.ModificarObraSocial, {
-      idobrasocial: idField(screen).value,
-      descripcion: descriptionField(screen).value,
+      idobrasocial: screen.state.id,
+      descripcion: screen.state.description,
     }),
   );
   if (done) screen.open('ObraSocial/Index');
 }
 
-const definition: ScreenDefinition = {
+const definition: ScreenDefinition<UpdateState> = {
   name: 'ObraSocial/Update',
   dictionary: { carpeta: 'ObraSocial', pagina: 'Update' },
   sideMenu: true,
@@ -25,6 +29,7 @@ const definition: ScreenDefinition = {
     unique_actualizar: 'Ya existe otra obra social con esa descripción.',
     error_actualizar: 'No se pudo actualizar la obra social.',
   },
+  initial: () => ({ ...initialDescription(), id: '' }),
   render: (screen) => {
     const submit = (event: Event) => {
       event.preventDefault();
@@ -33,26 +38,18 @@ const definition: ScreenDefinition = {
     return html`<div class="velta-narrow">
       <h1 id="tituloPagina" class="h3 text-center">${screen.t('tituloPagina', 'ACTUALIZAR OBRA SOCIAL')}</h1>
       <form class="velta-form" novalidate @submit=${submit}>
-        <input id="HiddenIdObraSocial" type="hidden" />
+        <input id="HiddenIdObraSocial" type="hidden" .value=${screen.state.id} />
         ${descriptionInput(screen)}
         <button id="btnAlta" type="submit" class="btn btn-primary w-100 mb-3">
           ${screen.t('btnAlta', 'ACTUALIZAR OBRA SOCIAL')}
         </button>
       </form>
-      <button
-        id="btnVolver"
-        type="button"
-        class="btn btn-outline-secondary w-100"
-        @click=${() => screen.open('ObraSocial/Index')}
-      >
-        ${screen.t('btnVolver', 'Volver')}
-      </button>
+      ${backButton(screen, { go: () => screen.open('ObraSocial/Index') })}
     </div>`;
   },
   open: (screen) => {
     // An absent parameter reads as the text "false", as everywhere; the service then names nothing.
-    idField(screen).value = screen.param('IdObraSocial');
-    descriptionField(screen).value = screen.param('Descripcion');
+    screen.update({ id: screen.param('IdObraSocial'), description: screen.param('Descripcion') });
     openForm(screen);
     return Promise.resolve();
   },

@@ -1,30 +1,42 @@
 // What the two health-insurer forms share: the name field with its check, and how a save's reply
 // ends. A reply other than the two result codes the forms know (an insurer that no longer exists
 // answers "false") is reported as not saved rather than passed over in silence.
-import { html, type TemplateResult } from 'lit-html';
+import type { TemplateResult } from 'lit-html';
 import { ResultCode } from '../../../protocol/src/index.ts';
-import { mark, markPattern, patterns } from '../core/checks.ts';
+import { markIn, patterns, setMarks, type Marks } from '../core/checks.ts';
 import type { Outcome } from '../core/client.ts';
-import { checkedField } from '../core/fields.ts';
+import { checkedField, keepTyped } from '../core/fields.ts';
 import type { Screen } from '../core/screen.ts';
 
-export const descriptionField = (screen: Screen) => screen.el<HTMLInputElement>('txtDescripcion');
+/** What both forms hold: the typed name and its mark. */
+export interface DescriptionState {
+  description: string;
+  marks: Marks;
+}
 
-export const RegexDescripcion = (screen: Screen) => markPattern(descriptionField(screen), patterns.descripcion);
+export const initialDescription = (): DescriptionState => ({ description: '', marks: {} });
+
+export const RegexDescripcion = (screen: Screen<DescriptionState>) =>
+  markIn(screen, 'txtDescripcion', patterns.descripcion.test(screen.state.description));
 
 /** The field, checked on key presses and on change. */
-export function descriptionInput(screen: Screen): TemplateResult {
-  return html`${checkedField({
+export function descriptionInput(screen: Screen<DescriptionState>): TemplateResult {
+  return checkedField({
     id: 'txtDescripcion',
     placeholder: screen.t('Descripcion', 'Descripción'),
     kind: 'text',
     check: () => RegexDescripcion(screen),
-  })}`;
+    state: {
+      value: screen.state.description,
+      keep: keepTyped(screen, 'description'),
+      mark: screen.state.marks['txtDescripcion'],
+    },
+  });
 }
 
 /** Both forms open with the field marked valid. */
-export function openForm(screen: Screen): void {
-  mark(descriptionField(screen), true);
+export function openForm(screen: Screen<DescriptionState>): void {
+  setMarks(screen, { txtDescripcion: 'valid' });
 }
 
 /** The message keys of one form: a duplicate name, and a save that did not happen. */
@@ -38,7 +50,7 @@ export interface SaveMessages {
  * shows its message and keeps the typed text. Gives true when the save was done.
  */
 export async function save(
-  screen: Screen,
+  screen: Screen<DescriptionState>,
   messages: SaveMessages,
   send: () => Promise<Outcome<string>>,
 ): Promise<boolean> {

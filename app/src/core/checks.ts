@@ -1,4 +1,6 @@
 // The valid/invalid mark that every field check leaves on its field or group.
+import { nothing } from 'lit-html';
+import type { Screen } from './screen.ts';
 
 export { patterns } from '../../../protocol/src/index.ts';
 
@@ -31,4 +33,34 @@ export function runInOrder(checks: readonly (() => boolean)[]): boolean {
 /** Tests a field's text against a pattern and marks the field with the verdict. */
 export function markPattern(field: HTMLInputElement | HTMLTextAreaElement, pattern: RegExp): boolean {
   return mark(field, pattern.test(field.value));
+}
+
+/**
+ * A field's mark as a screen's state holds it, drawn by the template (see `markClass` and
+ * `markAria`): 'quiet' is invalid but neither red nor announced; a field without one has no mark.
+ */
+export type Mark = 'valid' | 'invalid' | 'quiet';
+export type Marks = Readonly<Partial<Record<string, Mark>>>;
+
+/** The red of an invalid mark, for the class of the marked element. */
+export const markClass = (mark: Mark | undefined): string => (mark === 'invalid' ? 'is-red' : '');
+
+/** What assistive technology hears of a mark, for a field's `aria-invalid`: a quiet mark says nothing. */
+export const markAria = (mark: Mark | undefined): string | typeof nothing =>
+  mark === 'valid' ? 'false' : mark === 'invalid' ? 'true' : nothing;
+
+/** Sets the marks of a screen's state and draws them. */
+export function setMarks(screen: Screen<{ marks: Marks }>, change: Marks): void {
+  screen.update({ marks: { ...screen.state.marks, ...change } });
+}
+
+/** Marks one field valid or invalid in a screen's state and gives the verdict. */
+export function markIn(screen: Screen<{ marks: Marks }>, id: string, valid: boolean): boolean {
+  setMarks(screen, { [id]: valid ? 'valid' : 'invalid' });
+  return valid;
+}
+
+/** Marks fields quietly invalid, except those already marked (by typing while the screen opened). */
+export function markQuietlyIn(screen: Screen<{ marks: Marks }>, ids: readonly string[]): void {
+  setMarks(screen, Object.fromEntries(ids.filter((id) => !screen.state.marks[id]).map((id) => [id, 'quiet'])));
 }
