@@ -1,41 +1,48 @@
 // The specialty catalogue, entered by its address. The service's rows are read inertly (the hidden
 // id and the name of each) and drawn anew, with links to rename and to delete.
-import { html, render } from 'lit-html';
+import { html } from 'lit-html';
 import { WebServiceEspecialidad } from '../../../protocol/src/index.ts';
 import { screenAddress } from '../core/address.ts';
 import { fragmentRows } from '../core/fragments.ts';
 import { actionRow } from '../core/rows.ts';
 import type { Screen, ScreenDefinition } from '../core/screen.ts';
 
-async function Listar(screen: Screen): Promise<void> {
+interface IndexState {
+  /** The service's rows as plain texts: each specialty's id and name. */
+  specialties: readonly { readonly id: string; readonly name: string }[];
+}
+
+async function Listar(screen: Screen<IndexState>): Promise<void> {
   const outcome = await screen.load(WebServiceEspecialidad.Listar, {});
   if (!outcome.ok) return;
-  const rows = fragmentRows(outcome.content).filter((cells) => cells.length >= 2 && cells[0] !== '');
-  render(
-    html`${rows.map(([id = '', name = '']) => {
-      const params = [['IdEspecialidad', id]] as const;
-      const link = (page: 'Update' | 'Delete') => ({
-        href: `#/${screenAddress(`especialidades/${page}`, params)}`,
-        onClick: () => screen.open(`especialidades/${page}`, params),
-      });
-      return actionRow(
-        name,
-        [
-          { icon: 'wrench', label: `Modificar ${name}`, tone: 'primary', ...link('Update') },
-          { icon: 'trash', label: `Borrar ${name}`, tone: 'danger', ...link('Delete') },
-        ],
-        id,
-      );
-    })}`,
-    screen.el('cuerpoTablaEspecialidades'),
+  const specialties = fragmentRows(outcome.content)
+    .filter((cells) => cells.length >= 2 && cells[0] !== '')
+    .map(([id = '', name = '']) => ({ id, name }));
+  screen.update({ specialties });
+}
+
+function specialtyRow(screen: Screen<IndexState>, id: string, name: string) {
+  const params = [['IdEspecialidad', id]] as const;
+  const link = (page: 'Update' | 'Delete') => ({
+    href: `#/${screenAddress(`especialidades/${page}`, params)}`,
+    onClick: () => screen.open(`especialidades/${page}`, params),
+  });
+  return actionRow(
+    name,
+    [
+      { icon: 'wrench', label: `Modificar ${name}`, tone: 'primary', ...link('Update') },
+      { icon: 'trash', label: `Borrar ${name}`, tone: 'danger', ...link('Delete') },
+    ],
+    id,
   );
 }
 
-const definition: ScreenDefinition = {
+const definition: ScreenDefinition<IndexState> = {
   name: 'especialidades/index',
   dictionary: null,
   sideMenu: 'reduced',
   messages: {},
+  initial: () => ({ specialties: [] }),
   render: (screen) => {
     const create = (event: Event) => {
       event.preventDefault();
@@ -52,7 +59,9 @@ const definition: ScreenDefinition = {
             <th scope="col" class="velta-action"><span class="visually-hidden">Acciones</span></th>
           </tr>
         </thead>
-        <tbody id="cuerpoTablaEspecialidades"></tbody>
+        <tbody id="cuerpoTablaEspecialidades">
+          ${screen.state.specialties.map(({ id, name }) => specialtyRow(screen, id, name))}
+        </tbody>
       </table>
     </div>`;
   },
