@@ -1,25 +1,30 @@
 // The contact form: a subject and a message to the operators of the service. It speaks through
 // the sign-in screen's dictionary, which carries its keys.
-import { html } from 'lit-html';
+import { html, nothing } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
 import { WebServiceUsuario } from '../../../protocol/src/index.ts';
-import { mark } from '../core/checks.ts';
+import { markAria, markClass, markIn, type Marks } from '../core/checks.ts';
+import { keepTyped } from '../core/fields.ts';
 import type { Screen, ScreenDefinition } from '../core/screen.ts';
 
-const subject = (screen: Screen) => screen.el<HTMLInputElement>('txtAsunto');
-const text = (screen: Screen) => screen.el<HTMLTextAreaElement>('txtMensaje');
+interface ContactoState {
+  subject: string;
+  text: string;
+  marks: Marks;
+}
 
 /** Both fields are always tested, so both empty ones turn red at once; spaces count as text. */
-function ValidarFormulario(screen: Screen): boolean {
-  const hasSubject = mark(subject(screen), subject(screen).value !== '');
-  const hasText = mark(text(screen), text(screen).value !== '');
+function ValidarFormulario(screen: Screen<ContactoState>): boolean {
+  const hasSubject = markIn(screen, 'txtAsunto', screen.state.subject !== '');
+  const hasText = markIn(screen, 'txtMensaje', screen.state.text !== '');
   return hasSubject && hasText;
 }
 
-async function EnviarInformacion(screen: Screen): Promise<void> {
+async function EnviarInformacion(screen: Screen<ContactoState>): Promise<void> {
   if (!ValidarFormulario(screen)) return;
   const outcome = await screen.load(WebServiceUsuario.EnviarConsulta, {
-    asunto: subject(screen).value,
-    mensaje: text(screen).value,
+    asunto: screen.state.subject,
+    mensaje: screen.state.text,
     idusuario: screen.store.value('IdUsuario'),
   });
   if (!outcome.ok) return;
@@ -27,14 +32,16 @@ async function EnviarInformacion(screen: Screen): Promise<void> {
   screen.open('Usuarios/Presentacion');
 }
 
-const definition: ScreenDefinition = {
+const definition: ScreenDefinition<ContactoState> = {
   name: 'Usuarios/Contacto',
   dictionary: { carpeta: 'Usuarios', pagina: 'Login' },
   sideMenu: true,
   messages: {
     consulta_enviada: 'Su consulta fue enviada. ¡Gracias!',
   },
+  initial: () => ({ subject: '', text: '', marks: {} }),
   render: (screen) => {
+    const { subject, text, marks } = screen.state;
     const submit = (event: Event) => {
       event.preventDefault();
       void EnviarInformacion(screen);
@@ -44,12 +51,25 @@ const definition: ScreenDefinition = {
       <form class="velta-form" novalidate @submit=${submit}>
         <input
           id="txtAsunto"
-          class="form-control mb-3"
+          class="form-control mb-3 ${markClass(marks['txtAsunto'])}"
           type="text"
           autocomplete="off"
           placeholder=${screen.t('Asunto', 'ASUNTO')}
+          data-mark=${marks['txtAsunto'] ?? nothing}
+          aria-invalid=${markAria(marks['txtAsunto'])}
+          .value=${live(subject)}
+          @input=${keepTyped(screen, 'subject')}
         />
-        <textarea id="txtMensaje" class="form-control mb-3" rows="5" aria-label="Mensaje"></textarea>
+        <textarea
+          id="txtMensaje"
+          class="form-control mb-3 ${markClass(marks['txtMensaje'])}"
+          rows="5"
+          aria-label="Mensaje"
+          data-mark=${marks['txtMensaje'] ?? nothing}
+          aria-invalid=${markAria(marks['txtMensaje'])}
+          .value=${live(text)}
+          @input=${keepTyped(screen, 'text')}
+        ></textarea>
         <button id="btnEnviar" type="submit" class="btn btn-primary w-100">${screen.t('Enviar', 'ENVIAR')}</button>
       </form>
     </div>`;

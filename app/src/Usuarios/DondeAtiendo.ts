@@ -1,38 +1,44 @@
-// The institutions where the physician works. The screen keeps no list of its own: after every add
-// or delete it reads the user record again and redraws the table from it.
-import { html, render } from 'lit-html';
-import { ResultCode, WebServiceUsuario, type Id } from '../../../protocol/src/index.ts';
-import { markPattern, markQuietlyInvalid, patterns } from '../core/checks.ts';
+// The institutions where the physician works. The screen keeps no list of its own making: after
+// every add or delete it reads the user record again and draws the table from it.
+import { html, nothing } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
+import { ResultCode, WebServiceUsuario, type Id, type Institucion } from '../../../protocol/src/index.ts';
+import { backButton } from '../core/back.ts';
+import { markAria, markClass, markIn, patterns, setMarks, type Marks } from '../core/checks.ts';
+import { keepTyped } from '../core/fields.ts';
 import { deletableRow } from '../core/rows.ts';
 import type { Screen, ScreenDefinition } from '../core/screen.ts';
 
-const nameField = (screen: Screen) => screen.el<HTMLInputElement>('txtNombre');
-
-const RegexNombre = (screen: Screen) => markPattern(nameField(screen), patterns.nombre);
-
-/** A failed add or delete is reported here, replacing any earlier report; nothing clears it. */
-const inLabel = (screen: Screen) => ({
-  report: (failure: string) => {
-    screen.el('labelResultado').textContent = failure;
-  },
-});
-
-async function ListarInstituciones(screen: Screen): Promise<void> {
-  const outcome = await screen.load(WebServiceUsuario.ObtenerUsuario, { mail: screen.store.value('Mail') });
-  if (!outcome.ok) return;
-  render(
-    html`${(outcome.content?.Instituciones ?? []).map(({ IdInstitucion, Nombre }) =>
-      deletableRow(Nombre, () => void Borrar(screen, IdInstitucion)),
-    )}`,
-    screen.el('CuerpoTablaInstitucion'),
-  );
+interface DondeAtiendoState {
+  /** The institutions of the user record, in its order. */
+  institutions: readonly Institucion[];
+  name: string;
+  /** The last failed add or delete; nothing clears it. */
+  result: string;
+  marks: Marks;
 }
 
-async function Alta(screen: Screen): Promise<void> {
+type DondeAtiendoScreen = Screen<DondeAtiendoState>;
+
+const RegexNombre = (screen: DondeAtiendoScreen) =>
+  markIn(screen, 'txtNombre', patterns.nombre.test(screen.state.name));
+
+/** A failed add or delete is reported here, replacing any earlier report. */
+const inLabel = (screen: DondeAtiendoScreen) => ({
+  report: (failure: string) => screen.update({ result: failure }),
+});
+
+async function ListarInstituciones(screen: DondeAtiendoScreen): Promise<void> {
+  const outcome = await screen.load(WebServiceUsuario.ObtenerUsuario, { mail: screen.store.value('Mail') });
+  if (!outcome.ok) return;
+  screen.update({ institutions: outcome.content?.Instituciones ?? [] });
+}
+
+async function Alta(screen: DondeAtiendoScreen): Promise<void> {
   if (!RegexNombre(screen)) return;
   const outcome = await screen.load(
     WebServiceUsuario.AltaInstitucion,
-    { idusuario: screen.store.value('IdUsuario'), nombre: nameField(screen).value },
+    { idusuario: screen.store.value('IdUsuario'), nombre: screen.state.name },
     inLabel(screen),
   );
   if (!outcome.ok) return;
@@ -40,7 +46,7 @@ async function Alta(screen: Screen): Promise<void> {
   await ListarInstituciones(screen);
 }
 
-async function Borrar(screen: Screen, idinstitucion: Id): Promise<void> {
+async function Borrar(screen: DondeAtiendoScreen, idinstitucion: Id): Promise<void> {
   const outcome = await screen.load(
     WebServiceUsuario.BorrarInstitucion,
     { idinstitucion: String(idinstitucion) },
@@ -51,7 +57,7 @@ async function Borrar(screen: Screen, idinstitucion: Id): Promise<void> {
   await ListarInstituciones(screen);
 }
 
-const definition: ScreenDefinition = {
+const definition: ScreenDefinition<DondeAtiendoState> = {
   name: 'Usuarios/DondeAtiendo',
   dictionary: { carpeta: 'Usuarios', pagina: 'DondeAtiendo' },
   sideMenu: true,
@@ -61,8 +67,15 @@ const definition: ScreenDefinition = {
     success_borrar: 'La institución fue quitada de su lista.',
     error_borrar: 'No se pudo quitar la institución.',
   },
+  initial: () => ({ institutions: [], name: '', result: '', marks: {} }),
   render: (screen) => {
-    const check = () => RegexNombre(screen);
+    const { institutions, name, result, marks } = screen.state;
+    const mark = marks['txtNombre'];
+    const keep = keepTyped(screen, 'name');
+    const check = (event: Event) => {
+      keep(event);
+      RegexNombre(screen);
+    };
     const submit = (event: Event) => {
       event.preventDefault();
       void Alta(screen);
@@ -72,16 +85,20 @@ const definition: ScreenDefinition = {
       <form class="velta-inline-form mb-3" novalidate @submit=${submit}>
         <input
           id="txtNombre"
-          class="form-control"
+          class="form-control ${markClass(mark)}"
           type="text"
           autocomplete="organization"
           placeholder=${screen.t('Nombre', 'Nombre')}
+          data-mark=${mark ?? nothing}
+          aria-invalid=${markAria(mark)}
+          .value=${live(name)}
+          @input=${keep}
           @keyup=${check}
           @change=${check}
         />
         <button id="btnCrear" type="submit" class="btn btn-primary">${screen.t('btnCrear', 'CREAR')}</button>
       </form>
-      <h2 id="labelResultado" class="h6 velta-result" role="status"></h2>
+      <h2 id="labelResultado" class="h6 velta-result" role="status">${result}</h2>
       <table class="table velta-table">
         <thead>
           <tr>
@@ -89,15 +106,15 @@ const definition: ScreenDefinition = {
             <th id="headerAccion" scope="col" class="velta-action">${screen.t('headerAccion', 'Acción')}</th>
           </tr>
         </thead>
-        <tbody id="CuerpoTablaInstitucion"></tbody>
+        <tbody id="CuerpoTablaInstitucion">
+          ${institutions.map(({ IdInstitucion, Nombre }) => deletableRow(Nombre, () => void Borrar(screen, IdInstitucion)))}
+        </tbody>
       </table>
-      <button id="btnVolver" type="button" class="btn btn-outline-secondary w-100" @click=${() => screen.back()}>
-        ${screen.t('btnVolver', 'Volver')}
-      </button>
+      ${backButton(screen, { go: () => screen.back() })}
     </div>`;
   },
   open: async (screen) => {
-    markQuietlyInvalid(nameField(screen));
+    setMarks(screen, { txtNombre: 'quiet' });
     await ListarInstituciones(screen);
   },
 };
