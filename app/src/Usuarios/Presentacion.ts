@@ -1,5 +1,5 @@
 // The main menu: greets the physician and makes sure the local store holds a complete identity.
-import { html, nothing, render } from 'lit-html';
+import { html, nothing } from 'lit-html';
 import { WebServiceUsuario } from '../../../protocol/src/index.ts';
 import type { Screen, ScreenDefinition } from '../core/screen.ts';
 
@@ -18,23 +18,33 @@ export async function lookUpUser(screen: Screen): Promise<void> {
   screen.store.set('Telefono', record.Telefono);
 }
 
-/** Surname first; a name the store lacks (after a failed lookup) is left out rather than shown as "undefined". */
-function greeting(screen: Screen): void {
-  const name = [screen.store.get('Apellido'), screen.store.get('Nombre')].filter((part) => part).join(', ');
-  render(html`${screen.text('Bienvenido')} ${name ? html`<br />${name}` : nothing}`, screen.el('headerWelcome'));
+interface PresentacionState {
+  /** The greeting, once the opening steps have made sure of the identity; none before. */
+  greeting: { welcome: string; name: string } | null;
 }
 
-const definition: ScreenDefinition = {
+/** Surname first; a name the store lacks (after a failed lookup) is left out rather than shown as "undefined". */
+function greet(screen: Screen<PresentacionState>): void {
+  const name = [screen.store.get('Apellido'), screen.store.get('Nombre')].filter((part) => part).join(', ');
+  screen.update({ greeting: { welcome: screen.text('Bienvenido'), name } });
+}
+
+const welcome = ({ welcome, name }: { welcome: string; name: string }) =>
+  html`${welcome} ${name ? html`<br />${name}` : nothing}`;
+
+const definition: ScreenDefinition<PresentacionState> = {
   name: 'Usuarios/Presentacion',
   dictionary: { carpeta: 'Usuarios', pagina: 'Presentacion' },
   sideMenu: true,
   messages: {
     Bienvenido: 'Bienvenido,',
   },
-  render: (screen) =>
-    html`<div class="velta-narrow">
+  initial: () => ({ greeting: null }),
+  render: (screen) => {
+    const { greeting } = screen.state;
+    return html`<div class="velta-narrow">
       <img class="velta-logo" src="logo.svg" alt="VELTA LOGO" width="120" height="120" />
-      <h1 id="headerWelcome" class="h4 text-center velta-greeting"></h1>
+      <h1 id="headerWelcome" class="h4 text-center velta-greeting">${greeting ? welcome(greeting) : nothing}</h1>
       <div class="velta-menu">
         <button
           id="btnNuevoPaciente"
@@ -61,14 +71,15 @@ const definition: ScreenDefinition = {
           ${screen.t('btnConfiguraciones', 'Configuraciones')}
         </button>
       </div>
-    </div>`,
+    </div>`;
+  },
   open: async (screen) => {
     if (!screen.store.has('Mail')) {
       screen.open('Usuarios/NuevoUsuario');
       return;
     }
     if (!screen.store.has('IdUsuario')) await lookUpUser(screen);
-    greeting(screen);
+    greet(screen);
   },
 };
 

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { openScreen, press } from '../harness.ts';
+import { choose } from '../Usuarios/helpers.ts';
 
 describe('start-up', () => {
   test('first run shows the language choice; choosing stores the language and opens the sign-in screen', async () => {
@@ -13,7 +14,7 @@ describe('start-up', () => {
       ['optionItaliano', 'Italiano', 'Italiano'],
     ]);
     expect(opened.transport.requests).toEqual([]);
-    opened.el<HTMLSelectElement>('selectLenguaje').value = 'English';
+    choose(opened.el<HTMLSelectElement>('selectLenguaje'), 'English');
     press(opened.el('btnSeleccionar'));
     await opened.settle();
     expect(opened.storage.getItem('Lenguaje')).toBe('English');
