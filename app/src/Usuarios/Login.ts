@@ -1,8 +1,19 @@
 // Sign-in with e-mail or identity number and password, or with Facebook.
-import { html } from 'lit-html';
+import { html, nothing } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
 import { accountPages, facebookTokenHeader, WebServiceUsuario, type UserRecord } from '../../../protocol/src/index.ts';
-import { mark, patterns } from '../core/checks.ts';
+import { markAria, markClass, markIn, patterns, type Marks } from '../core/checks.ts';
+import { keepTyped } from '../core/fields.ts';
 import type { Screen, ScreenDefinition } from '../core/screen.ts';
+
+interface LoginState {
+  mailDNI: string;
+  password: string;
+  /** Of the groups `divMailDNI` and `divPassword`. */
+  marks: Marks;
+}
+
+type LoginScreen = Screen<LoginState>;
 
 /** A record names a signed-in user unless its id is 0, empty, null or missing. */
 export function signedIn(record: UserRecord | null | undefined): boolean {
@@ -20,27 +31,27 @@ export function storeIdentity(screen: Screen, record: UserRecord): void {
   screen.store.set('Mail', record.Mail);
 }
 
-function RegexPassword(screen: Screen): boolean {
-  return mark(screen.el('divPassword'), screen.el<HTMLInputElement>('txtPassword').value !== '');
+function RegexPassword(screen: LoginScreen): boolean {
+  return markIn(screen, 'divPassword', screen.state.password !== '');
 }
 
-function RegexDNI(screen: Screen): boolean {
-  return mark(screen.el('divMailDNI'), patterns.dni.test(screen.el<HTMLInputElement>('txtMailDNI').value));
+function RegexDNI(screen: LoginScreen): boolean {
+  return markIn(screen, 'divMailDNI', patterns.dni.test(screen.state.mailDNI));
 }
 
-function RegexMail(screen: Screen): boolean {
-  return mark(screen.el('divMailDNI'), patterns.mail.test(screen.el<HTMLInputElement>('txtMailDNI').value));
+function RegexMail(screen: LoginScreen): boolean {
+  return markIn(screen, 'divMailDNI', patterns.mail.test(screen.state.mailDNI));
 }
 
-async function Login(screen: Screen): Promise<void> {
+async function Login(screen: LoginScreen): Promise<void> {
   const passes = RegexPassword(screen) && (RegexDNI(screen) || RegexMail(screen));
   if (!passes) {
     void screen.message(screen.text('RegexError'));
     return;
   }
   const outcome = await screen.load(WebServiceUsuario.Login, {
-    mailDNI: screen.el<HTMLInputElement>('txtMailDNI').value,
-    password: screen.el<HTMLInputElement>('txtPassword').value,
+    mailDNI: screen.state.mailDNI,
+    password: screen.state.password,
   });
   if (!outcome.ok) return;
   if (!signedIn(outcome.content)) {
@@ -51,7 +62,7 @@ async function Login(screen: Screen): Promise<void> {
   screen.open('Usuarios/Presentacion');
 }
 
-async function LoginFacebook(screen: Screen): Promise<void> {
+async function LoginFacebook(screen: LoginScreen): Promise<void> {
   const { facebook, settings } = screen.platform;
   if (!settings.facebook.enabled) {
     void screen.message(screen.text('FacebookNoConfigurado'));
@@ -98,7 +109,7 @@ async function LoginFacebook(screen: Screen): Promise<void> {
   screen.open('Usuarios/Presentacion');
 }
 
-const definition: ScreenDefinition = {
+const definition: ScreenDefinition<LoginState> = {
   name: 'Usuarios/Login',
   dictionary: { carpeta: 'Usuarios', pagina: 'Login' },
   sideMenu: false,
@@ -109,13 +120,20 @@ const definition: ScreenDefinition = {
     FacebookError: 'No se pudo ingresar con Facebook o el ingreso fue cancelado.',
     FacebookNoConfigurado: 'El ingreso con Facebook no está configurado en este servicio.',
   },
+  // The password starts red: signing in always needs one.
+  initial: () => ({ mailDNI: '', password: '', marks: { divPassword: 'invalid' } }),
   render: (screen) => {
-    const checkPassword = () => RegexPassword(screen);
+    const { mailDNI, password, marks } = screen.state;
+    const keepPassword = keepTyped(screen, 'password');
+    const checkPassword = (event: Event) => {
+      keepPassword(event);
+      RegexPassword(screen);
+    };
     return html`<div class="velta-narrow">
       <img class="velta-logo" src="logo.svg" alt="VELTA LOGO" width="120" height="120" />
       <h1 id="headerWelcome" class="h3 text-center">${screen.t('headerWelcome', '¡Bienvenido!')}</h1>
       <form class="velta-form" @submit=${(event: Event) => (event.preventDefault(), void Login(screen))}>
-        <div id="divMailDNI" class="mb-3">
+        <div id="divMailDNI" class="mb-3 ${markClass(marks['divMailDNI'])}" data-mark=${marks['divMailDNI'] ?? nothing}>
           <input
             id="txtMailDNI"
             class="form-control"
@@ -123,16 +141,25 @@ const definition: ScreenDefinition = {
             autocomplete="username"
             inputmode="email"
             placeholder=${screen.t('txtMailDNI', 'Número de documento/Email')}
+            aria-invalid=${markAria(marks['divMailDNI'])}
+            .value=${live(mailDNI)}
+            @input=${keepTyped(screen, 'mailDNI')}
           />
         </div>
-        <div id="divPassword" class="mb-3 is-red" data-mark="invalid">
+        <div
+          id="divPassword"
+          class="mb-3 ${markClass(marks['divPassword'])}"
+          data-mark=${marks['divPassword'] ?? nothing}
+        >
           <input
             id="txtPassword"
             class="form-control"
             type="password"
             autocomplete="current-password"
-            aria-invalid="true"
+            aria-invalid=${markAria(marks['divPassword'])}
             placeholder=${screen.t('txtPassword', 'Contraseña')}
+            .value=${live(password)}
+            @input=${keepPassword}
             @keyup=${checkPassword}
             @change=${checkPassword}
             @blur=${checkPassword}
