@@ -2,33 +2,58 @@
 // The current password typed twice is proof enough for any change; a new password (or a new
 // address with one) needs the current one too, which the service asks for and a box then takes.
 import { html } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
 import { currentPasswordHeader, ResultCode, WebServiceUsuario } from '../../../protocol/src/index.ts';
-import { mark, markPattern, markQuietlyInvalid, patterns, runInOrder } from '../core/checks.ts';
+import { backButton } from '../core/back.ts';
+import { markIn, patterns, runInOrder, setMarks } from '../core/checks.ts';
 import type { Screen, ScreenDefinition } from '../core/screen.ts';
-import { checkedField } from '../core/fields.ts';
-import { RegexApellido, RegexMail, RegexNombre, RegexTelefono } from './NuevoUsuario.ts';
-import { specialtyPicker } from './SpecialtyPicker.ts';
+import { checkedField, fieldState, keepTyped, type TextKeys } from '../core/fields.ts';
+import {
+  initialAccountFields,
+  RegexApellido,
+  RegexMail,
+  RegexNombre,
+  RegexTelefono,
+  type AccountFields,
+} from './NuevoUsuario.ts';
+import {
+  addSpecialty,
+  initialPicker,
+  joinedSpecialties,
+  ListarEspecialidades,
+  specialtyPicker,
+  type PickerState,
+} from './SpecialtyPicker.ts';
 
-const picker = (screen: Screen) => specialtyPicker(screen, 'SelEspecialidad');
-const field = (screen: Screen, id: string) => screen.el<HTMLInputElement>(id);
+interface ModificarDatosState extends AccountFields {
+  /** The stored user id, kept in `hiddenIdUsuario`. */
+  id: string;
+  password: string;
+  again: string;
+  /** What is typed in the box that asks for the current password. */
+  currentPassword: string;
+  /** Saving is closed when the user record could not be read. */
+  closed: boolean;
+  picker: PickerState;
+}
+
+type ModificarDatosScreen = Screen<ModificarDatosState>;
 
 const fieldIds = ['txtMail', 'txtPassword', 'txtRepetirPassword', 'txtNombre', 'txtApellido', 'txtDNI', 'txtTelefono'];
 
 /** Here a physician may have no identity number: the empty text passes. */
-function RegexDNI(screen: Screen): boolean {
-  const input = field(screen, 'txtDNI');
-  return input.value === '' ? mark(input, true) : markPattern(input, patterns.dni);
+function RegexDNI(screen: ModificarDatosScreen): boolean {
+  const { dni } = screen.state;
+  return markIn(screen, 'txtDNI', dni === '' || patterns.dni.test(dni));
 }
 
-function ValidarPassword(screen: Screen): boolean {
-  const password = field(screen, 'txtPassword');
-  const again = field(screen, 'txtRepetirPassword');
-  const valid = password.value !== '' && password.value === again.value;
-  mark(again, valid);
-  return mark(password, valid);
+function ValidarPassword(screen: ModificarDatosScreen): boolean {
+  const { password, again } = screen.state;
+  const valid = password !== '' && password === again;
+  return markIn(screen, 'txtPassword', markIn(screen, 'txtRepetirPassword', valid));
 }
 
-function ValidarFormulario(screen: Screen): boolean {
+function ValidarFormulario(screen: ModificarDatosScreen): boolean {
   return runInOrder(
     [RegexApellido, RegexMail, RegexNombre, RegexTelefono, RegexDNI, ValidarPassword].map(
       (check) => () => check(screen),
@@ -41,70 +66,66 @@ function storedNumber(value: string | undefined): string {
   return value === undefined || value.trim() === '' || Number(value) === 0 ? '' : value;
 }
 
-async function CargarDatos(screen: Screen): Promise<void> {
+async function CargarDatos(screen: ModificarDatosScreen): Promise<void> {
   const { store } = screen;
-  for (const id of fieldIds) markQuietlyInvalid(field(screen, id));
-  field(screen, 'hiddenIdUsuario').value = store.value('IdUsuario');
-  field(screen, 'txtMail').value = store.get('Mail') ?? '';
-  field(screen, 'txtNombre').value = store.get('Nombre') ?? '';
-  field(screen, 'txtApellido').value = store.get('Apellido') ?? '';
-  field(screen, 'txtDNI').value = storedNumber(store.get('DNI'));
-  field(screen, 'txtTelefono').value = storedNumber(store.get('Telefono'));
+  setMarks(screen, Object.fromEntries(fieldIds.map((id) => [id, 'quiet'])));
+  screen.update({
+    id: store.value('IdUsuario'),
+    mail: store.get('Mail') ?? '',
+    nombre: store.get('Nombre') ?? '',
+    apellido: store.get('Apellido') ?? '',
+    dni: storedNumber(store.get('DNI')),
+    telefono: storedNumber(store.get('Telefono')),
+  });
   ValidarFormulario(screen);
 
-  await picker(screen).list();
+  await ListarEspecialidades(screen);
   const outcome = await screen.load(WebServiceUsuario.ObtenerUsuario, { mail: store.value('Mail') });
   if (!outcome.ok) {
     // Saving now would send an empty set and wipe the specialties the user has.
-    screen.el<HTMLButtonElement>('btnActualizar').disabled = true;
+    screen.update({ closed: true });
     return;
   }
   for (const { IdEspecialidad, Descripcion } of outcome.content?.Especialidades ?? []) {
-    picker(screen).add(IdEspecialidad, Descripcion);
+    addSpecialty(screen, IdEspecialidad, Descripcion);
   }
 }
 
 /** The box's answer for each open screen: the typed current password, or null when cancelled. */
-const pendingAnswers = new WeakMap<Screen, (answer: string | null) => void>();
+const pendingAnswers = new WeakMap<ModificarDatosScreen, (answer: string | null) => void>();
 
-function ResponderPasswordActual(screen: Screen, answer: string | null): void {
-  const input = field(screen, 'txtPasswordActual');
+function ResponderPasswordActual(screen: ModificarDatosScreen, answer: string | null): void {
   if (answer === '') return;
   const dialog = screen.el<HTMLDialogElement>('dlgPasswordActual');
   const resolve = pendingAnswers.get(screen);
   pendingAnswers.delete(screen);
-  input.value = '';
+  screen.update({ currentPassword: '' });
   if (dialog.open) dialog.close();
   resolve?.(answer);
 }
 
 /** Opens the box that asks for the current password; resolves with it, or null when cancelled. */
-function PedirPasswordActual(screen: Screen): Promise<string | null> {
+function PedirPasswordActual(screen: ModificarDatosScreen): Promise<string | null> {
+  // Opening a modal box and moving the focus are what only the elements can do.
   const dialog = screen.el<HTMLDialogElement>('dlgPasswordActual');
   return new Promise((resolve) => {
     pendingAnswers.set(screen, resolve);
     if (!dialog.open) dialog.showModal();
-    field(screen, 'txtPasswordActual').focus();
+    screen.el('txtPasswordActual').focus();
   });
 }
 
-async function ActualizarDatos(screen: Screen): Promise<void> {
+async function ActualizarDatos(screen: ModificarDatosScreen): Promise<void> {
   if (!ValidarFormulario(screen)) {
     void screen.message(screen.text('ValidarFormulario'));
     return;
   }
-  const form = {
-    mail: field(screen, 'txtMail').value,
-    nombre: field(screen, 'txtNombre').value,
-    apellido: field(screen, 'txtApellido').value,
-    telefono: field(screen, 'txtTelefono').value,
-    dni: field(screen, 'txtDNI').value,
-  };
-  const idusuario = field(screen, 'hiddenIdUsuario').value;
+  const { mail, nombre, apellido, telefono, dni, id: idusuario, password, picker } = screen.state;
+  const form = { mail, nombre, apellido, telefono, dni };
   const values = {
     ...form,
-    password: field(screen, 'txtPassword').value,
-    especialidades: picker(screen).joined(),
+    password,
+    especialidades: joinedSpecialties(picker),
     idusuario,
   };
   let outcome = await screen.load(WebServiceUsuario.Actualizar, values);
@@ -139,7 +160,7 @@ const refusalMessages: Readonly<Record<string, string>> = {
   [ResultCode.passwordByLink]: 'password_por_enlace',
 };
 
-const definition: ScreenDefinition = {
+const definition: ScreenDefinition<ModificarDatosState> = {
   name: 'Usuarios/ModificarDatos',
   dictionary: { carpeta: 'Usuarios', pagina: 'ModificarDatos' },
   sideMenu: true,
@@ -154,8 +175,19 @@ const definition: ScreenDefinition = {
     password_por_enlace:
       'Por ahora la contraseña solo puede elegirse con el enlace que le enviamos por correo electrónico, que también confirma su dirección; puede pedir otro con «¿Olvidó su contraseña?» en la pantalla de ingreso. No se realizaron cambios.',
   },
+  initial: () => ({
+    ...initialAccountFields(),
+    id: '',
+    password: '',
+    again: '',
+    currentPassword: '',
+    closed: false,
+    picker: initialPicker(),
+  }),
   render: (screen) => {
-    const on = (check: (screen: Screen) => boolean) => () => check(screen);
+    const on = (check: (screen: ModificarDatosScreen) => boolean) => () => check(screen);
+    const field = (id: string, key: Parameters<typeof fieldState<ModificarDatosState>>[2]) =>
+      fieldState(screen, id, key);
     const submit = (event: Event) => {
       event.preventDefault();
       void ActualizarDatos(screen);
@@ -163,25 +195,18 @@ const definition: ScreenDefinition = {
     return html`<div class="velta-narrow">
       <h1 id="tituloPagina" class="h3 text-center">${screen.t('tituloPagina', 'Actualización de datos')}</h1>
       <form class="velta-form" novalidate @submit=${submit}>
-        <input id="hiddenIdUsuario" type="hidden" />
-        ${checkedField({ id: 'txtMail', placeholder: screen.t('Mail', 'Mail'), kind: 'mail', check: on(RegexMail) })}
-        ${checkedField({ id: 'txtPassword', placeholder: screen.t('Password', 'Password'), kind: 'new-password', check: on(ValidarPassword) })}
-        ${checkedField({ id: 'txtRepetirPassword', placeholder: screen.t('RepetirPassword', 'Repetir password'), kind: 'new-password', check: on(ValidarPassword) })}
-        ${checkedField({ id: 'txtNombre', placeholder: screen.t('Nombre', 'Nombre'), kind: 'given-name', check: on(RegexNombre) })}
-        ${checkedField({ id: 'txtApellido', placeholder: screen.t('Apellido', 'Apellido'), kind: 'family-name', check: on(RegexApellido) })}
-        ${checkedField({ id: 'txtDNI', placeholder: screen.t('NumeroDocumento', 'Número de documento'), kind: 'number', check: on(RegexDNI), onChange: false })}
-        ${checkedField({ id: 'txtTelefono', placeholder: screen.t('Telefono', 'Teléfono'), kind: 'tel', check: on(RegexTelefono) })}
-        ${picker(screen).template({ translatedCaption: true })}
+        <input id="hiddenIdUsuario" type="hidden" .value=${screen.state.id} />
+        ${checkedField({ id: 'txtMail', placeholder: screen.t('Mail', 'Mail'), kind: 'mail', check: on(RegexMail), state: field('txtMail', 'mail') })}
+        ${checkedField({ id: 'txtPassword', placeholder: screen.t('Password', 'Password'), kind: 'new-password', check: on(ValidarPassword), state: field('txtPassword', 'password') })}
+        ${checkedField({ id: 'txtRepetirPassword', placeholder: screen.t('RepetirPassword', 'Repetir password'), kind: 'new-password', check: on(ValidarPassword), state: field('txtRepetirPassword', 'again') })}
+        ${checkedField({ id: 'txtNombre', placeholder: screen.t('Nombre', 'Nombre'), kind: 'given-name', check: on(RegexNombre), state: field('txtNombre', 'nombre') })}
+        ${checkedField({ id: 'txtApellido', placeholder: screen.t('Apellido', 'Apellido'), kind: 'family-name', check: on(RegexApellido), state: field('txtApellido', 'apellido') })}
+        ${checkedField({ id: 'txtDNI', placeholder: screen.t('NumeroDocumento', 'Número de documento'), kind: 'number', check: on(RegexDNI), onChange: false, state: field('txtDNI', 'dni') })}
+        ${checkedField({ id: 'txtTelefono', placeholder: screen.t('Telefono', 'Teléfono'), kind: 'tel', check: on(RegexTelefono), state: field('txtTelefono', 'telefono') })}
+        ${specialtyPicker(screen, { translatedCaption: true, chooseFirstKey: 'SelEspecialidad' })}
         <div class="velta-actions">
-          <button
-            id="btnVolver"
-            type="button"
-            class="btn btn-outline-secondary"
-            @click=${() => screen.open('Usuarios/MisDatos')}
-          >
-            ${screen.t('btnVolver', 'Volver')}
-          </button>
-          <button id="btnActualizar" type="submit" class="btn btn-primary">
+          ${backButton(screen, { go: () => screen.open('Usuarios/MisDatos'), layout: 'inline' })}
+          <button id="btnActualizar" type="submit" class="btn btn-primary" ?disabled=${screen.state.closed}>
             ${screen.t('btnActualizar', 'ACTUALIZAR')}
           </button>
         </div>
@@ -199,7 +224,7 @@ const definition: ScreenDefinition = {
           novalidate
           @submit=${(event: Event) => {
             event.preventDefault();
-            ResponderPasswordActual(screen, field(screen, 'txtPasswordActual').value);
+            ResponderPasswordActual(screen, screen.state.currentPassword);
           }}
         >
           <div class="velta-modal-head">
@@ -216,6 +241,8 @@ const definition: ScreenDefinition = {
               autocomplete="current-password"
               aria-labelledby="hPasswordActual"
               placeholder=${screen.t('PasswordActual', 'Contraseña actual')}
+              .value=${live(screen.state.currentPassword)}
+              @input=${keepTyped(screen, 'currentPassword')}
             />
           </div>
           <div class="velta-modal-foot">

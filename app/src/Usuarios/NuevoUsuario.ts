@@ -1,44 +1,79 @@
 // Registration of a new physician, who is signed in once the service has registered the account.
 import { html } from 'lit-html';
 import { ResultCode, WebServiceUsuario } from '../../../protocol/src/index.ts';
-import { markPattern, markQuietlyInvalid, patterns, runInOrder } from '../core/checks.ts';
+import { markIn, markQuietlyIn, patterns, runInOrder, type Marks } from '../core/checks.ts';
 import type { Screen, ScreenDefinition } from '../core/screen.ts';
-import { checkedField } from '../core/fields.ts';
+import { checkedField, fieldState } from '../core/fields.ts';
 import { lookUpUser } from './Presentacion.ts';
-import { specialtyPicker } from './SpecialtyPicker.ts';
+import {
+  initialPicker,
+  joinedSpecialties,
+  ListarEspecialidades,
+  specialtyPicker,
+  type PickerState,
+} from './SpecialtyPicker.ts';
 
-const picker = (screen: Screen) => specialtyPicker(screen, 'ElegirEspecialidad');
-const field = (screen: Screen, id: string) => screen.el<HTMLInputElement>(id);
+/** The fields both account forms share, as typed, and their marks by field id. */
+export interface AccountFields {
+  mail: string;
+  nombre: string;
+  apellido: string;
+  dni: string;
+  telefono: string;
+  marks: Marks;
+}
+
+export const initialAccountFields = (): AccountFields => ({
+  mail: '',
+  nombre: '',
+  apellido: '',
+  dni: '',
+  telefono: '',
+  marks: {},
+});
+
+type AccountScreen = Screen<AccountFields>;
 
 // The checks of both account forms (the profile form has its own identity-number check).
-export const RegexMail = (screen: Screen) => markPattern(field(screen, 'txtMail'), patterns.mail);
-export const RegexNombre = (screen: Screen) => markPattern(field(screen, 'txtNombre'), patterns.nombre);
-export const RegexApellido = (screen: Screen) => markPattern(field(screen, 'txtApellido'), patterns.nombre);
-export const RegexTelefono = (screen: Screen) => markPattern(field(screen, 'txtTelefono'), patterns.telefono);
-const RegexDNI = (screen: Screen) => markPattern(field(screen, 'txtDNI'), patterns.dni);
+export const RegexMail = (screen: AccountScreen) => markIn(screen, 'txtMail', patterns.mail.test(screen.state.mail));
+export const RegexNombre = (screen: AccountScreen) =>
+  markIn(screen, 'txtNombre', patterns.nombre.test(screen.state.nombre));
+export const RegexApellido = (screen: AccountScreen) =>
+  markIn(screen, 'txtApellido', patterns.nombre.test(screen.state.apellido));
+export const RegexTelefono = (screen: AccountScreen) =>
+  markIn(screen, 'txtTelefono', patterns.telefono.test(screen.state.telefono));
+const RegexDNI = (screen: AccountScreen) => markIn(screen, 'txtDNI', patterns.dni.test(screen.state.dni));
 
 const fieldIds = ['txtMail', 'txtNombre', 'txtApellido', 'txtDNI', 'txtTelefono'] as const;
 
-function ValidarFormulario(screen: Screen): boolean {
+interface NuevoUsuarioState extends AccountFields {
+  /** The text of `labelRESULTADO`. */
+  result: string;
+  picker: PickerState;
+}
+
+type NuevoUsuarioScreen = Screen<NuevoUsuarioState>;
+
+function ValidarFormulario(screen: NuevoUsuarioScreen): boolean {
   return runInOrder(
     [RegexApellido, RegexMail, RegexNombre, RegexTelefono, RegexDNI].map((check) => () => check(screen)),
   );
 }
 
-async function Registrarse(screen: Screen): Promise<void> {
+async function Registrarse(screen: NuevoUsuarioScreen): Promise<void> {
   if (!ValidarFormulario(screen)) {
     void screen.message(screen.text('ValidarFormulario'));
-    screen.el('labelRESULTADO').textContent = screen.text('ValidarFormularioLabel');
+    screen.update({ result: screen.text('ValidarFormularioLabel') });
     return;
   }
-  const mail = field(screen, 'txtMail').value;
+  const { mail, nombre, apellido, telefono, dni, picker } = screen.state;
   const outcome = await screen.call(WebServiceUsuario.Registrarse, {
     mail,
-    nombre: field(screen, 'txtNombre').value,
-    apellido: field(screen, 'txtApellido').value,
-    telefono: field(screen, 'txtTelefono').value,
-    dni: field(screen, 'txtDNI').value,
-    especialidades: picker(screen).joined(),
+    nombre,
+    apellido,
+    telefono,
+    dni,
+    especialidades: joinedSpecialties(picker),
   });
   // A failed call, and a reply other than the two codes, leave the form as it is without a word.
   if (!outcome.ok) return;
@@ -51,7 +86,7 @@ async function Registrarse(screen: Screen): Promise<void> {
   }
 }
 
-const definition: ScreenDefinition = {
+const definition: ScreenDefinition<NuevoUsuarioState> = {
   name: 'Usuarios/NuevoUsuario',
   dictionary: { carpeta: 'Usuarios', pagina: 'NuevoUsuario' },
   sideMenu: false,
@@ -62,8 +97,9 @@ const definition: ScreenDefinition = {
     error_registrarse: 'El correo electrónico o el número de documento ya está registrado.',
     ElegirEspecialidad: 'Primero elija una especialidad de la lista.',
   },
+  initial: () => ({ ...initialAccountFields(), result: '', picker: initialPicker() }),
   render: (screen) => {
-    const on = (check: (screen: Screen) => boolean) => () => check(screen);
+    const on = (check: (screen: NuevoUsuarioScreen) => boolean) => () => check(screen);
     const submit = (event: Event) => {
       event.preventDefault();
       void Registrarse(screen);
@@ -71,26 +107,23 @@ const definition: ScreenDefinition = {
     return html`<div class="velta-narrow">
       <h1 id="headerWelcome" class="h3 text-center">${screen.t('headerWelcome', 'Ingresar datos')}</h1>
       <form class="velta-form" novalidate @submit=${submit}>
-        ${checkedField({ id: 'txtMail', placeholder: screen.t('Mail', 'MAIL'), kind: 'mail', check: on(RegexMail) })}
-        ${checkedField({ id: 'txtNombre', placeholder: screen.t('Nombre', 'NOMBRE'), kind: 'given-name', check: on(RegexNombre) })}
-        ${checkedField({ id: 'txtApellido', placeholder: screen.t('Apellido', 'APELLIDO'), kind: 'family-name', check: on(RegexApellido) })}
-        ${checkedField({ id: 'txtDNI', placeholder: screen.t('NumeroDocumento', 'Número de documento'), kind: 'number', check: on(RegexDNI), onChange: false })}
-        ${checkedField({ id: 'txtTelefono', placeholder: screen.t('Telefono', 'TELÉFONO'), kind: 'tel', check: on(RegexTelefono) })}
-        ${picker(screen).template({ translatedCaption: false })}
+        ${checkedField({ id: 'txtMail', placeholder: screen.t('Mail', 'MAIL'), kind: 'mail', check: on(RegexMail), state: fieldState(screen, 'txtMail', 'mail') })}
+        ${checkedField({ id: 'txtNombre', placeholder: screen.t('Nombre', 'NOMBRE'), kind: 'given-name', check: on(RegexNombre), state: fieldState(screen, 'txtNombre', 'nombre') })}
+        ${checkedField({ id: 'txtApellido', placeholder: screen.t('Apellido', 'APELLIDO'), kind: 'family-name', check: on(RegexApellido), state: fieldState(screen, 'txtApellido', 'apellido') })}
+        ${checkedField({ id: 'txtDNI', placeholder: screen.t('NumeroDocumento', 'Número de documento'), kind: 'number', check: on(RegexDNI), onChange: false, state: fieldState(screen, 'txtDNI', 'dni') })}
+        ${checkedField({ id: 'txtTelefono', placeholder: screen.t('Telefono', 'TELÉFONO'), kind: 'tel', check: on(RegexTelefono), state: fieldState(screen, 'txtTelefono', 'telefono') })}
+        ${specialtyPicker(screen, { translatedCaption: false, chooseFirstKey: 'ElegirEspecialidad' })}
         <button id="btnRegistrarse" type="submit" class="btn btn-primary w-100">
           ${screen.t('btnRegistrarse', 'REGISTRARSE')}
         </button>
-        <p id="labelRESULTADO" class="velta-result" role="status"></p>
+        <p id="labelRESULTADO" class="velta-result" role="status">${screen.state.result}</p>
       </form>
     </div>`;
   },
   open: async (screen) => {
     // The dictionary is fetched without the busy layer, so a field may already be marked by typing.
-    for (const id of fieldIds) {
-      const input = field(screen, id);
-      if (!input.dataset.mark) markQuietlyInvalid(input);
-    }
-    await picker(screen).list();
+    markQuietlyIn(screen, fieldIds);
+    await ListarEspecialidades(screen);
   },
 };
 

@@ -1,7 +1,8 @@
 // The specialty picker of the two account forms: a select of the catalogue, an add button and the
 // table of chosen specialties. The table is drawn from the specialty set alone, so the two always
 // hold the same ids in the same order.
-import { html, render, type TemplateResult } from 'lit-html';
+import { html, type TemplateResult } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
 import { WebServiceEspecialidad, type Id } from '../../../protocol/src/index.ts';
 import { deletableRow } from '../core/rows.ts';
 import type { Screen } from '../core/screen.ts';
@@ -9,10 +10,24 @@ import type { Screen } from '../core/screen.ts';
 /** The value of the select's first option, "Elegir especialidad". */
 const noSpecialty = 'sel_esp';
 
-interface Chosen {
+interface Specialty {
   readonly id: string;
   readonly text: string;
 }
+
+/** What the picker holds, in its screen's state. */
+export interface PickerState {
+  /** The catalogue, listed after the first option. */
+  catalogue: readonly Specialty[];
+  /** The value of the option chosen in the select. */
+  choice: string;
+  /** The specialty set, in the order added. */
+  chosen: readonly Specialty[];
+}
+
+export const initialPicker = (): PickerState => ({ catalogue: [], choice: noSpecialty, chosen: [] });
+
+type PickerScreen = Screen<{ picker: PickerState }>;
 
 /** Ids are compared by value: the catalogue's 5, the record's "5" and a select's "05" are one specialty. */
 function byValue(id: Id): string {
@@ -20,105 +35,95 @@ function byValue(id: Id): string {
   return /^\d+$/.test(text) ? text.replace(/^0+(?=\d)/, '') : text;
 }
 
-class SpecialtyPicker {
-  private chosen: readonly Chosen[] = [];
+const changePicker = (screen: PickerScreen, change: Partial<PickerState>) =>
+  screen.update({ picker: { ...screen.state.picker, ...change } });
 
-  /** `chooseFirstKey`: the message shown when the first option is added (each form has its own key). */
-  constructor(
-    private readonly screen: Screen,
-    private readonly chooseFirstKey: string,
-  ) {}
-
+export interface PickerParts {
   /** The registration form shows the caption untranslated; the profile form translates it. */
-  template({ translatedCaption }: { translatedCaption: boolean }): TemplateResult {
-    const { t } = this.screen;
-    const caption = 'Especialidades';
-    return html`<div class="velta-picker">
-      <label id="lblEspecialidades" for="selectEspecialidad" class="form-label"
-        >${translatedCaption ? t('lblEspecialidades', caption) : caption}</label
-      >
-      <div class="velta-picker-choice">
-        <select id="selectEspecialidad" class="form-select">
-          <option id="op_esp" value=${noSpecialty}>${t('op_esp', 'Elegir especialidad')}</option>
-        </select>
-        <button
-          id="btnAgregar"
-          type="button"
-          class="btn btn-outline-primary"
-          @click=${() => this.AgregarEspecialidad()}
-        >
-          ${t('btnAgregar', 'Agregar')}
-        </button>
-      </div>
-      <table class="table velta-table">
-        <thead>
-          <tr>
-            <th id="hEspecialidad" scope="col">${t('hEspecialidad', 'Especialidad')}</th>
-            <th id="hAccion" scope="col" class="velta-action">${t('hAccion', 'Acción')}</th>
-          </tr>
-        </thead>
-        <tbody id="tbodyEspecialidades"></tbody>
-      </table>
-    </div>`;
-  }
-
-  /** `ListarEspecialidades`: appends the catalogue to the select; after a failure it keeps its first option. */
-  async list(): Promise<void> {
-    const outcome = await this.screen.load(WebServiceEspecialidad.Listar_ListT, {});
-    if (!outcome.ok) return;
-    const select = this.screen.el<HTMLSelectElement>('selectEspecialidad');
-    for (const { IdEspecialidad, Descripcion } of Array.isArray(outcome.content) ? outcome.content : []) {
-      const option = select.ownerDocument.createElement('option');
-      option.value = String(IdEspecialidad);
-      option.textContent = Descripcion;
-      select.append(option);
-    }
-  }
-
-  /** Adds a specialty to the set and its row to the table, unless the set already holds it. */
-  add(id: Id, text: string): void {
-    const value = byValue(id);
-    if (this.chosen.some((chosen) => chosen.id === value)) return;
-    this.chosen = [...this.chosen, { id: value, text }];
-    this.draw();
-  }
-
-  /** The set as sent: the ids in order, joined by "," ("" when empty). */
-  joined(): string {
-    return this.chosen.map((chosen) => chosen.id).join(',');
-  }
-
-  private AgregarEspecialidad(): void {
-    const select = this.screen.el<HTMLSelectElement>('selectEspecialidad');
-    const option = select.options[select.selectedIndex];
-    if (!option || option.value === noSpecialty) {
-      void this.screen.message(this.screen.text(this.chooseFirstKey));
-      return;
-    }
-    this.add(option.value, option.textContent ?? '');
-  }
-
-  private QuitarEspecialidad(id: string): void {
-    this.chosen = this.chosen.filter((chosen) => chosen.id !== id);
-    this.draw();
-  }
-
-  private draw(): void {
-    render(
-      html`${this.chosen.map(({ id, text }) => deletableRow(text, () => this.QuitarEspecialidad(id)))}`,
-      this.screen.el('tbodyEspecialidades'),
-    );
-  }
+  translatedCaption: boolean;
+  /** The message shown when the first option is added (each form has its own key). */
+  chooseFirstKey: string;
 }
 
-const pickers = new WeakMap<Screen, SpecialtyPicker>();
+export function specialtyPicker(
+  screen: PickerScreen,
+  { translatedCaption, chooseFirstKey }: PickerParts,
+): TemplateResult {
+  const { t } = screen;
+  const { catalogue, choice, chosen } = screen.state.picker;
+  const caption = 'Especialidades';
+  const first = t('op_esp', 'Elegir especialidad');
+  const choose = (event: Event) => {
+    // Kept without a redraw: the select shows the choice already.
+    screen.state.picker.choice = (event.target as HTMLSelectElement).value;
+  };
+  return html`<div class="velta-picker">
+    <label id="lblEspecialidades" for="selectEspecialidad" class="form-label"
+      >${translatedCaption ? t('lblEspecialidades', caption) : caption}</label
+    >
+    <div class="velta-picker-choice">
+      <select id="selectEspecialidad" class="form-select" @change=${choose}>
+        <option id="op_esp" value=${noSpecialty} .selected=${live(choice === noSpecialty)}>${first}</option>
+        ${catalogue.map(({ id, text }) => html`<option value=${id} .selected=${live(choice === id)}>${text}</option>`)}
+      </select>
+      <button
+        id="btnAgregar"
+        type="button"
+        class="btn btn-outline-primary"
+        @click=${() => AgregarEspecialidad(screen, chooseFirstKey)}
+      >
+        ${t('btnAgregar', 'Agregar')}
+      </button>
+    </div>
+    <table class="table velta-table">
+      <thead>
+        <tr>
+          <th id="hEspecialidad" scope="col">${t('hEspecialidad', 'Especialidad')}</th>
+          <th id="hAccion" scope="col" class="velta-action">${t('hAccion', 'Acción')}</th>
+        </tr>
+      </thead>
+      <tbody id="tbodyEspecialidades">
+        ${chosen.map(({ id, text }) => deletableRow(text, () => QuitarEspecialidad(screen, id)))}
+      </tbody>
+    </table>
+  </div>`;
+}
 
-/** The picker of one screen's life: the same one for its controls and its opening steps. */
-export function specialtyPicker(screen: Screen, chooseFirstKey: string): SpecialtyPicker {
-  let picker = pickers.get(screen);
-  if (!picker) {
-    picker = new SpecialtyPicker(screen, chooseFirstKey);
-    pickers.set(screen, picker);
+/** `ListarEspecialidades`: the catalogue after the select's first option; after a failure only that option. */
+export async function ListarEspecialidades(screen: PickerScreen): Promise<void> {
+  const outcome = await screen.load(WebServiceEspecialidad.Listar_ListT, {});
+  if (!outcome.ok) return;
+  const listed = Array.isArray(outcome.content) ? outcome.content : [];
+  const catalogue = listed.map(({ IdEspecialidad, Descripcion }) => ({
+    id: String(IdEspecialidad),
+    text: Descripcion,
+  }));
+  changePicker(screen, { catalogue: [...screen.state.picker.catalogue, ...catalogue] });
+}
+
+/** Adds a specialty to the set, unless the set already holds it. */
+export function addSpecialty(screen: PickerScreen, id: Id, text: string): void {
+  const value = byValue(id);
+  const { chosen } = screen.state.picker;
+  if (chosen.some((specialty) => specialty.id === value)) return;
+  changePicker(screen, { chosen: [...chosen, { id: value, text }] });
+}
+
+/** The set as sent: the ids in order, joined by "," ("" when empty). */
+export function joinedSpecialties({ chosen }: PickerState): string {
+  return chosen.map((specialty) => specialty.id).join(',');
+}
+
+function AgregarEspecialidad(screen: PickerScreen, chooseFirstKey: string): void {
+  const { catalogue, choice } = screen.state.picker;
+  const option = catalogue.find((specialty) => specialty.id === choice);
+  if (!option) {
+    void screen.message(screen.text(chooseFirstKey));
+    return;
   }
-  return picker;
+  addSpecialty(screen, option.id, option.text);
+}
+
+function QuitarEspecialidad(screen: PickerScreen, id: string): void {
+  changePicker(screen, { chosen: screen.state.picker.chosen.filter((specialty) => specialty.id !== id) });
 }

@@ -2,7 +2,7 @@
 // most fields, when a change is committed).
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { markAria, markClass, type Mark } from './checks.ts';
+import { markAria, markClass, type Mark, type Marks } from './checks.ts';
 import type { Screen } from './screen.ts';
 import type { Translated } from './text.ts';
 
@@ -24,6 +24,11 @@ export interface FieldState {
   value: string;
   keep: (event: Event) => void;
   mark: Mark | undefined;
+}
+
+/** A field of a screen whose state keeps its text under `key` and its mark under its id. */
+export function fieldState<S extends { marks: Marks }>(screen: Screen<S>, id: string, key: TextKeys<S>): FieldState {
+  return { value: String(screen.state[key]), keep: keepTyped(screen, key), mark: screen.state.marks[id] };
 }
 
 /** What kind of text a field holds: sets the phone keyboard and what the browser may offer. */

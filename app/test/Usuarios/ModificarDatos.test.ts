@@ -183,8 +183,14 @@ describe('ModificarDatos: the checks', () => {
 
   test('the form check stops at the first failure: a bad surname leaves the later fields as they were', async () => {
     const opened = await openForm({ store: { ...stored, Telefono: '0' } });
-    opened.el<HTMLInputElement>('txtApellido').value = 'P3ña';
-    opened.el<HTMLInputElement>('txtTelefono').value = '1155551234';
+    // Typed without a key press or a change, so that no field check runs before the form's.
+    for (const [id, text] of [
+      ['txtApellido', 'P3ña'],
+      ['txtTelefono', '1155551234'],
+    ] as const) {
+      opened.el<HTMLInputElement>(id).value = text;
+      opened.el(id).dispatchEvent(new Event('input', { bubbles: true }));
+    }
     typePasswords(opened);
     await save(opened);
     expect(markOf(opened.el('txtApellido'))).toBe('invalid');

@@ -30,9 +30,13 @@ async function openForm(transport = new FakeTransport()): Promise<Opened> {
   return openScreen('Usuarios/NuevoUsuario', { transport, store: { Lenguaje: 'Español' }, dictionary });
 }
 
-/** Fills the fields without key presses, so that only the form check marks them. */
+/** Fills the fields without key presses or changes, so that only the form check marks them. */
 function fill(opened: Opened, values: Partial<Record<FieldId, string>> = {}): void {
-  for (const id of fields) opened.el<HTMLInputElement>(id).value = values[id] ?? good[id];
+  for (const id of fields) {
+    const input = opened.el<HTMLInputElement>(id);
+    input.value = values[id] ?? good[id];
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  }
 }
 
 async function register(opened: Opened): Promise<void> {
