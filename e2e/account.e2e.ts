@@ -21,8 +21,8 @@ import { readOutbox } from './support/outbox.ts';
 import {
   ContactoPage,
   DondeAtiendoPage,
-  ElegirLenguajePage,
   FacebookDialogPage,
+  firstVisit,
   LoginPage,
   menuHidden,
   menuShown,
@@ -93,19 +93,6 @@ describe.skipIf(!chromiumPath)("a physician's account", () => {
     await screenshot(screen.page, `account-${name}`);
     if ((screen.page.viewportSize()?.width ?? 0) > formFactors.phone.viewport.width) return;
     await expectPhoneReady(screen.page, name);
-  }
-
-  /** Runs the language choice of a first visit and waits for the sign-in screen in that language. */
-  async function firstVisit(page: Page, lenguaje: Lenguaje): Promise<LoginPage> {
-    await page.goto('/');
-    const choice = new ElegirLenguajePage(page);
-    await choice.waitUntilShown();
-    await choice.choose(lenguaje);
-    const login = new LoginPage(page);
-    await login.waitUntilShown();
-    await login.waitForTranslation(texts('Login', lenguaje));
-    await login.waitUntilSettled();
-    return login;
   }
 
   /** The physician's own browser, signed in by the registration; the later steps go on in it. */

@@ -10,11 +10,10 @@ import {
   EspecialidadFormPage,
   ObraSocialFormPage,
   ObraSocialIndexPage,
-  registerPhysician,
 } from './support/catalogue-pages.ts';
 import { dictionary } from './support/dictionaries.ts';
 import { readOutbox } from './support/outbox.ts';
-import { ElegirLenguajePage, LoginPage, NuevoUsuarioPage, PresentacionPage } from './support/pages.ts';
+import { firstVisit, NuevoUsuarioPage, PresentacionPage, registerPhysician } from './support/pages.ts';
 import { NuevoPacientePage } from './support/patient-pages.ts';
 import { useServer } from './support/server.ts';
 
@@ -44,18 +43,6 @@ describe.skipIf(!chromiumPath)('the catalogues', () => {
     const errors = watchForPageErrors(page);
     const dialogs = watchForPlainDialogs(page);
     return { page, problems: () => [...errors, ...dialogs] };
-  }
-
-  /** A first visit's language choice, up to the sign-in screen. */
-  async function chooseSpanish(page: Page): Promise<LoginPage> {
-    await page.goto('/');
-    const choice = new ElegirLenguajePage(page);
-    await choice.waitUntilShown();
-    await choice.choose('Español');
-    const login = new LoginPage(page);
-    await login.waitUntilShown();
-    await login.waitUntilSettled();
-    return login;
   }
 
   /** Saves test-results/screenshots/catalogues-<name>-360.png once the screen fits, passes axe and offers tap targets. */
@@ -132,7 +119,7 @@ describe.skipIf(!chromiumPath)('the catalogues', () => {
 
     // Signed in with the new password on another phone.
     const { page, problems } = await phone();
-    const login = await chooseSpanish(page);
+    const login = await firstVisit(page);
     await login.signIn(admin.mail, password);
     await new PresentacionPage(page).waitForAddress();
 
@@ -162,7 +149,7 @@ describe.skipIf(!chromiumPath)('the catalogues', () => {
 
     // Registration, in a browser nobody has signed in with, offers the renamed specialty.
     const visitor = await phone();
-    const visitorLogin = await chooseSpanish(visitor.page);
+    const visitorLogin = await firstVisit(visitor.page);
     await visitorLogin.register();
     const registration = new NuevoUsuarioPage(visitor.page);
     await registration.picker.waitForCatalogue();

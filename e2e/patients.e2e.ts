@@ -11,10 +11,9 @@ import {
   NuevoPacientePage,
   OpcionPacientePage,
   PlaceMenuPage,
-  registerPhysician,
   type PatientForm,
 } from './support/patient-pages.ts';
-import { MessageBox } from './support/pages.ts';
+import { MessageBox, registerPhysician } from './support/pages.ts';
 import { useServer } from './support/server.ts';
 
 const form = dictionary('Pacientes', 'NuevoPaciente', 'Español');

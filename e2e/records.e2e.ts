@@ -21,15 +21,16 @@ import {
   watchForPlainDialogs,
 } from './support/browser.ts';
 import { dictionary } from './support/dictionaries.ts';
-import {
-  NuevoPacientePage,
-  OpcionPacientePage,
-  PlaceMenuPage,
-  registerPhysician,
-  type PatientForm,
-} from './support/patient-pages.ts';
+import { NuevoPacientePage, OpcionPacientePage, PlaceMenuPage, type PatientForm } from './support/patient-pages.ts';
 import { readOutbox } from './support/outbox.ts';
-import { ElegirLenguajePage, LoginPage, MessageBox, PresentacionPage, type Physician } from './support/pages.ts';
+import {
+  firstVisit,
+  LoginPage,
+  MessageBox,
+  PresentacionPage,
+  registerPhysician,
+  type Physician,
+} from './support/pages.ts';
 import {
   EstudiosPage,
   NotePage,
@@ -361,13 +362,7 @@ describe.skipIf(!chromiumPath)("a patient's clinical record", () => {
     const { page } = session;
     // A first visit again: the stored identity belongs to the session that ended.
     await page.evaluate(() => localStorage.clear());
-    await page.goto('/');
-    const choice = new ElegirLenguajePage(page);
-    await choice.waitUntilShown();
-    await choice.choose('Español');
-    const login = new LoginPage(page);
-    await login.waitUntilShown();
-    await login.waitUntilSettled();
+    const login = await firstVisit(page);
     await login.signIn(physician.mail, secondPassword);
     await new PresentacionPage(page).waitForAddress();
   }

@@ -1,7 +1,7 @@
 // The catalogue screens: health insurers (translated, message boxes) and specialties (fixed texts,
 // outcomes in the label under the field).
 import type { Locator, Page } from 'playwright-core';
-import { ElegirLenguajePage, FramedPage, LoginPage, NuevoUsuarioPage, type Physician } from './pages.ts';
+import { FramedPage } from './pages.ts';
 
 /** The shown cells of a table body's rows (a hidden id cell left out), row by row. */
 async function shownCells(rows: Locator): Promise<string[][]> {
@@ -115,24 +115,4 @@ export class EspecialidadFormPage extends FramedPage {
     if (descripcion !== undefined) await this.field.fill(descripcion);
     await this.page.locator('#btnEnviar').click();
   }
-}
-
-/** A first visit in Spanish that registers a physician; it ends signed in on the main menu. */
-export async function registerPhysician(page: Page, physician: Physician): Promise<void> {
-  await page.goto('/');
-  const choice = new ElegirLenguajePage(page);
-  await choice.waitUntilShown();
-  await choice.choose('Español');
-  const login = new LoginPage(page);
-  await login.waitUntilShown();
-  await login.waitUntilSettled();
-  await login.register();
-  const registration = new NuevoUsuarioPage(page);
-  await registration.waitForAddress();
-  await registration.picker.waitForCatalogue();
-  await registration.waitUntilSettled();
-  await registration.fill(physician);
-  await registration.picker.add('Cardiología');
-  await registration.register();
-  await page.waitForURL(/Usuarios\/Presentacion/);
 }

@@ -4,6 +4,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { vi } from 'vitest';
 import type { Lenguaje } from '../../protocol/src/index.ts';
 import { actionTimeoutMs } from './browser.ts';
+import { dictionary } from './dictionaries.ts';
 
 declare global {
   interface Window {
@@ -550,4 +551,49 @@ export class FacebookDialogPage {
   async publish(): Promise<void> {
     await this.page.getByRole('button', { name: 'Publicar', exact: true }).click();
   }
+}
+
+/** A first visit: the language choice, then the sign-in screen in that language, ready for input. */
+export async function firstVisit(page: Page, lenguaje: Lenguaje = 'Español'): Promise<LoginPage> {
+  await page.goto('/');
+  const choice = new ElegirLenguajePage(page);
+  await choice.waitUntilShown();
+  await choice.choose(lenguaje);
+  const login = new LoginPage(page);
+  await login.waitUntilShown();
+  await login.waitForTranslation(dictionary('Usuarios', 'Login', lenguaje));
+  await login.waitUntilSettled();
+  return login;
+}
+
+/**
+ * A new physician on a first visit in Español: registered through the form (and so signed in, on
+ * the main menu) with one specialty, then these institutions added in "Dónde atiendo".
+ */
+export async function registerPhysician(
+  page: Page,
+  physician: Physician,
+  specialty = 'Cardiología',
+  institutions: readonly string[] = [],
+): Promise<void> {
+  const login = await firstVisit(page);
+  await login.register();
+  const registration = new NuevoUsuarioPage(page);
+  await registration.waitForAddress();
+  await registration.picker.waitForCatalogue();
+  await registration.waitUntilSettled();
+  await registration.fill(physician);
+  await registration.picker.add(specialty);
+  await registration.register();
+  await page.waitForURL(/Usuarios\/Presentacion/);
+  if (institutions.length === 0) return;
+  await page.goto('/#/Usuarios/DondeAtiendo');
+  const places = new DondeAtiendoPage(page);
+  await places.waitUntilSettled();
+  const boxes = new MessageBox(page);
+  for (const name of institutions) {
+    await places.add(name);
+    await boxes.read();
+  }
+  await places.waitForNames(institutions);
 }

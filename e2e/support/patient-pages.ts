@@ -1,14 +1,6 @@
 // Page objects of the patient screens and the place menus.
-import type { Locator, Page } from 'playwright-core';
-import {
-  DondeAtiendoPage,
-  ElegirLenguajePage,
-  FramedPage,
-  LoginPage,
-  MessageBox,
-  NuevoUsuarioPage,
-  type Physician,
-} from './pages.ts';
+import type { Locator } from 'playwright-core';
+import { FramedPage } from './pages.ts';
 
 export interface PatientForm {
   dni: string;
@@ -138,41 +130,4 @@ export class PlaceMenuPage extends FramedPage {
   buttonIds(): Promise<string[]> {
     return this.page.locator('main button').evaluateAll((buttons) => buttons.map((button) => button.id));
   }
-}
-
-/**
- * A new physician on a first visit in Español: registered through the form (and so signed in) with
- * one specialty, then these institutions added in "Dónde atiendo".
- */
-export async function registerPhysician(
-  page: Page,
-  physician: Physician,
-  specialty: string,
-  institutions: readonly string[],
-): Promise<void> {
-  await page.goto('/');
-  const choice = new ElegirLenguajePage(page);
-  await choice.waitUntilShown();
-  await choice.choose('Español');
-  const login = new LoginPage(page);
-  await login.waitUntilShown();
-  await login.waitUntilSettled();
-  await login.register();
-  const registration = new NuevoUsuarioPage(page);
-  await registration.waitForAddress();
-  await registration.picker.waitForCatalogue();
-  await registration.waitUntilSettled();
-  await registration.fill(physician);
-  await registration.picker.add(specialty);
-  await registration.register();
-  await page.waitForURL(/Usuarios\/Presentacion/);
-  await page.goto('/#/Usuarios/DondeAtiendo');
-  const places = new DondeAtiendoPage(page);
-  await places.waitUntilSettled();
-  const boxes = new MessageBox(page);
-  for (const name of institutions) {
-    await places.add(name);
-    await boxes.read();
-  }
-  await places.waitForNames(institutions);
 }

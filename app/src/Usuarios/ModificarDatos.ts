@@ -186,8 +186,7 @@ const definition: ScreenDefinition<ModificarDatosState> = {
   }),
   render: (screen) => {
     const on = (check: (screen: ModificarDatosScreen) => boolean) => () => check(screen);
-    const field = (id: string, key: Parameters<typeof fieldState<ModificarDatosState>>[2]) =>
-      fieldState(screen, id, key);
+    const field = (id: string, key: TextKeys<ModificarDatosState>) => fieldState(screen, id, key);
     const submit = (event: Event) => {
       event.preventDefault();
       void ActualizarDatos(screen);
