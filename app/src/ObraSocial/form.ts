@@ -5,7 +5,7 @@ import type { TemplateResult } from 'lit-html';
 import { ResultCode } from '../../../protocol/src/index.ts';
 import { markIn, patterns, setMarks, type Marks } from '../core/checks.ts';
 import type { Outcome } from '../core/client.ts';
-import { checkedField, keepTyped } from '../core/fields.ts';
+import { checkedField, fieldState } from '../core/fields.ts';
 import type { Screen } from '../core/screen.ts';
 
 /** What both forms hold: the typed name and its mark. */
@@ -26,11 +26,7 @@ export function descriptionInput(screen: Screen<DescriptionState>): TemplateResu
     placeholder: screen.t('Descripcion', 'Descripción'),
     kind: 'text',
     check: () => RegexDescripcion(screen),
-    state: {
-      value: screen.state.description,
-      keep: keepTyped(screen, 'description'),
-      mark: screen.state.marks['txtDescripcion'],
-    },
+    state: fieldState(screen, 'txtDescripcion', 'description'),
   });
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { Especialidad } from '../../../protocol/src/index.ts';
-import { content, FakeTransport, openScreen, press, status, type, type Opened } from '../harness.ts';
+import { content, FakeTransport, openScreen, press, status, type, type Answer, type Opened } from '../harness.ts';
 import { addSpecialties, deleteButtonOf, markOf, rowsOf } from './helpers.ts';
 
 const catalogue: Especialidad[] = [
@@ -65,6 +65,26 @@ describe('NuevoUsuario: opening', () => {
       ['9', '<i>Clínica</i> & más'],
     ]);
     expect(opened.el('labelRESULTADO').textContent).toBe('');
+  });
+
+  test('what is typed before the dictionary comes stays, with its mark, when the screen is drawn again', async () => {
+    let answer: (dictionary: Answer) => void = () => {};
+    const transport = new FakeTransport()
+      .on('ObtenerTraduccion', () => new Promise<Answer>((resolve) => (answer = resolve)))
+      .on('Listar_ListT', content(catalogue));
+    const opened = await openScreen('Usuarios/NuevoUsuario', { transport });
+    type(opened.el('txtMail'), 'ana@clinica.com.ar');
+    type(opened.el('txtNombre'), 'J');
+    answer(content({ Mail: 'CORREO' }));
+    await opened.settle();
+    expect(opened.el('txtMail').getAttribute('placeholder')).toBe('CORREO');
+    expect(fields.map((id) => [opened.el<HTMLInputElement>(id).value, markOf(opened.el(id))])).toEqual([
+      ['ana@clinica.com.ar', 'valid'],
+      ['J', 'invalid'],
+      ['', 'quiet'],
+      ['', 'quiet'],
+      ['', 'quiet'],
+    ]);
   });
 
   test('a failed specialty list shows its description and leaves only the first option', async () => {
