@@ -1,5 +1,5 @@
 // The language choice the application starts on: fixed bilingual texts, no dictionary.
-import { html, nothing, type TemplateResult } from 'lit-html';
+import { html, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { Lenguajes, type Lenguaje } from '../../../protocol/src/index.ts';
 import type { ScreenDefinition } from '../core/screen.ts';
@@ -14,17 +14,15 @@ export interface LanguageChoice {
 
 /**
  * The four languages, each option's value its name; also the language change of `Usuarios/MisDatos`.
- * With a choice, the select draws the chosen language and tells each change.
+ * The select draws the chosen language and tells each change.
  */
-export function languageSelect(choice?: LanguageChoice): TemplateResult {
-  const change = choice
-    ? (event: Event) => choice.choose((event.target as HTMLSelectElement).value as Lenguaje)
-    : nothing;
-  const selected = (lenguaje: Lenguaje) => (choice ? live(choice.chosen === lenguaje) : lenguaje === Lenguajes[0]);
+export function languageSelect(choice: LanguageChoice): TemplateResult {
+  const change = (event: Event) => choice.choose((event.target as HTMLSelectElement).value as Lenguaje);
+  const chosen = (lenguaje: Lenguaje) => live(choice.chosen === lenguaje);
   return html`<select id="selectLenguaje" class="form-select" @change=${change}>
     ${Lenguajes.map(
       (lenguaje, index) =>
-        html`<option id=${optionIds[index]} value=${lenguaje} .selected=${selected(lenguaje)}>${lenguaje}</option>`,
+        html`<option id=${optionIds[index]} value=${lenguaje} .selected=${chosen(lenguaje)}>${lenguaje}</option>`,
     )}
   </select>`;
 }

@@ -1,7 +1,7 @@
 // The physician's own data as kept (e-mail, phone, specialties), the language change, and the roads
 // to the workplaces and to the profile form.
 import { html } from 'lit-html';
-import { WebServiceUsuario } from '../../../protocol/src/index.ts';
+import { Lenguajes, WebServiceUsuario, type Lenguaje } from '../../../protocol/src/index.ts';
 import { fragmentRows } from '../core/fragments.ts';
 import { backButton } from '../core/back.ts';
 import type { Screen, ScreenDefinition, ScreenName } from '../core/screen.ts';
@@ -12,6 +12,8 @@ interface MisDatosState {
   phone: string;
   /** One plain-text name per specialty row of the service's table. */
   specialties: readonly string[];
+  /** The language chosen in the select: the first until another is chosen. */
+  chosen: Lenguaje;
 }
 
 /** The service's rows as our own: one plain-text name per specialty, never its markup. */
@@ -22,7 +24,7 @@ function specialtiesOf(markup: string): string[] {
 }
 
 function ElegirIdioma(screen: Screen<MisDatosState>): void {
-  screen.store.set('Lenguaje', screen.el<HTMLSelectElement>('selectLenguaje').value);
+  screen.store.set('Lenguaje', screen.state.chosen);
   // Said in the language in use until now: the new one applies from the next screen.
   void screen.message(screen.text('MensajeCambioIdioma'));
 }
@@ -34,7 +36,7 @@ const definition: ScreenDefinition<MisDatosState> = {
   messages: {
     MensajeCambioIdioma: 'Se cambió el idioma. El cambio se aplicará a partir de la próxima pantalla.',
   },
-  initial: () => ({ mail: '', phone: '', specialties: [] }),
+  initial: () => ({ mail: '', phone: '', specialties: [], chosen: Lenguajes[0] }),
   render: (screen) => {
     const { mail, phone, specialties } = screen.state;
     const go = (name: ScreenName) => (event: Event) => {
@@ -80,7 +82,7 @@ const definition: ScreenDefinition<MisDatosState> = {
         >${screen.t('lblIdioma', 'ELEGIR IDIOMA/SELECT LANGUAGE')}</label
       >
       <div class="velta-picker-choice mb-3">
-        ${languageSelect()}
+        ${languageSelect({ chosen: screen.state.chosen, choose: (chosen) => (screen.state.chosen = chosen) })}
         <button
           id="btnSeleccionarIdioma"
           type="button"
