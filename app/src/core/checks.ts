@@ -1,4 +1,5 @@
 // The valid/invalid mark that every field check leaves on its field or group.
+import { nothing } from 'lit-html';
 
 export { patterns } from '../../../protocol/src/index.ts';
 
@@ -32,3 +33,20 @@ export function runInOrder(checks: readonly (() => boolean)[]): boolean {
 export function markPattern(field: HTMLInputElement | HTMLTextAreaElement, pattern: RegExp): boolean {
   return mark(field, pattern.test(field.value));
 }
+
+/**
+ * A check's verdict as a screen keeps it in its state: 'none' before any check, 'quiet' (invalid,
+ * not shown: a field as its screen opens), 'valid', or 'invalid' (red, announced).
+ */
+export type Mark = 'none' | 'quiet' | 'valid' | 'invalid';
+
+export const verdict = (valid: boolean): Mark => (valid ? 'valid' : 'invalid');
+
+/** The `data-mark` a marked element carries: a quiet mark is an invalid one not shown. */
+export const markData = (mark: Mark) => (mark === 'none' ? nothing : mark === 'valid' ? 'valid' : 'invalid');
+
+/** The class that shows an invalid mark. */
+export const markClass = (mark: Mark) => (mark === 'invalid' ? 'is-red' : '');
+
+/** The `aria-invalid` of a marked field, or of each field of a marked group: only a shown mark is announced. */
+export const markAnnounced = (mark: Mark) => (mark === 'valid' ? 'false' : mark === 'invalid' ? 'true' : nothing);

@@ -1,6 +1,8 @@
 // The text fields of the forms: one look, and the check that runs as the user types (and, for
 // most fields, when a change is committed).
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
+import { markAnnounced, type Mark } from './checks.ts';
 import type { Translated } from './text.ts';
 
 /** What kind of text a field holds: sets the phone keyboard and what the browser may offer. */
@@ -22,9 +24,21 @@ export interface CheckedField {
   check: () => unknown;
   /** False for a field checked on key presses only. */
   onChange?: boolean;
+  /** For a field whose text its screen keeps: the text, and where each change of it is written. */
+  value?: { text: string; input: (text: string) => void };
+  /** For a field marked itself (not through its group): its mark, announced to assistive technology. */
+  mark?: Mark;
 }
 
-export function checkedField({ id, placeholder, kind, check, onChange = true }: CheckedField): TemplateResult {
+export function checkedField({
+  id,
+  placeholder,
+  kind,
+  check,
+  onChange = true,
+  value,
+  mark,
+}: CheckedField): TemplateResult {
   const attributes: { type: string; autocomplete: string; inputmode?: string; plain?: boolean } = kinds[kind];
   return html`<input
     id=${id}
@@ -35,6 +49,9 @@ export function checkedField({ id, placeholder, kind, check, onChange = true }: 
     autocapitalize=${attributes.plain ? 'off' : nothing}
     spellcheck=${attributes.plain ? 'false' : nothing}
     placeholder=${placeholder}
+    aria-invalid=${mark === undefined ? nothing : markAnnounced(mark)}
+    .value=${value === undefined ? nothing : live(value.text)}
+    @input=${value === undefined ? nothing : (event: Event) => value.input((event.target as HTMLInputElement).value)}
     @keyup=${check}
     @change=${onChange ? check : nothing}
   />`;
