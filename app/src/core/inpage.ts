@@ -22,3 +22,20 @@ export function MostrarMensaje(root: ParentNode, text: string): void {
   paragraph.textContent = text;
   dialog.hidden = false;
 }
+
+/** The same dialog drawn from a screen's state: shown while `text` is not null; `close` clears it. */
+export function inPageNotice(text: string | null, close: () => void): TemplateResult {
+  return html`<div
+    id="divMensaje"
+    class="velta-inpage"
+    role="dialog"
+    aria-labelledby="hMensaje"
+    ?hidden=${text === null}
+  >
+    <div class="velta-inpage-head">
+      <h2 id="hMensaje">Atención</h2>
+      <button type="button" class="btn-close" aria-label="Cerrar" @click=${close}></button>
+    </div>
+    <p id="pMensaje">${text ?? ''}</p>
+  </div>`;
+}
