@@ -12,6 +12,8 @@ import {
   cargarPaciente,
   entryHeading,
   isEmpty,
+  listed,
+  listLoaded,
   listValues,
   newEntryValues,
   recordState,
@@ -182,7 +184,7 @@ async function CargarEstudios(screen: Screen<EstudiosState>): Promise<void> {
     return;
   }
   const studies = Array.isArray(outcome.content) ? outcome.content : [];
-  screen.update({ studies: studies.map(studyBlock) });
+  screen.update(listLoaded(screen.state, { studies: studies.map(studyBlock) }));
 }
 
 async function AltaEstudio(screen: Screen<EstudiosState>): Promise<void> {

@@ -12,6 +12,8 @@ import {
   fechaHoraActual,
   isEmpty,
   isOwn,
+  listed,
+  listLoaded,
   listValues,
   newEntryValues,
   patientHeader,
@@ -76,10 +78,12 @@ async function ListarPendientes(screen: Screen<PendientesState>): Promise<void> 
     return;
   }
   const own = (Array.isArray(outcome.content) ? outcome.content : []).filter((item) => isOwn(screen, item));
-  screen.update({
-    scheduled: own.filter(isScheduled).map(itemBlock),
-    unscheduled: own.filter((item) => !isScheduled(item)).map(itemBlock),
-  });
+  screen.update(
+    listLoaded(screen.state, {
+      scheduled: own.filter(isScheduled).map(itemBlock),
+      unscheduled: own.filter((item) => !isScheduled(item)).map(itemBlock),
+    }),
+  );
 }
 
 async function AltaPendiente(screen: Screen<PendientesState>): Promise<void> {
@@ -179,11 +183,11 @@ const definition: ScreenDefinition<PendientesState> = {
         </button>
       </div>
       <h2 id="hPendientesProgramados" class="h5">${screen.t('hPendientesProgramados', 'PENDIENTES PROGRAMADOS')}</h2>
-      <div id="cuerpoProgramados" class="velta-entries mb-3">${scheduled.map(drawItem)}</div>
+      <div id="cuerpoProgramados" class="velta-entries mb-3">${listed(screen.state, scheduled.map(drawItem))}</div>
       <h2 id="hPendientesNoProgramados" class="h5">
         ${screen.t('hPendientesNoProgramados', 'PENDIENTES NO PROGRAMADOS')}
       </h2>
-      <div id="cuerpoNoProgramados" class="velta-entries">${unscheduled.map(drawItem)}</div>
+      <div id="cuerpoNoProgramados" class="velta-entries">${listed(screen.state, unscheduled.map(drawItem))}</div>
     </div>`;
   },
   open: (screen) =>

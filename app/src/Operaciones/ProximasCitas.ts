@@ -13,6 +13,8 @@ import {
   fechaHoraActual,
   isEmpty,
   isOwn,
+  listed,
+  listLoaded,
   listValues,
   newEntryValues,
   recordState,
@@ -52,7 +54,7 @@ interface ProximasCitasState extends RecordState {
 
 const field = (screen: Screen, id: string) => screen.el<HTMLInputElement>(id);
 const newDateFields = (screen: Screen) => [field(screen, 'txtFechaProximaCita'), field(screen, 'txtFechaAviso')];
-const listed = (screen: Screen) => screen.el('formListado');
+const listElement = (screen: Screen) => screen.el('formListado');
 
 /** A date-time field, named by the cell that labels its row; what is written goes to `write`. */
 function dateField(id: string, labelId: string, value: string, write: (text: string) => void) {
@@ -147,9 +149,9 @@ async function CargarCitas(screen: Screen<ProximasCitasState>): Promise<void> {
   const own = (Array.isArray(outcome.content) ? outcome.content : []).filter((cita) => isOwn(screen, cita));
   // The pickers are a library's, on the list's fields: taken off before the list is drawn again,
   // put back on the fields drawn.
-  detachPickers(listed(screen));
-  screen.update({ appointments: own.map(appointmentBlock) });
-  await attachPickers([...listed(screen).querySelectorAll<HTMLInputElement>('input')]);
+  detachPickers(listElement(screen));
+  screen.update(listLoaded(screen.state, { appointments: own.map(appointmentBlock) }));
+  await attachPickers([...listElement(screen).querySelectorAll<HTMLInputElement>('input')]);
 }
 
 async function AltaProximaCita(screen: Screen<ProximasCitasState>): Promise<void> {
@@ -221,7 +223,10 @@ const definition: ScreenDefinition<ProximasCitasState> = {
       ${inPageNotice(screen.state.notice, () => screen.update({ notice: null }))}
       <h2 id="hCitasPrevias" class="h5">${screen.t('hCitasPrevias', 'Citas previas')}</h2>
       <div id="formListado" class="velta-entries">
-        ${screen.state.appointments.map((appointment) => drawAppointment(screen, appointment))}
+        ${listed(
+          screen.state,
+          screen.state.appointments.map((appointment) => drawAppointment(screen, appointment)),
+        )}
       </div>
     </div>`,
   open: (screen) =>

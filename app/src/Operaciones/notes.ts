@@ -10,6 +10,8 @@ import {
   entryHeading,
   isEmpty,
   isOwn,
+  listed,
+  listLoaded,
   listValues,
   newEntryValues,
   recordState,
@@ -148,7 +150,7 @@ export function noteScreen(member: NoteMember): ScreenDefinition<NoteState> {
       return;
     }
     const own = (Array.isArray(outcome.content) ? outcome.content : []).filter((entry) => isOwn(screen, entry));
-    screen.update({ notes: own.map(noteBlock) });
+    screen.update(listLoaded(screen.state, { notes: own.map(noteBlock) }));
   }
 
   function noteBlock(entry: NoteEntry<'Antecedente'>): NoteBlock {
@@ -218,7 +220,12 @@ export function noteScreen(member: NoteMember): ScreenDefinition<NoteState> {
           </button>
         </div>
         <h2 id=${member.listHeading.id} class="h5">${screen.t(member.listHeading.id, member.listHeading.text)}</h2>
-        <div id="formListado" class="velta-entries">${screen.state.notes.map((note) => drawNote(screen, note))}</div>
+        <div id="formListado" class="velta-entries">
+          ${listed(
+            screen.state,
+            screen.state.notes.map((note) => drawNote(screen, note)),
+          )}
+        </div>
       </div>`,
     open: (screen) =>
       runOpening(screen, member.first === 'list' ? [listLoad, cargarPaciente] : [cargarPaciente, listLoad]),

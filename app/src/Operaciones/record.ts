@@ -2,6 +2,7 @@
 // new entry's field, today's date, the own-entry rule, the entry heading line, the back action to the
 // place menu, and what the reply of an add or a change says to the physician.
 import { html, type TemplateResult } from 'lit-html';
+import { keyed } from 'lit-html/directives/keyed.js';
 import { live } from 'lit-html/directives/live.js';
 import { ResultCode, WebServicePaciente, type ClinicalEntry } from '../../../protocol/src/index.ts';
 import { markAnnounced, markClass, markData, type Mark } from '../core/checks.ts';
@@ -15,16 +16,31 @@ export interface RecordHeader {
   institution: string | null;
 }
 
-/** The state every record screen has: its header, and the new entry's text as typed. */
+/** The state every record screen has: its header, the new entry's text as typed, and its list loads. */
 export interface RecordState {
   header: RecordHeader;
   /** The new entry's free text, kept as typed until it is saved. */
   newText: string;
+  /** How many times the list was read and drawn (see `listed`). */
+  listLoads: number;
 }
 
 export const recordState = (): RecordState => ({
   header: { patient: null, date: null, institution: null },
   newText: '',
+  listLoads: 0,
+});
+
+/**
+ * The blocks of a list, replaced whole on every list load: no block of an earlier reply is reused,
+ * so nothing edited in one (nor a picker on its fields) outlives the reading that replaced it.
+ */
+export const listed = (state: RecordState, blocks: readonly TemplateResult[]) => keyed(state.listLoads, blocks);
+
+/** The change of state of a list load: its blocks, drawn anew. */
+export const listLoaded = <S extends RecordState>(state: S, change: Partial<S>): Partial<S> => ({
+  ...change,
+  listLoads: state.listLoads + 1,
 });
 
 /** The place menu of each place type. */
