@@ -274,7 +274,12 @@ const definition: ScreenDefinition<EstudiosState> = {
         closeId: 'btnCerrarModal',
       })}
       <h2 id="hEstudiosPrevios" class="h5">${screen.t('hEstudiosPrevios', 'Estudios previos')}</h2>
-      <div id="formListado" class="velta-entries">${screen.state.studies.map((study) => drawStudy(screen, study))}</div>
+      <div id="formListado" class="velta-entries">
+        ${listed(
+          screen.state,
+          screen.state.studies.map((study) => drawStudy(screen, study)),
+        )}
+      </div>
     </div>`,
   open: (screen) => runOpening(screen, [CargarEstudios, cargarPaciente]),
 };

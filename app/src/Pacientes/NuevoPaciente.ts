@@ -2,7 +2,7 @@
 // a known number loads the patient and turns the form into a change ("Actualizar y agregar a MIS
 // PACIENTES"); an unknown one brings back the create mode. After a save the patient's id is looked
 // up by the number and the care-setting choice opens for that patient.
-import { html } from 'lit-html';
+import { html, nothing } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import {
   readDate,
@@ -300,6 +300,65 @@ async function open(screen: FormScreen): Promise<void> {
   await ObtenerPorNumeroDocumento(screen);
 }
 
+/** A text field alone in its group: the group its check marks, the field, its prompt, kind, text and check. */
+interface CheckedGroup {
+  group: Group;
+  field: string;
+  key: string;
+  builtIn: string;
+  kind: 'number' | 'text';
+  text: keyof Typed;
+  check: (screen: FormScreen) => boolean;
+}
+
+const checkedGroups = {
+  dni: {
+    group: 'divDNI',
+    field: 'txtDNI',
+    key: 'NumeroDocumento',
+    builtIn: 'Número de documento',
+    kind: 'number',
+    text: 'dni',
+    check: RegexDNI,
+  },
+  nombre: {
+    group: 'divNombre',
+    field: 'txtNombre',
+    key: 'Nombre',
+    builtIn: 'Nombre',
+    kind: 'text',
+    text: 'nombre',
+    check: RegexNombre,
+  },
+  apellido: {
+    group: 'divApellido',
+    field: 'txtApellido',
+    key: 'Apellido',
+    builtIn: 'Apellido',
+    kind: 'text',
+    text: 'apellido',
+    check: RegexApellido,
+  },
+  domicilio: {
+    group: 'divDomicilio',
+    field: 'txtDomicilio',
+    key: 'Domicilio',
+    builtIn: 'Domicilio',
+    kind: 'text',
+    text: 'domicilio',
+    check: RegexDomicilio,
+  },
+  numeroAfiliado: {
+    group: 'divNumeroAfiliado',
+    field: 'txtNumeroAfiliado',
+    key: 'NumeroAfiliado',
+    builtIn: 'Número de afiliado',
+    kind: 'text',
+    text: 'numeroAfiliado',
+    check: RegexNumAfiliado,
+  },
+} as const satisfies Record<string, CheckedGroup>;
+
 const initial = (): NuevoPacienteState => ({
   documentTypes: { options: [], chosen: noDocumentType },
   countries: filled([]),
@@ -341,27 +400,30 @@ const definition: ScreenDefinition<NuevoPacienteState> = {
       screen.open('ObraSocial/Create');
     };
     /** A group a check marks: red when invalid; its fields announce the mark. */
-    const group = (id: Group, content: unknown, extraClass = '') =>
-      html`<div id=${id} class="${extraClass} ${markClass(marks[id])}" data-mark=${markData(marks[id])}>
+    const group = (id: Group, content: unknown, extraClass = '', focusout?: () => void) =>
+      html`<div
+        id=${id}
+        class="${extraClass} ${markClass(marks[id])}"
+        data-mark=${markData(marks[id])}
+        @focusout=${focusout ?? nothing}
+      >
         ${content}
       </div>`;
-    const field = (
-      id: string,
-      key: string,
-      builtIn: string,
-      kind: 'number' | 'text',
-      text: keyof Typed,
-      groupId: Group,
-      check: (screen: FormScreen) => boolean,
-    ) =>
-      checkedField({
+    /** A text field alone in the group its check marks. */
+    const checked = ({ group: id, field, key, builtIn, kind, text, check }: CheckedGroup, focusout?: () => void) =>
+      group(
         id,
-        placeholder: screen.t(key, builtIn),
-        kind,
-        check: on(check),
-        value: { text: typed[text], input: write(screen, text) },
-        mark: marks[groupId],
-      });
+        checkedField({
+          id: field,
+          placeholder: screen.t(key, builtIn),
+          kind,
+          check: on(check),
+          value: { text: typed[text], input: write(screen, text) },
+          mark: marks[id],
+        }),
+        '',
+        focusout,
+      );
     /** A select of the form: a choice is written into the state; `then` runs after it. */
     const chosen =
       (select: 'documentTypes' | 'countries' | 'provinces' | 'insurers', then?: () => void) => (event: Event) => {
@@ -388,14 +450,7 @@ const definition: ScreenDefinition<NuevoPacienteState> = {
           </option>
           ${optionsOf(documentTypes)}
         </select>
-        <div
-          id="divDNI"
-          class=${markClass(marks.divDNI)}
-          data-mark=${markData(marks.divDNI)}
-          @focusout=${press(ObtenerPorNumeroDocumento)}
-        >
-          ${field('txtDNI', 'NumeroDocumento', 'Número de documento', 'number', 'dni', 'divDNI', RegexDNI)}
-        </div>
+        ${checked(checkedGroups.dni, press(ObtenerPorNumeroDocumento))}
         ${group(
           'divNacimiento',
           html`<label id="lblFecha" for="txtNacimiento" class="form-label">
@@ -413,9 +468,7 @@ const definition: ScreenDefinition<NuevoPacienteState> = {
             />`,
           'mb-3',
         )}
-        ${group('divNombre', field('txtNombre', 'Nombre', 'Nombre', 'text', 'nombre', 'divNombre', RegexNombre))}
-        ${group('divApellido', field('txtApellido', 'Apellido', 'Apellido', 'text', 'apellido', 'divApellido', RegexApellido))}
-        ${group('divDomicilio', field('txtDomicilio', 'Domicilio', 'Domicilio', 'text', 'domicilio', 'divDomicilio', RegexDomicilio))}
+        ${checked(checkedGroups.nombre)} ${checked(checkedGroups.apellido)} ${checked(checkedGroups.domicilio)}
         <select
           id="selectPais"
           class="form-select mb-3"
@@ -441,18 +494,7 @@ const definition: ScreenDefinition<NuevoPacienteState> = {
           ${optionsOf(insurers)}
         </select>
         <a id="btnCreate" class="btn btn-link mb-2" href="#/ObraSocial/Create" @click=${go}>CREAR NUEVA OBRA SOCIAL</a>
-        ${group(
-          'divNumeroAfiliado',
-          field(
-            'txtNumeroAfiliado',
-            'NumeroAfiliado',
-            'Número de afiliado',
-            'text',
-            'numeroAfiliado',
-            'divNumeroAfiliado',
-            RegexNumAfiliado,
-          ),
-        )}
+        ${checked(checkedGroups.numeroAfiliado)}
         <input
           id="txtPlan"
           class="form-control mb-3"
