@@ -1,4 +1,6 @@
-// The valid/invalid mark that every field check leaves on its field or group.
+// The valid/invalid mark that every field check leaves on its field or group: set on the element
+// (`mark`), or kept in a screen's state as a `Mark` and drawn with `markData`, `markClass` and
+// `markAnnounced`.
 import { nothing } from 'lit-html';
 
 export { patterns } from '../../../protocol/src/index.ts';
