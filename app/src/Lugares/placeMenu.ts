@@ -1,6 +1,7 @@
 // The three place menus differ only in their heading, their place type and which record buttons
 // they offer; each opens a record screen with the patient, the place type and the institution.
 import { html } from 'lit-html';
+import { backButton } from '../core/back.ts';
 import type { ScreenDefinition, ScreenName } from '../core/screen.ts';
 
 type PlaceType = '1' | '2' | '3';
@@ -65,9 +66,7 @@ export function placeMenu({ page, heading, placeType, buttons }: PlaceMenu): Scr
             </button>`;
           })}
         </div>
-        <button id="btnVolver" type="button" class="btn btn-outline-secondary w-100" @click=${back}>
-          ${screen.t('btnVolver', 'Volver')}
-        </button>
+        ${backButton(screen, { go: back })}
       </div>`;
     },
     open: () => Promise.resolve(),

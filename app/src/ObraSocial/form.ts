@@ -26,7 +26,7 @@ export function descriptionInput(screen: Screen<DescriptionState>): TemplateResu
     placeholder: screen.t('Descripcion', 'Descripción'),
     kind: 'text',
     check: () => RegexDescripcion(screen),
-    state: fieldState(screen, 'txtDescripcion', 'description'),
+    ...fieldState(screen, 'txtDescripcion', 'description'),
   });
 }
 

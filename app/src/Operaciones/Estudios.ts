@@ -1,8 +1,10 @@
 // A patient's studies: a text with photos from the camera or the photo library, sent in one request,
 // and the list of every physician's studies of the patient, each with a dialog of its photos.
-import { html, render } from 'lit-html';
+import { html, nothing } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
 import { WebServicePaciente, type Estudio } from '../../../protocol/src/index.ts';
-import { mark } from '../core/checks.ts';
+import { backButton } from '../core/back.ts';
+import type { Mark } from '../core/checks.ts';
 import { icons } from '../core/icons.ts';
 import { modalDialog, openDialog } from '../core/modal.ts';
 import type { Screen, ScreenDefinition } from '../core/screen.ts';
@@ -10,52 +12,63 @@ import {
   cargarPaciente,
   entryHeading,
   isEmpty,
+  listed,
+  listLoaded,
   listValues,
   newEntryValues,
-  patientHeader,
+  recordState,
+  recordTop,
   refreshHeader,
-  replaceContents,
   runOpening,
   saved,
   Volver,
   writeMessages,
+  type RecordState,
 } from './record.ts';
 
-/** The photos picked for the study being written: number → photo text (a data URL; empty once removed). */
-interface PhotoSet {
-  next: number;
-  photos: Map<number, string>;
+/** A photo picked for the study being written: its number, and its text (a data URL; empty once removed). */
+interface PhotoSlot {
+  n: number;
+  text: string;
 }
 
-const photoSets = new WeakMap<Screen, PhotoSet>();
+/** A listed study: its heading line, its text, and the addresses of its photos. */
+interface StudyBlock {
+  id: string;
+  heading: string;
+  text: string;
+  images: string[];
+}
 
-function photoSet(screen: Screen): PhotoSet {
-  let set = photoSets.get(screen);
-  if (!set) {
-    set = { next: 0, photos: new Map() };
-    photoSets.set(screen, set);
-  }
-  return set;
+interface EstudiosState extends RecordState {
+  /** The photo slots in the order of their numbers; a removed photo keeps its number. */
+  photos: PhotoSlot[];
+  /** The number the next photo takes. */
+  nextPhoto: number;
+  /** The photo shown large. */
+  shownPhoto: string;
+  /** The study text's mark: red once an empty text was refused. */
+  textMark: Mark | undefined;
+  studies: StudyBlock[];
 }
 
 /** The photo texts to send, in ascending order of their numbers, joined by "-"; "null" when none is left. */
-export function fotosOf(photos: ReadonlyMap<number, string>): string {
-  const texts = [...photos.entries()]
-    .sort(([a], [b]) => a - b)
-    .map(([, text]) => text)
+export function fotosOf(photos: readonly PhotoSlot[]): string {
+  const texts = [...photos]
+    .sort((a, b) => a.n - b.n)
+    .map(({ text }) => text)
     .filter((text) => text !== '');
   return texts.length === 0 ? 'null' : texts.join('-');
 }
 
 const questionQuitar = '¿Está seguro que desea borrar esta foto?';
 
-/** The rows of the photo table and the hidden values, drawn from the photo set. */
-function drawPhotos(screen: Screen): void {
-  const { photos } = photoSet(screen);
-  const kept = [...photos.entries()].filter(([, text]) => text !== '');
-  render(
-    html`${kept.map(
-      ([n]) =>
+/** The rows of the photo table, for the photos kept. */
+function photoRows(screen: Screen<EstudiosState>) {
+  return screen.state.photos
+    .filter(({ text }) => text !== '')
+    .map(
+      ({ n }) =>
         html`<tr id=${`tr-${n}`}>
           <td>${`Foto ${n}`}</td>
           <td class="velta-action">
@@ -77,17 +90,11 @@ function drawPhotos(screen: Screen): void {
             </button>
           </td>
         </tr>`,
-    )}`,
-    screen.el('tbodyFotos'),
-  );
-  render(
-    html`${[...photos.entries()].map(([n, text]) => html`<input type="hidden" id=${`hidden-${n}`} .value=${text} />`)}`,
-    screen.el('divHiddens'),
-  );
+    );
 }
 
 /** Camera or library, then the file, then its data URL; the photo takes the number current when its read ends. */
-async function selectPhoto(screen: Screen, source: 'camera' | 'library'): Promise<void> {
+async function selectPhoto(screen: Screen<EstudiosState>, source: 'camera' | 'library'): Promise<void> {
   const { photos } = screen.platform;
   let location: unknown;
   try {
@@ -112,20 +119,17 @@ async function selectPhoto(screen: Screen, source: 'camera' | 'library'): Promis
     return;
   }
   if (!screen.alive) return;
-  const set = photoSet(screen);
-  set.photos.set(set.next, text);
-  set.next += 1;
-  drawPhotos(screen);
+  const { photos: slots, nextPhoto } = screen.state;
+  screen.update({ photos: [...slots, { n: nextPhoto, text }], nextPhoto: nextPhoto + 1 });
 }
 
-function QuitarFoto(screen: Screen, n: number): void {
+function QuitarFoto(screen: Screen<EstudiosState>, n: number): void {
   if (!screen.confirm(questionQuitar)) return;
-  photoSet(screen).photos.set(n, '');
-  drawPhotos(screen);
+  screen.update({ photos: screen.state.photos.map((slot) => (slot.n === n ? { n, text: '' } : slot)) });
 }
 
-function VerFoto(screen: Screen, n: number): void {
-  screen.el<HTMLImageElement>('imagenGrande').src = photoSet(screen).photos.get(n) ?? '';
+function VerFoto(screen: Screen<EstudiosState>, n: number): void {
+  screen.update({ shownPhoto: screen.state.photos.find((slot) => slot.n === n)?.text ?? '' });
   openDialog(screen.el<HTMLDialogElement>('myModal'));
 }
 
@@ -140,16 +144,20 @@ function imageSource(ruta: unknown): string | undefined {
   }
 }
 
-function studyBlock(screen: Screen, study: Estudio) {
-  const dialogId = `modal-${String(study.IdEstudio)}`;
-  const heading = entryHeading(study.FechaCadena, study);
-  const images = (Array.isArray(study.Fotos) ? study.Fotos : []).flatMap((foto) => {
-    const source = imageSource(foto?.Ruta);
-    return source === undefined ? [] : [html`<img class="velta-photo" src=${source} alt="" loading="lazy" />`];
-  });
+function studyBlock(study: Estudio): StudyBlock {
+  return {
+    id: String(study.IdEstudio),
+    heading: entryHeading(study.FechaCadena, study),
+    text: study.Texto ?? '',
+    images: (Array.isArray(study.Fotos) ? study.Fotos : []).flatMap((foto) => imageSource(foto?.Ruta) ?? []),
+  };
+}
+
+function drawStudy(screen: Screen<EstudiosState>, { id, heading, text, images }: StudyBlock) {
+  const dialogId = `modal-${id}`;
   return html`<div class="velta-entry">
     <p class="velta-entry-head">${heading}</p>
-    <textarea class="form-control mb-2" rows="5" readonly aria-label=${heading} .value=${study.Texto ?? ''}></textarea>
+    <textarea class="form-control mb-2" rows="5" readonly aria-label=${heading} .value=${live(text)}></textarea>
     <button
       type="button"
       class="btn btn-outline-primary btn-sm"
@@ -157,11 +165,16 @@ function studyBlock(screen: Screen, study: Estudio) {
     >
       ${screen.text('textVerImagenes')}
     </button>
-    ${modalDialog({ id: dialogId, title: screen.text('textImagenes'), body: images, close: screen.text('textCerrar') })}
+    ${modalDialog({
+      id: dialogId,
+      title: screen.text('textImagenes'),
+      body: images.map((source) => html`<img class="velta-photo" src=${source} alt="" loading="lazy" />`),
+      close: screen.text('textCerrar'),
+    })}
   </div>`;
 }
 
-async function CargarEstudios(screen: Screen): Promise<void> {
+async function CargarEstudios(screen: Screen<EstudiosState>): Promise<void> {
   refreshHeader(screen);
   // No redirect here: without a patient the list shows whatever the service answers.
   const outcome = await screen.call(WebServicePaciente.ListarEstudios, listValues(screen));
@@ -171,25 +184,20 @@ async function CargarEstudios(screen: Screen): Promise<void> {
     return;
   }
   const studies = Array.isArray(outcome.content) ? outcome.content : [];
-  replaceContents(
-    screen.el('formListado'),
-    studies.map((study) => studyBlock(screen, study)),
-  );
+  screen.update(listLoaded(screen.state, { studies: studies.map(studyBlock) }));
 }
 
-async function AltaEstudio(screen: Screen): Promise<void> {
-  const field = screen.el<HTMLTextAreaElement>('txtEstudio');
-  if (isEmpty(field)) {
-    mark(field, false);
+async function AltaEstudio(screen: Screen<EstudiosState>): Promise<void> {
+  const { newText: texto, photos } = screen.state;
+  if (isEmpty(texto)) {
+    screen.update({ textMark: 'invalid' });
     return;
   }
-  field.classList.remove('is-red');
-  delete field.dataset.mark;
-  const set = photoSet(screen);
-  const sent = new Set(set.photos.keys());
+  screen.update({ textMark: undefined });
+  const sent = new Set(photos.map(({ n }) => n));
   const outcome = await screen.call(
     WebServicePaciente.AltaEstudio,
-    { ...newEntryValues(screen), texto: field.value, fotos: fotosOf(set.photos) },
+    { ...newEntryValues(screen), texto, fotos: fotosOf(photos) },
     { uploadProgress: true },
   );
   if (!screen.alive) return;
@@ -201,29 +209,24 @@ async function AltaEstudio(screen: Screen): Promise<void> {
   // Refused or failed: the text, the photos and their numbers stay, to send again.
   if (!done) return;
   // A photo whose read ended while the study was on its way was not in it: it starts the next set.
-  const late = [...set.photos.entries()].filter(([n, text]) => !sent.has(n) && text !== '').map(([, text]) => text);
-  set.photos = new Map(late.map((text, n) => [n, text]));
-  set.next = late.length;
-  drawPhotos(screen);
-  field.value = '';
+  const late = screen.state.photos.filter(({ n, text }) => !sent.has(n) && text !== '');
+  screen.update({ photos: late.map(({ text }, n) => ({ n, text })), nextPhoto: late.length, newText: '' });
   await CargarEstudios(screen);
 }
 
-const definition: ScreenDefinition = {
+const definition: ScreenDefinition<EstudiosState> = {
   name: 'Operaciones/Estudios',
   dictionary: { carpeta: 'Operaciones', pagina: 'Estudios' },
   sideMenu: true,
   messages: { ...writeMessages, textVerImagenes: 'Ver imágenes', textImagenes: 'Imágenes', textCerrar: 'Cerrar' },
+  initial: () => ({ ...recordState(), photos: [], nextPhoto: 0, shownPhoto: '', textMark: undefined, studies: [] }),
   render: (screen) =>
     html`<div class="velta-record">
-      <h1 id="tituloPagina" class="h3 text-center">${screen.t('tituloPagina', 'ESTUDIOS')}</h1>
-      ${patientHeader(screen)}
-      <textarea
-        id="txtEstudio"
-        class="form-control mb-3"
-        rows="5"
-        placeholder=${screen.t('txtEstudio', 'Escriba sobre el estudio')}
-      ></textarea>
+      ${recordTop(screen, {
+        title: 'ESTUDIOS',
+        field: { id: 'txtEstudio', placeholder: 'Escriba sobre el estudio' },
+        mark: screen.state.textMark,
+      })}
       <div class="velta-actions">
         <button
           id="loadImageButton"
@@ -249,13 +252,15 @@ const definition: ScreenDefinition = {
             <th id="hAcciones" scope="col" class="velta-action">${screen.t('hAcciones', 'Acciones')}</th>
           </tr>
         </thead>
-        <tbody id="tbodyFotos"></tbody>
+        <tbody id="tbodyFotos">
+          ${photoRows(screen)}
+        </tbody>
       </table>
-      <div id="divHiddens" hidden></div>
+      <div id="divHiddens" hidden>
+        ${screen.state.photos.map(({ n, text }) => html`<input type="hidden" id=${`hidden-${n}`} .value=${text} />`)}
+      </div>
       <div class="velta-actions">
-        <button id="btnVolver" type="button" class="btn btn-outline-secondary" @click=${() => Volver(screen)}>
-          ${screen.t('btnVolver', 'Volver')}
-        </button>
+        ${backButton(screen, { go: () => Volver(screen), layout: 'inline' })}
         <button id="btnCrearEstudio" type="button" class="btn btn-primary" @click=${() => void AltaEstudio(screen)}>
           ${screen.t('btnCrearEstudio', 'AGREGAR ESTUDIO')}
         </button>
@@ -264,12 +269,17 @@ const definition: ScreenDefinition = {
         id: 'myModal',
         titleId: 'hModalTitle',
         title: screen.t('textImagen', 'Imagen'),
-        body: html`<img id="imagenGrande" class="velta-photo" alt="" />`,
+        body: html`<img id="imagenGrande" class="velta-photo" alt="" src=${screen.state.shownPhoto || nothing} />`,
         close: screen.t('textCerrar', 'Cerrar'),
         closeId: 'btnCerrarModal',
       })}
       <h2 id="hEstudiosPrevios" class="h5">${screen.t('hEstudiosPrevios', 'Estudios previos')}</h2>
-      <div id="formListado" class="velta-entries"></div>
+      <div id="formListado" class="velta-entries">
+        ${listed(
+          screen.state,
+          screen.state.studies.map((study) => drawStudy(screen, study)),
+        )}
+      </div>
     </div>`,
   open: (screen) => runOpening(screen, [CargarEstudios, cargarPaciente]),
 };

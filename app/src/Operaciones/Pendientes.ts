@@ -1,6 +1,8 @@
 // What remains to be done for a patient: scheduled items (with a date-time) and unscheduled ones,
 // each kind in its own list, and the add of a new item.
 import { html } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
+import { backButton } from '../core/back.ts';
 import { WebServicePaciente, type Pendiente } from '../../../protocol/src/index.ts';
 import type { Screen, ScreenDefinition } from '../core/screen.ts';
 import { attachPickers } from '../platform/picker.ts';
@@ -10,32 +12,63 @@ import {
   fechaHoraActual,
   isEmpty,
   isOwn,
+  listed,
+  listLoaded,
   listValues,
   newEntryValues,
   patientHeader,
+  recordState,
   refreshHeader,
-  replaceContents,
   runOpening,
   saved,
   Volver,
   withoutPatient,
   writeMessages,
+  type RecordState,
 } from './record.ts';
 
 /** Scheduled when its kind is 1, as a number or a text; every other value is unscheduled. */
 export const isScheduled = (item: Pendiente) => String(item.TipoPendiente?.IdTipoPendiente) === '1';
 
+/** A listed item: its heading line and its text. */
+interface ItemBlock {
+  heading: string;
+  text: string;
+}
+
+interface PendientesState extends RecordState {
+  scheduled: ItemBlock[];
+  unscheduled: ItemBlock[];
+  /** The new item's kind: '1' scheduled, '2' not. */
+  kind: '1' | '2';
+  /** The new item's date-time, as written by the picker or typed. */
+  schedulingDate: string;
+}
+
 const schedulingField = (screen: Screen) => screen.el<HTMLInputElement>('txtFechaProgramacion');
 
-function itemBlock(item: Pendiente) {
-  const heading = entryHeading(isScheduled(item) ? item.FechaProgramacionCadena : item.FechaInternaCadena, item);
+function itemBlock(item: Pendiente): ItemBlock {
+  return {
+    heading: entryHeading(isScheduled(item) ? item.FechaProgramacionCadena : item.FechaInternaCadena, item),
+    text: item.Texto ?? '',
+  };
+}
+
+function drawItem(item: ItemBlock) {
+  const edited = (event: Event) => (item.text = (event.target as HTMLTextAreaElement).value);
   return html`<div class="velta-entry">
-    <p class="velta-entry-head">${heading}</p>
-    <textarea class="form-control" rows="5" aria-label=${heading} .value=${item.Texto ?? ''}></textarea>
+    <p class="velta-entry-head">${item.heading}</p>
+    <textarea
+      class="form-control"
+      rows="5"
+      aria-label=${item.heading}
+      .value=${live(item.text)}
+      @input=${edited}
+    ></textarea>
   </div>`;
 }
 
-async function ListarPendientes(screen: Screen): Promise<void> {
+async function ListarPendientes(screen: Screen<PendientesState>): Promise<void> {
   refreshHeader(screen);
   if (withoutPatient(screen)) return;
   const outcome = await screen.call(WebServicePaciente.ListarPendientes, listValues(screen));
@@ -45,36 +78,44 @@ async function ListarPendientes(screen: Screen): Promise<void> {
     return;
   }
   const own = (Array.isArray(outcome.content) ? outcome.content : []).filter((item) => isOwn(screen, item));
-  replaceContents(screen.el('cuerpoProgramados'), own.filter(isScheduled).map(itemBlock));
-  replaceContents(screen.el('cuerpoNoProgramados'), own.filter((item) => !isScheduled(item)).map(itemBlock));
+  screen.update(
+    listLoaded(screen.state, {
+      scheduled: own.filter(isScheduled).map(itemBlock),
+      unscheduled: own.filter((item) => !isScheduled(item)).map(itemBlock),
+    }),
+  );
 }
 
-async function AltaPendiente(screen: Screen): Promise<void> {
-  const field = screen.el<HTMLTextAreaElement>('txtNuevoPendiente');
-  if (isEmpty(field)) {
+async function AltaPendiente(screen: Screen<PendientesState>): Promise<void> {
+  const { newText: texto, kind, schedulingDate } = screen.state;
+  if (isEmpty(texto)) {
     void screen.message(screen.text('VerificarTexto'));
     return;
   }
-  const kind = screen.root.querySelector<HTMLInputElement>('input[name="OpcionPendiente"]:checked')?.value ?? '1';
   const outcome = await screen.call(WebServicePaciente.AltaPendiente, {
     ...newEntryValues(screen),
     idtipopendiente: kind,
-    fechaprogramacion: schedulingField(screen).value,
-    texto: field.value,
+    fechaprogramacion: schedulingDate,
+    texto,
   });
   if (!screen.alive || !saved(screen, outcome, 'success_alta')) return;
   // The kind and the date-time stay for the next item.
-  field.value = '';
+  screen.update({ newText: '' });
   await ListarPendientes(screen);
 }
 
-const definition: ScreenDefinition = {
+const definition: ScreenDefinition<PendientesState> = {
   name: 'Operaciones/Pendientes',
   dictionary: { carpeta: 'Operaciones', pagina: 'Pendientes' },
   sideMenu: true,
   messages: { ...writeMessages, VerificarTexto: 'Debe escribir un texto.' },
-  render: (screen) =>
-    html`<div class="velta-record">
+  initial: () => ({ ...recordState(), scheduled: [], unscheduled: [], kind: '1', schedulingDate: '' }),
+  render: (screen) => {
+    const { kind, schedulingDate, newText, scheduled, unscheduled } = screen.state;
+    const choose = (chosen: PendientesState['kind']) => () => screen.update({ kind: chosen });
+    const dated = (event: Event) => (screen.state.schedulingDate = (event.target as HTMLInputElement).value);
+    const typed = (event: Event) => (screen.state.newText = (event.target as HTMLTextAreaElement).value);
+    return html`<div class="velta-record">
       <h1 id="tituloPagina" class="h3 text-center">${screen.t('tituloPagina', 'PENDIENTES')}</h1>
       ${patientHeader(screen, { header: 'Nombre/DNI', name: 'Nombre/DNI' })}
       <table class="table velta-table velta-choice-table">
@@ -93,7 +134,8 @@ const definition: ScreenDefinition = {
                 type="radio"
                 name="OpcionPendiente"
                 value="1"
-                checked
+                .checked=${live(kind === '1')}
+                @change=${choose('1')}
               />
               <label for="radioProgramado">${screen.t('radioProgramado', 'Programado')}</label>
             </td>
@@ -104,12 +146,23 @@ const definition: ScreenDefinition = {
                 type="text"
                 autocomplete="off"
                 aria-labelledby="hFechaProgramacion"
+                .value=${live(schedulingDate)}
+                @input=${dated}
+                @change=${dated}
               />
             </td>
           </tr>
           <tr>
             <td colspan="2">
-              <input id="radioNoProgramado" class="form-check-input" type="radio" name="OpcionPendiente" value="2" />
+              <input
+                id="radioNoProgramado"
+                class="form-check-input"
+                type="radio"
+                name="OpcionPendiente"
+                value="2"
+                .checked=${live(kind === '2')}
+                @change=${choose('2')}
+              />
               <label for="radioNoProgramado">${screen.t('radioNoProgramado', 'NO programado')}</label>
             </td>
           </tr>
@@ -120,29 +173,30 @@ const definition: ScreenDefinition = {
         class="form-control mb-3"
         rows="5"
         placeholder=${screen.t('txtNuevoPendiente', 'Escribir sobre el pendiente')}
+        .value=${live(newText)}
+        @input=${typed}
       ></textarea>
       <div class="velta-actions">
-        <button id="btnVolver" type="button" class="btn btn-outline-secondary" @click=${() => Volver(screen)}>
-          ${screen.t('btnVolver', 'Volver')}
-        </button>
+        ${backButton(screen, { go: () => Volver(screen), layout: 'inline' })}
         <button id="btnAlta" type="button" class="btn btn-primary" @click=${() => void AltaPendiente(screen)}>
           ${screen.t('btnAlta', 'AGREGAR PENDIENTE')}
         </button>
       </div>
       <h2 id="hPendientesProgramados" class="h5">${screen.t('hPendientesProgramados', 'PENDIENTES PROGRAMADOS')}</h2>
-      <div id="cuerpoProgramados" class="velta-entries mb-3"></div>
+      <div id="cuerpoProgramados" class="velta-entries mb-3">${listed(screen.state, scheduled.map(drawItem))}</div>
       <h2 id="hPendientesNoProgramados" class="h5">
         ${screen.t('hPendientesNoProgramados', 'PENDIENTES NO PROGRAMADOS')}
       </h2>
-      <div id="cuerpoNoProgramados" class="velta-entries"></div>
-    </div>`,
+      <div id="cuerpoNoProgramados" class="velta-entries">${listed(screen.state, unscheduled.map(drawItem))}</div>
+    </div>`;
+  },
   open: (screen) =>
     runOpening(screen, [
       () => attachPickers([schedulingField(screen)]),
       cargarPaciente,
       ListarPendientes,
       () => {
-        schedulingField(screen).value = fechaHoraActual();
+        screen.update({ schedulingDate: fechaHoraActual() });
         return Promise.resolve();
       },
     ]),

@@ -1,8 +1,10 @@
 // A patient's next appointments, each with the appointment's and the reminder's date-time: the list,
 // the add, and the change of a listed one's text and both date-times.
 import { html, nothing } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
 import { WebServicePaciente, type ProximaCita } from '../../../protocol/src/index.ts';
-import { inPageMessageDialog, MostrarMensaje } from '../core/inpage.ts';
+import { backButton } from '../core/back.ts';
+import { inPageNotice } from '../core/inpage.ts';
 import type { Screen, ScreenDefinition } from '../core/screen.ts';
 import { attachPickers, detachPickers } from '../platform/picker.ts';
 import {
@@ -11,43 +13,69 @@ import {
   fechaHoraActual,
   isEmpty,
   isOwn,
+  listed,
+  listLoaded,
   listValues,
   newEntryValues,
-  patientHeader,
+  recordState,
+  recordTop,
   refreshHeader,
-  replaceContents,
   runOpening,
   saved,
   Volver,
   withoutPatient,
   writeMessages,
+  type RecordState,
 } from './record.ts';
 
 const failureText = 'Ha ocurrido un error';
-const mostrarError = (screen: Screen) => MostrarMensaje(screen.root, failureText);
+const mostrarError = (screen: Screen<ProximasCitasState>) => screen.update({ notice: failureText });
+
+/** An appointment's two date-times, as the picker writes them or as typed. */
+interface DateTimes {
+  cita: string;
+  aviso: string;
+}
+
+/** A listed appointment: its id, heading line, and its text and date-times as the physician edits them. */
+interface AppointmentBlock extends DateTimes {
+  id: string;
+  heading: string;
+  text: string;
+}
+
+interface ProximasCitasState extends RecordState {
+  appointments: AppointmentBlock[];
+  /** The new appointment's date-times; they stay after an add. */
+  newDates: DateTimes;
+  /** The text of the in-page dialog, while it is shown. */
+  notice: string | null;
+}
 
 const field = (screen: Screen, id: string) => screen.el<HTMLInputElement>(id);
 const newDateFields = (screen: Screen) => [field(screen, 'txtFechaProximaCita'), field(screen, 'txtFechaAviso')];
+const listElement = (screen: Screen) => screen.el('formListado');
 
-/** A date-time field, named by the cell that labels its row. */
-function dateField(id: string, labelId: string, value?: string) {
-  return value === undefined
-    ? html`<input id=${id} class="form-control" type="text" autocomplete="off" aria-labelledby=${labelId} />`
-    : html`<input
-        id=${id}
-        class="form-control"
-        type="text"
-        autocomplete="off"
-        aria-labelledby=${labelId}
-        .value=${value}
-      />`;
+/** A date-time field, named by the cell that labels its row; what is written goes to `write`. */
+function dateField(id: string, labelId: string, value: string, write: (text: string) => void) {
+  const written = (event: Event) => write((event.target as HTMLInputElement).value);
+  return html`<input
+    id=${id}
+    class="form-control"
+    type="text"
+    autocomplete="off"
+    aria-labelledby=${labelId}
+    .value=${live(value)}
+    @input=${written}
+    @change=${written}
+  />`;
 }
 
 /** The "Elegir" table of date-time fields; the labels inside the list keep their built-in texts. */
 function dateTable(
   labels: { head: unknown; cita: unknown; aviso: unknown },
-  ids: { cita: string; aviso: string },
-  values: { cita: string; aviso: string } | undefined,
+  ids: DateTimes,
+  dates: DateTimes,
   cellIds: { head?: string; cita: string; aviso: string },
 ) {
   return html`<table class="table velta-table velta-date-table mb-2">
@@ -60,19 +88,29 @@ function dateTable(
     <tbody>
       <tr>
         <td id=${cellIds.cita}>${labels.cita}</td>
-        <td>${dateField(ids.cita, cellIds.cita, values?.cita)}</td>
+        <td>${dateField(ids.cita, cellIds.cita, dates.cita, (text) => (dates.cita = text))}</td>
       </tr>
       <tr>
         <td id=${cellIds.aviso}>${labels.aviso}</td>
-        <td>${dateField(ids.aviso, cellIds.aviso, values?.aviso)}</td>
+        <td>${dateField(ids.aviso, cellIds.aviso, dates.aviso, (text) => (dates.aviso = text))}</td>
       </tr>
     </tbody>
   </table>`;
 }
 
-function appointmentBlock(screen: Screen, cita: ProximaCita) {
-  const id = String(cita.IdProximaCita);
-  const heading = entryHeading(cita.FechaCadena, cita);
+function appointmentBlock(cita: ProximaCita): AppointmentBlock {
+  return {
+    id: String(cita.IdProximaCita),
+    heading: entryHeading(cita.FechaCadena, cita),
+    text: cita.Texto ?? '',
+    cita: cita.FechaProximaCitaCadena ?? '',
+    aviso: cita.FechaAvisoCadena ?? '',
+  };
+}
+
+function drawAppointment(screen: Screen<ProximasCitasState>, appointment: AppointmentBlock) {
+  const { id, heading } = appointment;
+  const edited = (event: Event) => (appointment.text = (event.target as HTMLTextAreaElement).value);
   return html`<div class="velta-entry">
     <p class="velta-entry-head">${heading}</p>
     <textarea
@@ -80,21 +118,26 @@ function appointmentBlock(screen: Screen, cita: ProximaCita) {
       class="form-control mb-2"
       rows="5"
       aria-label=${heading}
-      .value=${cita.Texto ?? ''}
+      .value=${live(appointment.text)}
+      @input=${edited}
     ></textarea>
     ${dateTable(
       { head: 'Elegir', cita: 'Fecha de cita', aviso: 'Fecha de aviso' },
       { cita: `txtFechaProximaCita-${id}`, aviso: `txtFechaAviso-${id}` },
-      { cita: cita.FechaProximaCitaCadena ?? '', aviso: cita.FechaAvisoCadena ?? '' },
+      appointment,
       { cita: `lblFechaProximaCita-${id}`, aviso: `lblFechaAviso-${id}` },
     )}
-    <button type="button" class="btn btn-outline-primary btn-sm" @click=${() => void ModificarProximaCita(screen, id)}>
+    <button
+      type="button"
+      class="btn btn-outline-primary btn-sm"
+      @click=${() => void ModificarProximaCita(screen, appointment)}
+    >
       Actualizar
     </button>
   </div>`;
 }
 
-async function CargarCitas(screen: Screen): Promise<void> {
+async function CargarCitas(screen: Screen<ProximasCitasState>): Promise<void> {
   refreshHeader(screen);
   if (withoutPatient(screen)) return;
   const outcome = await screen.call(WebServicePaciente.ListarProximasCitas, listValues(screen));
@@ -104,52 +147,48 @@ async function CargarCitas(screen: Screen): Promise<void> {
     return;
   }
   const own = (Array.isArray(outcome.content) ? outcome.content : []).filter((cita) => isOwn(screen, cita));
-  const list = screen.el('formListado');
-  detachPickers(list);
-  replaceContents(
-    list,
-    own.map((cita) => appointmentBlock(screen, cita)),
-  );
-  await attachPickers([...list.querySelectorAll<HTMLInputElement>('input')]);
+  // The pickers are a library's, on the list's fields: taken off before the list is drawn again,
+  // put back on the fields drawn.
+  detachPickers(listElement(screen));
+  screen.update(listLoaded(screen.state, { appointments: own.map(appointmentBlock) }));
+  await attachPickers([...listElement(screen).querySelectorAll<HTMLInputElement>('input')]);
 }
 
-async function AltaProximaCita(screen: Screen): Promise<void> {
-  const texto = screen.el<HTMLTextAreaElement>('txtNuevaCita');
+async function AltaProximaCita(screen: Screen<ProximasCitasState>): Promise<void> {
+  const { newText: texto, newDates } = screen.state;
   if (isEmpty(texto)) {
     void screen.message(screen.text('error'));
     return;
   }
-  const [cita, aviso] = newDateFields(screen) as [HTMLInputElement, HTMLInputElement];
   const outcome = await screen.call(WebServicePaciente.AltaProximaCita, {
     ...newEntryValues(screen),
-    texto: texto.value,
-    fechaproximacita: cita.value,
-    fechaaviso: aviso.value,
+    texto,
+    fechaproximacita: newDates.cita,
+    fechaaviso: newDates.aviso,
   });
   if (!screen.alive || !saved(screen, outcome, 'success_alta')) return;
   // The two date-time fields keep their texts.
-  texto.value = '';
+  screen.update({ newText: '' });
   await CargarCitas(screen);
 }
 
-async function ModificarProximaCita(screen: Screen, id: string): Promise<void> {
-  const texto = screen.el<HTMLTextAreaElement>(`txt-${id}`);
-  if (isEmpty(texto)) {
+async function ModificarProximaCita(screen: Screen<ProximasCitasState>, appointment: AppointmentBlock): Promise<void> {
+  if (isEmpty(appointment.text)) {
     void screen.message(screen.text('VerificarTexto'));
     return;
   }
   const outcome = await screen.call(WebServicePaciente.ModificarProximaCita, {
-    idproximacita: id,
-    texto: texto.value,
-    fechaproximacita: field(screen, `txtFechaProximaCita-${id}`).value,
-    fechaaviso: field(screen, `txtFechaAviso-${id}`).value,
+    idproximacita: appointment.id,
+    texto: appointment.text,
+    fechaproximacita: appointment.cita,
+    fechaaviso: appointment.aviso,
   });
   // A refused change keeps the block's edits.
   if (!screen.alive || !saved(screen, outcome, 'success_modificar')) return;
   await CargarCitas(screen);
 }
 
-const definition: ScreenDefinition = {
+const definition: ScreenDefinition<ProximasCitasState> = {
   name: 'Operaciones/ProximasCitas',
   dictionary: { carpeta: 'Operaciones', pagina: 'ProximasCitas' },
   sideMenu: true,
@@ -158,16 +197,13 @@ const definition: ScreenDefinition = {
     success_modificar: 'Se modificó correctamente.',
     VerificarTexto: 'Debe escribir un texto.',
   },
+  initial: () => ({ ...recordState(), appointments: [], newDates: { cita: '', aviso: '' }, notice: null }),
   render: (screen) =>
     html`<div class="velta-record">
-      <h1 id="tituloPagina" class="h3 text-center">${screen.t('tituloPagina', 'PRÓXIMAS CITAS')}</h1>
-      ${patientHeader(screen)}
-      <textarea
-        id="txtNuevaCita"
-        class="form-control mb-3"
-        rows="5"
-        placeholder=${screen.t('txtNuevaCita', 'Escriba sobre la próxima cita')}
-      ></textarea>
+      ${recordTop(screen, {
+        title: 'PRÓXIMAS CITAS',
+        field: { id: 'txtNuevaCita', placeholder: 'Escriba sobre la próxima cita' },
+      })}
       ${dateTable(
         {
           head: screen.t('hElegir', 'Elegir'),
@@ -175,20 +211,23 @@ const definition: ScreenDefinition = {
           aviso: screen.t('thFechaAviso', 'Fecha de aviso'),
         },
         { cita: 'txtFechaProximaCita', aviso: 'txtFechaAviso' },
-        undefined,
+        screen.state.newDates,
         { head: 'hElegir', cita: 'thFechaProximaCita', aviso: 'thFechaAviso' },
       )}
       <div class="velta-actions">
-        <button id="btnVolver" type="button" class="btn btn-outline-secondary" @click=${() => Volver(screen)}>
-          ${screen.t('btnVolver', 'Volver')}
-        </button>
+        ${backButton(screen, { go: () => Volver(screen), layout: 'inline' })}
         <button id="btnAlta" type="button" class="btn btn-primary" @click=${() => void AltaProximaCita(screen)}>
           ${screen.t('btnAlta', 'AGREGAR CITA')}
         </button>
       </div>
-      ${inPageMessageDialog()}
+      ${inPageNotice(screen.state.notice, () => screen.update({ notice: null }))}
       <h2 id="hCitasPrevias" class="h5">${screen.t('hCitasPrevias', 'Citas previas')}</h2>
-      <div id="formListado" class="velta-entries"></div>
+      <div id="formListado" class="velta-entries">
+        ${listed(
+          screen.state,
+          screen.state.appointments.map((appointment) => drawAppointment(screen, appointment)),
+        )}
+      </div>
     </div>`,
   open: (screen) =>
     runOpening(screen, [
@@ -196,7 +235,7 @@ const definition: ScreenDefinition = {
       (screen) => cargarPaciente(screen, () => mostrarError(screen)),
       CargarCitas,
       () => {
-        for (const date of newDateFields(screen)) date.value = fechaHoraActual();
+        screen.update({ newDates: { cita: fechaHoraActual(), aviso: fechaHoraActual() } });
         return Promise.resolve();
       },
     ]),

@@ -1,23 +1,28 @@
 // The five clinical note screens are one design; every difference between them is a row of the
 // member table below, and the screens are built from it.
 import { html } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
 import { noteKinds, WebServicePaciente, type NoteEntry, type NoteKind } from '../../../protocol/src/index.ts';
+import { backButton } from '../core/back.ts';
 import type { Screen, ScreenDefinition } from '../core/screen.ts';
 import {
   cargarPaciente,
   entryHeading,
   isEmpty,
   isOwn,
+  listed,
+  listLoaded,
   listValues,
   newEntryValues,
-  patientHeader,
+  recordState,
+  recordTop,
   refreshHeader,
-  replaceContents,
   runOpening,
   saved,
   Volver,
   withoutPatient,
   writeMessages,
+  type RecordState,
 } from './record.ts';
 
 type NotePage = 'Antecedentes' | 'Enfermedades' | 'Evoluciones' | 'ExamenesFisicos' | 'Tratamientos';
@@ -120,11 +125,22 @@ function operationsOf(kind: NoteKind): NoteOperations {
 
 const successChange = 'Se actualizó correctamente.';
 
-export function noteScreen(member: NoteMember): ScreenDefinition {
-  const operations = operationsOf(member.kind);
-  const newField = (screen: Screen) => screen.el<HTMLTextAreaElement>(member.field.id);
+/** A listed note: its id, its heading line, and its text as the physician edits it. */
+interface NoteBlock {
+  id: string;
+  heading: string;
+  text: string;
+}
 
-  async function listLoad(screen: Screen): Promise<void> {
+interface NoteState extends RecordState {
+  /** The physician's own notes, in the order of the reply. */
+  notes: NoteBlock[];
+}
+
+export function noteScreen(member: NoteMember): ScreenDefinition<NoteState> {
+  const operations = operationsOf(member.kind);
+
+  async function listLoad(screen: Screen<NoteState>): Promise<void> {
     refreshHeader(screen);
     if (withoutPatient(screen)) return;
     const outcome = await screen.call(operations.list, listValues(screen));
@@ -134,47 +150,51 @@ export function noteScreen(member: NoteMember): ScreenDefinition {
       return;
     }
     const own = (Array.isArray(outcome.content) ? outcome.content : []).filter((entry) => isOwn(screen, entry));
-    replaceContents(
-      screen.el('formListado'),
-      own.map((entry) => entryBlock(screen, entry)),
-    );
+    screen.update(listLoaded(screen.state, { notes: own.map(noteBlock) }));
   }
 
-  function entryBlock(screen: Screen, entry: NoteEntry<'Antecedente'>) {
-    const id = String(entry[operations.recordId]);
-    const heading = entryHeading(entry.FechaCadena, entry);
+  function noteBlock(entry: NoteEntry<'Antecedente'>): NoteBlock {
+    return {
+      id: String(entry[operations.recordId]),
+      heading: entryHeading(entry.FechaCadena, entry),
+      text: entry.Texto ?? '',
+    };
+  }
+
+  function drawNote(screen: Screen<NoteState>, note: NoteBlock) {
+    const edited = (event: Event) => (note.text = (event.target as HTMLTextAreaElement).value);
     return html`<div class="velta-entry">
-      <p class="velta-entry-head">${heading}</p>
+      <p class="velta-entry-head">${note.heading}</p>
       <textarea
-        id=${`txt-${id}`}
+        id=${`txt-${note.id}`}
         class="form-control mb-2"
         rows="5"
-        aria-label=${heading}
-        .value=${entry.Texto ?? ''}
+        aria-label=${note.heading}
+        .value=${live(note.text)}
+        @input=${edited}
       ></textarea>
-      <button type="button" class="btn btn-outline-primary btn-sm" @click=${() => void change(screen, id)}>
+      <button type="button" class="btn btn-outline-primary btn-sm" @click=${() => void change(screen, note)}>
         Actualizar
       </button>
     </div>`;
   }
 
-  async function add(screen: Screen): Promise<void> {
-    const field = newField(screen);
-    if (isEmpty(field)) {
+  async function add(screen: Screen<NoteState>): Promise<void> {
+    const texto = screen.state.newText;
+    if (isEmpty(texto)) {
       void screen.message(screen.text(member.emptyKey));
       return;
     }
-    const outcome = await screen.call(operations.add, { ...newEntryValues(screen), texto: field.value });
+    const outcome = await screen.call(operations.add, { ...newEntryValues(screen), texto });
     if (!screen.alive || !saved(screen, outcome, 'success_alta')) return;
-    field.value = '';
+    screen.update({ newText: '' });
     await listLoad(screen);
   }
 
-  async function change(screen: Screen, id: string): Promise<void> {
+  async function change(screen: Screen<NoteState>, note: NoteBlock): Promise<void> {
     const question = 'key' in member.confirm ? screen.text(member.confirm.key) : member.confirm.text;
     if (!screen.confirm(question)) return;
-    const texto = screen.el<HTMLTextAreaElement>(`txt-${id}`).value;
-    const outcome = await screen.call(operations.change, { [operations.idMember]: id, texto });
+    const outcome = await screen.call(operations.change, { [operations.idMember]: note.id, texto: note.text });
     // A refused change keeps the edited text in its field: nothing typed is lost.
     if (!screen.alive || !saved(screen, outcome, 'success_actualizar')) return;
     await listLoad(screen);
@@ -189,26 +209,23 @@ export function noteScreen(member: NoteMember): ScreenDefinition {
     dictionary: { carpeta: 'Operaciones', pagina: member.page },
     sideMenu: true,
     messages,
+    initial: () => ({ ...recordState(), notes: [] }),
     render: (screen) =>
       html`<div class="velta-record">
-        <h1 id="tituloPagina" class="h3 text-center">${screen.t('tituloPagina', member.title)}</h1>
-        ${patientHeader(screen)}
-        <textarea
-          id=${member.field.id}
-          class="form-control mb-3"
-          rows="5"
-          placeholder=${screen.t(member.field.id, member.field.placeholder)}
-        ></textarea>
+        ${recordTop(screen, { title: member.title, field: member.field })}
         <div class="velta-actions">
-          <button id="btnVolver" type="button" class="btn btn-outline-secondary" @click=${() => Volver(screen)}>
-            ${screen.t('btnVolver', 'Volver')}
-          </button>
+          ${backButton(screen, { go: () => Volver(screen), layout: 'inline' })}
           <button id="btnAlta" type="button" class="btn btn-primary" @click=${() => void add(screen)}>
             ${screen.t('btnAlta', member.addButton)}
           </button>
         </div>
         <h2 id=${member.listHeading.id} class="h5">${screen.t(member.listHeading.id, member.listHeading.text)}</h2>
-        <div id="formListado" class="velta-entries"></div>
+        <div id="formListado" class="velta-entries">
+          ${listed(
+            screen.state,
+            screen.state.notes.map((note) => drawNote(screen, note)),
+          )}
+        </div>
       </div>`,
     open: (screen) =>
       runOpening(screen, member.first === 'list' ? [listLoad, cargarPaciente] : [cargarPaciente, listLoad]),

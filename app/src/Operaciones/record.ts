@@ -1,10 +1,47 @@
-// What the eight clinical record screens share: the patient header and its load, today's date, the
-// own-entry rule, the entry heading line, the back action to the place menu, and what the reply of an
-// add or a change says to the physician.
-import { html, render, type TemplateResult } from 'lit-html';
+// What the eight clinical record screens share: the patient header and its load, the title with the
+// new entry's field, today's date, the own-entry rule, the entry heading line, the back action to the
+// place menu, and what the reply of an add or a change says to the physician.
+import { html, type TemplateResult } from 'lit-html';
+import { keyed } from 'lit-html/directives/keyed.js';
+import { live } from 'lit-html/directives/live.js';
 import { ResultCode, WebServicePaciente, type ClinicalEntry } from '../../../protocol/src/index.ts';
+import { markAnnounced, markClass, markData, type Mark } from '../core/checks.ts';
 import type { Outcome } from '../core/client.ts';
 import type { Screen, ScreenName } from '../core/screen.ts';
+
+/** What the patient header shows; null keeps a cell's built-in text (nothing loaded yet). */
+export interface RecordHeader {
+  patient: string | null;
+  date: string | null;
+  institution: string | null;
+}
+
+/** The state every record screen has: its header, the new entry's text as typed, and its list loads. */
+export interface RecordState {
+  header: RecordHeader;
+  /** The new entry's free text, kept as typed until it is saved. */
+  newText: string;
+  /** How many times the list was read and drawn (see `listed`). */
+  listLoads: number;
+}
+
+export const recordState = (): RecordState => ({
+  header: { patient: null, date: null, institution: null },
+  newText: '',
+  listLoads: 0,
+});
+
+/**
+ * The blocks of a list, replaced whole on every list load: no block of an earlier reply is reused,
+ * so nothing edited in one (nor a picker on its fields) outlives the reading that replaced it.
+ */
+export const listed = (state: RecordState, blocks: readonly TemplateResult[]) => keyed(state.listLoads, blocks);
+
+/** The change of state of a list load: its blocks, drawn anew. */
+export const listLoaded = <S extends RecordState>(state: S, change: Partial<S>): Partial<S> => ({
+  ...change,
+  listLoads: state.listLoads + 1,
+});
 
 /** The place menu of each place type. */
 const placeMenus: Readonly<Record<string, ScreenName>> = {
@@ -58,9 +95,10 @@ export function entryHeading(date: string, entry: Pick<ClinicalEntry, 'Instituci
 }
 
 export function patientHeader(
-  screen: Screen,
+  screen: Screen<RecordState>,
   builtIn: { header: string; name: string } = { header: 'Nombre - Apellido - DNI', name: 'Nombre/Apellido/DNI' },
 ): TemplateResult {
+  const { patient, date, institution } = screen.state.header;
   return html`<table class="table velta-table velta-patient mb-3">
     <thead>
       <tr>
@@ -71,23 +109,51 @@ export function patientHeader(
     </thead>
     <tbody>
       <tr>
-        <td><span id="pNombrePaciente">${builtIn.name}</span></td>
-        <td><span id="pFecha">Fecha</span></td>
-        <td><span id="pInstitucion">Institucion</span></td>
+        <td><span id="pNombrePaciente">${patient ?? builtIn.name}</span></td>
+        <td><span id="pFecha">${date ?? 'Fecha'}</span></td>
+        <td><span id="pInstitucion">${institution ?? 'Institucion'}</span></td>
       </tr>
     </tbody>
   </table>`;
 }
 
+export interface RecordTop {
+  title: string;
+  /** The new entry's field; its id is also its placeholder's key. */
+  field: { id: string; placeholder: string };
+  /** The header's built-in texts, when not the usual ones. */
+  header?: { header: string; name: string };
+  /** The field's own mark, for a screen that marks an empty text. */
+  mark?: Mark;
+}
+
+/** The title, the patient header and the new entry's field, which keeps its text in `newText`. */
+export function recordTop(screen: Screen<RecordState>, { title, field, header, mark }: RecordTop) {
+  const typed = (event: Event) => (screen.state.newText = (event.target as HTMLTextAreaElement).value);
+  return html`<h1 id="tituloPagina" class="h3 text-center">${screen.t('tituloPagina', title)}</h1>
+    ${patientHeader(screen, header)}
+    <textarea
+      id=${field.id}
+      class="form-control mb-3 ${markClass(mark)}"
+      rows="5"
+      placeholder=${screen.t(field.id, field.placeholder)}
+      data-mark=${markData(mark)}
+      aria-invalid=${markAnnounced(mark)}
+      .value=${live(screen.state.newText)}
+      @input=${typed}
+    ></textarea>`;
+}
+
 /** The header's date and institution, set again on every list load. */
-export function refreshHeader(screen: Screen): void {
-  screen.el('pFecha').textContent = fechaDeHoy();
-  screen.el('pInstitucion').textContent = screen.param('nombreinstitucion');
+export function refreshHeader(screen: Screen<RecordState>): void {
+  screen.update({
+    header: { ...screen.state.header, date: fechaDeHoy(), institution: screen.param('nombreinstitucion') },
+  });
 }
 
 /** The header load: the patient line, or `report` when the service knows no such patient or fails. */
 export async function cargarPaciente(
-  screen: Screen,
+  screen: Screen<RecordState>,
   report: () => void = () => void screen.message(screen.text('error')),
 ): Promise<void> {
   const outcome = await screen.call(WebServicePaciente.ObtenerPaciente, { idpaciente: screen.param('idpaciente') });
@@ -97,7 +163,7 @@ export async function cargarPaciente(
     return;
   }
   const { Apellido, Nombre, NumeroDocumento } = outcome.content;
-  screen.el('pNombrePaciente').textContent = `${Apellido}, ${Nombre} - ${NumeroDocumento}`;
+  screen.update({ header: { ...screen.state.header, patient: `${Apellido}, ${Nombre} - ${NumeroDocumento}` } });
 }
 
 /** The texts of a write's outcome that every record screen has. */
@@ -131,20 +197,16 @@ export function saved(
   return false;
 }
 
-/** Replaces the whole contents of a list with newly built blocks (no earlier block is reused). */
-export function replaceContents(container: HTMLElement, blocks: readonly TemplateResult[]): void {
-  const fragment = container.ownerDocument.createDocumentFragment();
-  render(html`${blocks}`, fragment);
-  container.replaceChildren(fragment);
-}
-
-const opening = new WeakMap<Screen, { leave: boolean }>();
+const opening = new WeakMap<object, { leave: boolean }>();
 
 /**
  * Runs the opening steps in order. A list load that finds no patient leaves for the main menu, but
  * while the screen opens only once every step has run (the header load is posted all the same).
  */
-export async function runOpening(screen: Screen, steps: readonly ((screen: Screen) => Promise<void>)[]) {
+export async function runOpening<S extends object>(
+  screen: Screen<S>,
+  steps: readonly ((screen: Screen<S>) => Promise<void>)[],
+) {
   const state = { leave: false };
   opening.set(screen, state);
   try {
@@ -168,4 +230,4 @@ export function withoutPatient(screen: Screen): boolean {
 }
 
 /** The empty-field check of a new entry: no character at all refuses, blanks count as text. */
-export const isEmpty = (field: HTMLTextAreaElement | HTMLInputElement) => field.value.length === 0;
+export const isEmpty = (text: string) => text.length === 0;

@@ -1,8 +1,10 @@
 // The physician's patients: searched by document number or by name, one shown in read-only detail,
 // removed from the list after a titled question, and from there on to the form or the care setting.
-import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
 import { WebServicePaciente, type Id, type PatientSummary, type SearchReply } from '../../../protocol/src/index.ts';
-import { mark, markQuietlyInvalid } from '../core/checks.ts';
+import { backButton } from '../core/back.ts';
+import { markAnnounced, markClass, markData, verdict, type Mark } from '../core/checks.ts';
 import { icons } from '../core/icons.ts';
 import { refusalOf } from '../core/results.ts';
 import type { Outcome } from '../core/client.ts';
@@ -11,77 +13,108 @@ import type { Screen, ScreenDefinition } from '../core/screen.ts';
 /** A document number to search for: 2 to 10 digits. */
 const searchDni = /^[0-9]{2,10}?$/;
 
-const input = (screen: Screen, id: string) => screen.el<HTMLInputElement>(id);
+/** The patient shown in the read-only detail fields, as texts. */
+interface Detail {
+  tipoDocumento: string;
+  numeroDocumento: string;
+  nacimiento: string;
+  nombre: string;
+  apellido: string;
+  domicilio: string;
+  pais: string;
+  provincia: string;
+  idPaciente: string;
+  affiliations: { obraSocial: string; numeroAfiliado: string; plan: string }[];
+}
+
+interface MisPacientesState {
+  /** The document number as typed, and its mark. */
+  dni: string;
+  dniMark: Mark;
+  /** The name as typed. */
+  name: string;
+  /** The patients of the last search, and which search found them (its rows label their buttons so). */
+  found: { patients: PatientSummary[]; by: 'document' | 'name' };
+  detail: Detail;
+}
+
+const noDetail: Detail = {
+  tipoDocumento: '',
+  numeroDocumento: '',
+  nacimiento: '',
+  nombre: '',
+  apellido: '',
+  domicilio: '',
+  pais: '',
+  provincia: '',
+  idPaciente: '',
+  affiliations: [],
+};
+
+type PatientsScreen = Screen<MisPacientesState>;
 
 /** While typed, the search field only shows whether it would pass; the red comes with the button. */
-function markWhileTyped(screen: Screen): void {
-  const field = input(screen, 'txtBuscarDNI');
-  if (searchDni.test(field.value)) mark(field, true);
-  else markQuietlyInvalid(field);
+function markWhileTyped(screen: PatientsScreen): void {
+  screen.update({ dniMark: searchDni.test(screen.state.dni) ? 'valid' : 'quiet' });
 }
 
-/** How the rows of one search label their buttons. */
-interface RowButtons {
-  view: string;
-  remove: string | (typeof icons)['trash'];
-}
-
-function patientRow(screen: Screen, patient: PatientSummary, buttons: RowButtons): TemplateResult {
+function patientRow(screen: PatientsScreen, patient: PatientSummary, by: 'document' | 'name'): TemplateResult {
   const { IdPaciente, NumeroDocumento, Apellido, Nombre } = patient;
   // The buttons lie within the row, so a tap on either also shows the patient.
   const show = () => void DetallePaciente(screen, String(NumeroDocumento));
   const remove = () => void EliminarPaciente(screen, IdPaciente);
   // The trash-can button has no text of its own to be known by.
-  const named = typeof buttons.remove === 'string' ? nothing : `${screen.text('textDelete')}: ${Apellido}, ${Nombre}`;
+  const named = by === 'document' ? nothing : `${screen.text('textDelete')}: ${Apellido}, ${Nombre}`;
   return html`<tr @click=${show}>
     <td class="velta-doc">${NumeroDocumento}</td>
     <td>${Apellido}</td>
     <td>${Nombre}</td>
     <td class="velta-action">
-      <button type="button" class="btn btn-outline-primary btn-sm">${buttons.view}</button>
+      <button type="button" class="btn btn-outline-primary btn-sm">
+        ${by === 'document' ? 'VER' : screen.text('textVer')}
+      </button>
     </td>
     <td class="velta-action">
       <button type="button" class="btn btn-outline-danger btn-sm btn-icon" aria-label=${named} @click=${remove}>
-        ${buttons.remove}
+        ${by === 'document' ? 'ELIMINAR' : icons.trash}
       </button>
     </td>
   </tr>`;
 }
 
 /** Replaces the whole table with the patients found, in the order received. */
-async function search(screen: Screen, call: Promise<Outcome<SearchReply>>, buttons: RowButtons): Promise<void> {
+async function search(screen: PatientsScreen, call: Promise<Outcome<SearchReply>>, by: 'document' | 'name') {
   const outcome = await call;
   if (!screen.alive) return;
   if (!outcome.ok) {
     void screen.message(outcome.failure);
     return;
   }
-  render(
-    html`${(outcome.content?.Pacientes ?? []).map((patient) => patientRow(screen, patient, buttons))}`,
-    screen.el('cuerpoTablaPacientes'),
-  );
+  screen.update({ found: { patients: outcome.content?.Pacientes ?? [], by } });
 }
 
-async function IncrementalNumeroDocumento(screen: Screen): Promise<void> {
-  const field = input(screen, 'txtBuscarDNI');
-  if (!mark(field, searchDni.test(field.value))) return;
+async function IncrementalNumeroDocumento(screen: PatientsScreen): Promise<void> {
+  const { dni } = screen.state;
+  const valid = searchDni.test(dni);
+  screen.update({ dniMark: verdict(valid) });
+  if (!valid) return;
   const call = screen.call(WebServicePaciente.ListarPor_UsuarioIncDNI, {
     idusuario: screen.store.value('IdUsuario'),
-    numerodocumento: field.value,
+    numerodocumento: dni,
   });
-  await search(screen, call, { view: 'VER', remove: 'ELIMINAR' });
+  await search(screen, call, 'document');
 }
 
-async function IncrementalNombreApellido(screen: Screen): Promise<void> {
+async function IncrementalNombreApellido(screen: PatientsScreen): Promise<void> {
   const call = screen.call(WebServicePaciente.Listar_PorUsuarioIncNomAp, {
     idusuario: screen.store.value('IdUsuario'),
-    nombreapellido: input(screen, 'txtBuscarNombreApellido').value,
+    nombreapellido: screen.state.name,
   });
-  await search(screen, call, { view: screen.text('textVer'), remove: icons.trash });
+  await search(screen, call, 'name');
 }
 
 /** Shows a patient in the detail fields; "false" clears the names, the address and the id only. */
-async function DetallePaciente(screen: Screen, numeroDocumento: string): Promise<void> {
+async function DetallePaciente(screen: PatientsScreen, numeroDocumento: string): Promise<void> {
   const outcome = await screen.call(WebServicePaciente.ObtenerPorNumeroDocumento, { NumeroDocumento: numeroDocumento });
   if (!screen.alive) return;
   if (!outcome.ok) {
@@ -89,35 +122,32 @@ async function DetallePaciente(screen: Screen, numeroDocumento: string): Promise
     return;
   }
   const record = outcome.content;
-  const set = (id: string, value: Id) => (input(screen, id).value = String(value));
   if (typeof record !== 'object' || record === null) {
-    for (const id of ['HiddenIdPaciente', 'txtNombre', 'txtApellido', 'txtDomicilio']) set(id, '');
+    screen.update({ detail: { ...screen.state.detail, idPaciente: '', nombre: '', apellido: '', domicilio: '' } });
     return;
   }
-  set('txtDNI', record.NumeroDocumento);
-  set('txtTipoDocumento', record.TipoDocumento.DescripcionLarga);
-  set('txtPais', record.Pais.Nombre);
-  set('txtProvincia', record.Provincia.Nombre);
-  render(
-    html`${(record.Obras_Sociales ?? []).map(
-      ({ ObraSocial, NumeroAfiliado, Plan }) =>
-        html`<tr>
-          <td>${ObraSocial.Descripcion}</td>
-          <td>${NumeroAfiliado}</td>
-          <td>${Plan}</td>
-        </tr>`,
-    )}`,
-    screen.el('CuerpoTablaObraSocial'),
-  );
-  set('txtNacimiento', record.FechaNacimientoStr);
-  set('txtNombre', record.Nombre);
-  set('txtApellido', record.Apellido);
-  set('txtDomicilio', record.Domicilio);
-  set('HiddenIdPaciente', record.IdPaciente);
+  screen.update({
+    detail: {
+      tipoDocumento: record.TipoDocumento.DescripcionLarga,
+      numeroDocumento: String(record.NumeroDocumento),
+      nacimiento: record.FechaNacimientoStr,
+      nombre: record.Nombre,
+      apellido: record.Apellido,
+      domicilio: record.Domicilio,
+      pais: record.Pais.Nombre,
+      provincia: record.Provincia.Nombre,
+      idPaciente: String(record.IdPaciente),
+      affiliations: (record.Obras_Sociales ?? []).map(({ ObraSocial, NumeroAfiliado, Plan }) => ({
+        obraSocial: ObraSocial.Descripcion,
+        numeroAfiliado: NumeroAfiliado,
+        plan: Plan,
+      })),
+    },
+  });
 }
 
 /** Removes the patient from the list after the titled question; the screen opens anew once told. */
-async function EliminarPaciente(screen: Screen, idpaciente: Id): Promise<void> {
+async function EliminarPaciente(screen: PatientsScreen, idpaciente: Id): Promise<void> {
   const yes = await screen.question(
     screen.text('EliminarPaciente'),
     screen.text('textDelete'),
@@ -143,19 +173,19 @@ async function EliminarPaciente(screen: Screen, idpaciente: Id): Promise<void> {
   screen.reload();
 }
 
-function IrAmodificacion(screen: Screen): void {
-  const numdocumento = input(screen, 'txtDNI').value;
+function IrAmodificacion(screen: PatientsScreen): void {
+  const numdocumento = screen.state.detail.numeroDocumento;
   if (numdocumento === '') void screen.message(screen.text('SeleccionarPaciente'));
   else screen.open('Pacientes/NuevoPaciente', [['numdocumento', numdocumento]]);
 }
 
-function IrAoperaciones(screen: Screen): void {
-  const idpaciente = input(screen, 'HiddenIdPaciente').value;
+function IrAoperaciones(screen: PatientsScreen): void {
+  const idpaciente = screen.state.detail.idPaciente;
   if (idpaciente === '') void screen.message(screen.text('SeleccionarPaciente'));
   else screen.open('Pacientes/OpcionPaciente', [['idpaciente', idpaciente]]);
 }
 
-const definition: ScreenDefinition = {
+const definition: ScreenDefinition<MisPacientesState> = {
   name: 'Pacientes/MisPacientes',
   dictionary: { carpeta: 'Pacientes', pagina: 'MisPacientes' },
   sideMenu: true,
@@ -168,10 +198,20 @@ const definition: ScreenDefinition = {
     textEliminar: 'Paciente quitado',
     error_eliminar: 'No se pudo quitar al paciente de su lista.',
   },
+  initial: () => ({ dni: '', dniMark: 'quiet', name: '', found: { patients: [], by: 'name' }, detail: noDetail }),
   render: (screen) => {
-    const detail = (id: string, key: string, builtIn: string) =>
-      html`<input id=${id} class="form-control mb-2" type="text" readonly title=${screen.t(key, builtIn)} />`;
-    const submit = (action: (screen: Screen) => Promise<void>) => (event: Event) => {
+    const { dni, dniMark, name, found, detail: shown } = screen.state;
+    const detail = (id: string, key: string, builtIn: string, value: string) =>
+      html`<input
+        id=${id}
+        class="form-control mb-2"
+        type="text"
+        readonly
+        title=${screen.t(key, builtIn)}
+        .value=${live(value)}
+      />`;
+    const typed = (event: Event) => (event.target as HTMLInputElement).value;
+    const submit = (action: (screen: PatientsScreen) => Promise<void>) => (event: Event) => {
       event.preventDefault();
       void action(screen);
     };
@@ -180,11 +220,15 @@ const definition: ScreenDefinition = {
       <form class="velta-inline-form" novalidate @submit=${submit(IncrementalNumeroDocumento)}>
         <input
           id="txtBuscarDNI"
-          class="form-control"
+          class="form-control ${markClass(dniMark)}"
           type="text"
           inputmode="numeric"
           autocomplete="off"
           placeholder=${screen.t('txtBuscarDNI', 'Número de documento')}
+          data-mark=${markData(dniMark)}
+          aria-invalid=${markAnnounced(dniMark)}
+          .value=${live(dni)}
+          @input=${(event: Event) => (screen.state.dni = typed(event))}
           @keyup=${() => markWhileTyped(screen)}
           @change=${() => markWhileTyped(screen)}
         />
@@ -197,6 +241,8 @@ const definition: ScreenDefinition = {
           type="search"
           autocomplete="off"
           placeholder=${screen.t('txtBuscarNombreApellido', 'Nombre y/o apellido')}
+          .value=${live(name)}
+          @input=${(event: Event) => (screen.state.name = typed(event))}
         />
         <button id="btnBuscarNombreApellido" type="submit" class="btn btn-primary">
           ${screen.t('btnBuscarNombreApellido', 'BUSCAR')}
@@ -212,15 +258,20 @@ const definition: ScreenDefinition = {
               <th id="thAccion" scope="col" colspan="2" class="velta-action">${screen.t('thAccion', 'Acción')}</th>
             </tr>
           </thead>
-          <tbody id="cuerpoTablaPacientes"></tbody>
+          <tbody id="cuerpoTablaPacientes">
+            ${found.patients.map((patient) => patientRow(screen, patient, found.by))}
+          </tbody>
         </table>
       </div>
       <section class="velta-detail">
-        ${detail('txtTipoDocumento', 'TipoDocumento', 'Tipo de documento')}
-        ${detail('txtDNI', 'NumeroDocumento', 'Número de documento')}
-        ${detail('txtNacimiento', 'FechaNacimiento', 'Fecha de nacimiento')} ${detail('txtNombre', 'Nombre', 'Nombre')}
-        ${detail('txtApellido', 'Apellido', 'Apellido')} ${detail('txtDomicilio', 'Domicilio', 'Domicilio')}
-        ${detail('txtPais', 'Pais', 'País')} ${detail('txtProvincia', 'Provincia', 'Provincia')}
+        ${detail('txtTipoDocumento', 'TipoDocumento', 'Tipo de documento', shown.tipoDocumento)}
+        ${detail('txtDNI', 'NumeroDocumento', 'Número de documento', shown.numeroDocumento)}
+        ${detail('txtNacimiento', 'FechaNacimiento', 'Fecha de nacimiento', shown.nacimiento)}
+        ${detail('txtNombre', 'Nombre', 'Nombre', shown.nombre)}
+        ${detail('txtApellido', 'Apellido', 'Apellido', shown.apellido)}
+        ${detail('txtDomicilio', 'Domicilio', 'Domicilio', shown.domicilio)}
+        ${detail('txtPais', 'Pais', 'País', shown.pais)}
+        ${detail('txtProvincia', 'Provincia', 'Provincia', shown.provincia)}
         <table class="table velta-table">
           <thead>
             <tr>
@@ -229,18 +280,20 @@ const definition: ScreenDefinition = {
               <th id="headerPlan" scope="col">${screen.t('headerPlan', 'Plan')}</th>
             </tr>
           </thead>
-          <tbody id="CuerpoTablaObraSocial"></tbody>
+          <tbody id="CuerpoTablaObraSocial">
+            ${shown.affiliations.map(
+              ({ obraSocial, numeroAfiliado, plan }) =>
+                html`<tr>
+                  <td>${obraSocial}</td>
+                  <td>${numeroAfiliado}</td>
+                  <td>${plan}</td>
+                </tr>`,
+            )}
+          </tbody>
         </table>
       </section>
       <div class="velta-actions">
-        <button
-          id="btnVolver"
-          type="button"
-          class="btn btn-outline-secondary"
-          @click=${() => screen.open('Usuarios/Presentacion')}
-        >
-          ${screen.t('btnVolver', 'Volver')}
-        </button>
+        ${backButton(screen, { go: () => screen.open('Usuarios/Presentacion'), layout: 'inline' })}
         <button id="btnIrOperaciones" type="button" class="btn btn-primary" @click=${() => IrAoperaciones(screen)}>
           ${screen.t('btnIrOperaciones', 'Historia Clínica')}
         </button>
@@ -248,13 +301,10 @@ const definition: ScreenDefinition = {
           ${screen.t('btnIrModificar', 'Modificar')}
         </button>
       </div>
-      <input id="HiddenIdPaciente" type="hidden" />
+      <input id="HiddenIdPaciente" type="hidden" .value=${shown.idPaciente} />
     </div>`;
   },
-  open: async (screen) => {
-    markQuietlyInvalid(input(screen, 'txtBuscarDNI'));
-    await IncrementalNombreApellido(screen);
-  },
+  open: IncrementalNombreApellido,
 };
 
 export default definition;

@@ -2,7 +2,8 @@
 // a known number loads the patient and turns the form into a change ("Actualizar y agregar a MIS
 // PACIENTES"); an unknown one brings back the create mode. After a save the patient's id is looked
 // up by the number and the care-setting choice opens for that patient.
-import { html } from 'lit-html';
+import { html, nothing } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
 import {
   readDate,
   ResultCode,
@@ -10,35 +11,77 @@ import {
   type FieldValues,
   type PatientRecord,
 } from '../../../protocol/src/index.ts';
-import { mark, markQuietlyInvalid, patterns, runInOrder } from '../core/checks.ts';
+import { backButton } from '../core/back.ts';
+import { markAnnounced, markClass, markData, patterns, runInOrder, verdict, type Mark } from '../core/checks.ts';
 import { checkedField } from '../core/fields.ts';
 import { fragmentOptions } from '../core/fragments.ts';
 import { refusalOf } from '../core/results.ts';
 import type { Screen, ScreenDefinition } from '../core/screen.ts';
-import { chooseById, replaceOptions } from '../core/selects.ts';
+import { chosenIfListed, filled, optionsOf, type SelectState } from '../core/selects.ts';
 
 /** The value of the first document-type option: no type chosen. */
 const noDocumentType = 'seleccionar_documento';
 const defaultCountry = '13';
 
-const input = (screen: Screen, id: string) => screen.el<HTMLInputElement>(id);
-const select = (screen: Screen, id: string) => screen.el<HTMLSelectElement>(id);
+/** The field groups a check marks. */
+type Group = 'divDNI' | 'divNacimiento' | 'divNombre' | 'divApellido' | 'divDomicilio' | 'divNumeroAfiliado';
+
+/** The texts of the form, as typed or loaded. */
+interface Typed {
+  dni: string;
+  birth: string;
+  nombre: string;
+  apellido: string;
+  domicilio: string;
+  numeroAfiliado: string;
+  plan: string;
+}
+
+type Mode = 'create' | 'change';
+
+interface NuevoPacienteState {
+  /** The document types listed after the first option, "no type chosen", which stays. */
+  documentTypes: SelectState;
+  countries: SelectState;
+  provinces: SelectState;
+  insurers: SelectState;
+  typed: Typed;
+  /** The id of the patient loaded by the document look-up; empty in create mode. */
+  idPaciente: string;
+  marks: Partial<Record<Group, Mark>>;
+  mode: Mode;
+  /** The result line under the form. */
+  result: string;
+}
+
+type FormScreen = Screen<NuevoPacienteState>;
+
+const typedOf = (screen: FormScreen, field: keyof Typed) => screen.state.typed[field];
+
+/** Writes a field's text into the state as it is typed; the field already shows it. */
+const write = (screen: FormScreen, field: keyof Typed) => (text: string) => (screen.state.typed[field] = text);
+
+const markGroup = (screen: FormScreen, group: Group, valid: boolean) => {
+  screen.update({ marks: { ...screen.state.marks, [group]: verdict(valid) } });
+  return valid;
+};
 
 /** Each check tests its field's whole text and marks the field's group. */
-const checkOf = (fieldId: string, groupId: string, passes: (text: string) => boolean) => (screen: Screen) =>
-  mark(screen.el(groupId), passes(input(screen, fieldId).value));
+const checkOf = (field: keyof Typed, group: Group, pattern: RegExp) => (screen: FormScreen) =>
+  markGroup(screen, group, pattern.test(typedOf(screen, field)));
 
-const RegexDNI = checkOf('txtDNI', 'divDNI', (text) => patterns.dni.test(text));
-const RegexNombre = checkOf('txtNombre', 'divNombre', (text) => patterns.nombre.test(text));
-const RegexApellido = checkOf('txtApellido', 'divApellido', (text) => patterns.nombre.test(text));
-const RegexDomicilio = checkOf('txtDomicilio', 'divDomicilio', (text) => patterns.domicilio.test(text));
-/** Any birth date passes, an empty one too. */
-const RegexFecha = checkOf('txtNacimiento', 'divNacimiento', () => true);
-const RegexNumAfiliado = checkOf('txtNumeroAfiliado', 'divNumeroAfiliado', (text) => text !== '');
+const RegexDNI = checkOf('dni', 'divDNI', patterns.dni);
+const RegexNombre = checkOf('nombre', 'divNombre', patterns.nombre);
+const RegexApellido = checkOf('apellido', 'divApellido', patterns.nombre);
+const RegexDomicilio = checkOf('domicilio', 'divDomicilio', patterns.domicilio);
+/** Any birth date passes, an empty one too: its group is marked valid. */
+const RegexFecha = (screen: FormScreen) => markGroup(screen, 'divNacimiento', true);
+const RegexNumAfiliado = (screen: FormScreen) =>
+  markGroup(screen, 'divNumeroAfiliado', typedOf(screen, 'numeroAfiliado') !== '');
 
 /** The full check: a document type, then the fields in this order up to the first that fails. */
-function VerificarTodo(screen: Screen): boolean {
-  const typeChosen = select(screen, 'selectTipoDocumento').value !== noDocumentType;
+function VerificarTodo(screen: FormScreen): boolean {
+  const typeChosen = screen.state.documentTypes.chosen !== noDocumentType;
   if (!typeChosen) void screen.message(screen.text('seleccionar_documento'));
   const fieldsPass = runInOrder(
     [RegexApellido, RegexDNI, RegexDomicilio, RegexFecha, RegexNombre, RegexNumAfiliado].map(
@@ -62,22 +105,16 @@ export function shownDate(text: string): string {
   return `${pad(parsed.getFullYear(), 4)}-${pad(parsed.getMonth() + 1)}-${pad(parsed.getDate())}`;
 }
 
-type Mode = 'create' | 'change';
-
-function setMode(screen: Screen, mode: Mode): void {
-  screen.el('divAltaPaciente').hidden = mode !== 'create';
-  screen.el('divActualizarPaciente').hidden = mode !== 'change';
-}
+type Catalogue = 'documentTypes' | 'countries' | 'insurers';
 
 /** Fills a select from a catalogue's options fragment; a failed call leaves it as it was. */
 async function listCatalogue(
-  screen: Screen,
+  screen: FormScreen,
   operation:
     | typeof WebServicePaciente.ListarTiposDocumento
     | typeof WebServicePaciente.ListarPaises
     | typeof WebServicePaciente.ListarObrasSociales,
-  selectId: string,
-  keep = 0,
+  catalogue: Catalogue,
 ): Promise<void> {
   const outcome = await screen.call(operation, {});
   if (!screen.alive) return;
@@ -85,50 +122,62 @@ async function listCatalogue(
     void screen.message(outcome.failure);
     return;
   }
-  replaceOptions(select(screen, selectId), fragmentOptions(outcome.content), keep);
+  const options = fragmentOptions(outcome.content);
+  // The document types keep their first option, "no type chosen", which is then the one chosen.
+  screen.update({
+    [catalogue]: catalogue === 'documentTypes' ? { options, chosen: noDocumentType } : filled(options),
+  });
 }
 
 /** Lists the provinces of the chosen country. */
-async function ListarProvincias(screen: Screen): Promise<void> {
+async function ListarProvincias(screen: FormScreen): Promise<void> {
   const outcome = await screen.call(WebServicePaciente.ListarProvinciasDePais, {
-    IdPais: select(screen, 'selectPais').value,
+    IdPais: screen.state.countries.chosen,
   });
   if (!screen.alive) return;
   if (!outcome.ok) {
     void screen.message(outcome.failure);
     return;
   }
-  replaceOptions(select(screen, 'selectProvincia'), fragmentOptions(outcome.content));
+  screen.update({ provinces: filled(fragmentOptions(outcome.content)) });
 }
 
 const isRecord = (content: unknown): content is PatientRecord => typeof content === 'object' && content !== null;
 
-async function fill(screen: Screen, record: PatientRecord): Promise<void> {
+async function fill(screen: FormScreen, record: PatientRecord): Promise<void> {
   const birth = shownDate(record.FechaNacimientoStr ?? '');
-  chooseById(select(screen, 'selectTipoDocumento'), record.TipoDocumento.IdTipoDocumento);
-  chooseById(select(screen, 'selectPais'), record.Pais.IdPais);
+  screen.update({
+    documentTypes: chosenIfListed(screen.state.documentTypes, record.TipoDocumento.IdTipoDocumento),
+    countries: chosenIfListed(screen.state.countries, record.Pais.IdPais),
+  });
   await ListarProvincias(screen);
   if (!screen.alive) return;
-  chooseById(select(screen, 'selectProvincia'), record.Provincia.IdProvincia);
   // A patient without affiliations: the insurer stays chosen, but nothing of an earlier patient's
   // affiliation may be saved onto this one.
   const [first] = record.Obras_Sociales ?? [];
-  if (first) chooseById(select(screen, 'selectObraSocial'), first.ObraSocial.IdObraSocial);
-  input(screen, 'txtNumeroAfiliado').value = first?.NumeroAfiliado ?? '';
-  input(screen, 'txtPlan').value = first?.Plan ?? '';
-  input(screen, 'txtNacimiento').value = birth;
-  input(screen, 'txtNombre').value = record.Nombre;
-  input(screen, 'txtApellido').value = record.Apellido;
-  input(screen, 'txtDomicilio').value = record.Domicilio;
-  input(screen, 'HiddenIdPaciente').value = String(record.IdPaciente);
-  setMode(screen, 'change');
+  const { insurers, provinces, typed } = screen.state;
+  screen.update({
+    provinces: chosenIfListed(provinces, record.Provincia.IdProvincia),
+    insurers: first ? chosenIfListed(insurers, first.ObraSocial.IdObraSocial) : insurers,
+    typed: {
+      ...typed,
+      numeroAfiliado: first?.NumeroAfiliado ?? '',
+      plan: first?.Plan ?? '',
+      birth,
+      nombre: record.Nombre,
+      apellido: record.Apellido,
+      domicilio: record.Domicilio,
+    },
+    idPaciente: String(record.IdPaciente),
+    mode: 'change',
+  });
   VerificarTodo(screen);
 }
 
 /** The document look-up: sent whatever the field holds; an invalid number changes only its mark. */
-async function ObtenerPorNumeroDocumento(screen: Screen): Promise<void> {
+async function ObtenerPorNumeroDocumento(screen: FormScreen): Promise<void> {
   const outcome = await screen.call(WebServicePaciente.ObtenerPorNumeroDocumento, {
-    NumeroDocumento: input(screen, 'txtDNI').value,
+    NumeroDocumento: typedOf(screen, 'dni'),
   });
   if (!screen.alive) return;
   if (!outcome.ok) {
@@ -140,47 +189,49 @@ async function ObtenerPorNumeroDocumento(screen: Screen): Promise<void> {
     await fill(screen, outcome.content);
     return;
   }
-  for (const id of ['HiddenIdPaciente', 'txtNombre', 'txtApellido', 'txtDomicilio']) input(screen, id).value = '';
-  setMode(screen, 'create');
+  screen.update({
+    typed: { ...screen.state.typed, nombre: '', apellido: '', domicilio: '' },
+    idPaciente: '',
+    mode: 'create',
+  });
   VerificarTodo(screen);
 }
 
-function formValues(screen: Screen): FieldValues<typeof WebServicePaciente.Alta> {
+function formValues(screen: FormScreen): FieldValues<typeof WebServicePaciente.Alta> {
+  const { typed, documentTypes, countries, provinces, insurers } = screen.state;
   return {
-    nombre: input(screen, 'txtNombre').value,
-    fechanacimiento: input(screen, 'txtNacimiento').value,
-    idtipodocumento: select(screen, 'selectTipoDocumento').value,
-    numerodocumento: input(screen, 'txtDNI').value,
-    domicilio: input(screen, 'txtDomicilio').value,
-    idpais: select(screen, 'selectPais').value,
-    idprovincia: select(screen, 'selectProvincia').value,
-    idobrasocial: select(screen, 'selectObraSocial').value,
-    numeroafiliado: input(screen, 'txtNumeroAfiliado').value,
-    plan: input(screen, 'txtPlan').value,
+    nombre: typed.nombre,
+    fechanacimiento: typed.birth,
+    idtipodocumento: documentTypes.chosen,
+    numerodocumento: typed.dni,
+    domicilio: typed.domicilio,
+    idpais: countries.chosen,
+    idprovincia: provinces.chosen,
+    idobrasocial: insurers.chosen,
+    numeroafiliado: typed.numeroAfiliado,
+    plan: typed.plan,
     idusuario: screen.store.value('IdUsuario'),
-    apellido: input(screen, 'txtApellido').value,
+    apellido: typed.apellido,
   };
 }
-
-const result = (screen: Screen) => screen.el('labelRESULTADO');
 
 /**
  * A save the service refused is said so, and the form stays as typed: going on would leave the
  * physician with a patient that was never written.
  */
-function refused(screen: Screen, content: unknown): boolean {
+function refused(screen: FormScreen, content: unknown): boolean {
   const code = refusalOf(content);
   if (code === undefined) return false;
   const text = screen.text(code === ResultCode.unique ? 'unique_documento' : 'error');
-  result(screen).textContent = text;
+  screen.update({ result: text });
   void screen.message(text);
   return true;
 }
 
 /** After a save: the patient's id by its number, the success box, and the care-setting choice at once. */
-async function saved(screen: Screen, successKey: 'success_alta' | 'success_modificar'): Promise<void> {
+async function saved(screen: FormScreen, successKey: 'success_alta' | 'success_modificar'): Promise<void> {
   const outcome = await screen.call(WebServicePaciente.ObtenerPorNumeroDocumento, {
-    NumeroDocumento: input(screen, 'txtDNI').value,
+    NumeroDocumento: typedOf(screen, 'dni'),
   });
   if (!screen.alive) return;
   if (!outcome.ok) void screen.message(outcome.failure);
@@ -189,61 +240,138 @@ async function saved(screen: Screen, successKey: 'success_alta' | 'success_modif
   screen.open('Pacientes/OpcionPaciente', id === undefined ? [] : [['idpaciente', id]]);
 }
 
-async function Alta(screen: Screen): Promise<void> {
+async function Alta(screen: FormScreen): Promise<void> {
   if (!VerificarTodo(screen)) {
-    result(screen).textContent = 'Verifique los errores';
+    screen.update({ result: 'Verifique los errores' });
     return;
   }
-  result(screen).textContent = '';
+  screen.update({ result: '' });
   const outcome = await screen.call(WebServicePaciente.Alta, formValues(screen));
   if (!screen.alive) return;
   if (!outcome.ok) {
     void screen.message(`${screen.text('error')}: ${outcome.failure}`);
-    result(screen).textContent = outcome.failure;
+    screen.update({ result: outcome.failure });
     return;
   }
   if (!refused(screen, outcome.content)) await saved(screen, 'success_alta');
 }
 
-async function Modificar(screen: Screen): Promise<void> {
+async function Modificar(screen: FormScreen): Promise<void> {
   const passes = VerificarTodo(screen);
-  const idpaciente = input(screen, 'HiddenIdPaciente').value;
+  const { idPaciente: idpaciente } = screen.state;
   if (!passes || idpaciente === '') {
-    result(screen).textContent = screen.text('VerifiqueErrores');
+    screen.update({ result: screen.text('VerifiqueErrores') });
     return;
   }
-  result(screen).textContent = '';
+  screen.update({ result: '' });
   const outcome = await screen.call(WebServicePaciente.Modificar, { ...formValues(screen), idpaciente });
   if (!screen.alive) return;
   if (!outcome.ok) {
     void screen.message(outcome.failure);
-    result(screen).textContent = outcome.failure;
+    screen.update({ result: outcome.failure });
     return;
   }
   if (!refused(screen, outcome.content)) await saved(screen, 'success_modificar');
 }
 
-async function open(screen: Screen): Promise<void> {
-  for (const id of ['divDNI', 'divNombre', 'divApellido', 'divDomicilio', 'divNumeroAfiliado']) {
-    markQuietlyInvalid(screen.el(id));
-  }
-  mark(screen.el('divNacimiento'), true);
-  await listCatalogue(screen, WebServicePaciente.ListarTiposDocumento, 'selectTipoDocumento', 1);
+async function open(screen: FormScreen): Promise<void> {
+  screen.update({
+    marks: {
+      divDNI: 'quiet',
+      divNombre: 'quiet',
+      divApellido: 'quiet',
+      divDomicilio: 'quiet',
+      divNumeroAfiliado: 'quiet',
+      divNacimiento: 'valid',
+    },
+  });
+  await listCatalogue(screen, WebServicePaciente.ListarTiposDocumento, 'documentTypes');
   if (!screen.alive) return;
-  await listCatalogue(screen, WebServicePaciente.ListarPaises, 'selectPais');
+  await listCatalogue(screen, WebServicePaciente.ListarPaises, 'countries');
   if (!screen.alive) return;
-  chooseById(select(screen, 'selectPais'), defaultCountry);
+  screen.update({ countries: chosenIfListed(screen.state.countries, defaultCountry) });
   await ListarProvincias(screen);
   if (!screen.alive) return;
-  await listCatalogue(screen, WebServicePaciente.ListarObrasSociales, 'selectObraSocial');
+  await listCatalogue(screen, WebServicePaciente.ListarObrasSociales, 'insurers');
   if (!screen.alive) return;
   const numdocumento = screen.param('numdocumento');
   if (numdocumento === 'false') return;
-  input(screen, 'txtDNI').value = numdocumento;
+  screen.update({ typed: { ...screen.state.typed, dni: numdocumento } });
   await ObtenerPorNumeroDocumento(screen);
 }
 
-const definition: ScreenDefinition = {
+/** A text field alone in its group: the group its check marks, the field, its prompt, kind, text and check. */
+interface CheckedGroup {
+  group: Group;
+  field: string;
+  key: string;
+  builtIn: string;
+  kind: 'number' | 'text';
+  text: keyof Typed;
+  check: (screen: FormScreen) => boolean;
+}
+
+const checkedGroups = {
+  dni: {
+    group: 'divDNI',
+    field: 'txtDNI',
+    key: 'NumeroDocumento',
+    builtIn: 'Número de documento',
+    kind: 'number',
+    text: 'dni',
+    check: RegexDNI,
+  },
+  nombre: {
+    group: 'divNombre',
+    field: 'txtNombre',
+    key: 'Nombre',
+    builtIn: 'Nombre',
+    kind: 'text',
+    text: 'nombre',
+    check: RegexNombre,
+  },
+  apellido: {
+    group: 'divApellido',
+    field: 'txtApellido',
+    key: 'Apellido',
+    builtIn: 'Apellido',
+    kind: 'text',
+    text: 'apellido',
+    check: RegexApellido,
+  },
+  domicilio: {
+    group: 'divDomicilio',
+    field: 'txtDomicilio',
+    key: 'Domicilio',
+    builtIn: 'Domicilio',
+    kind: 'text',
+    text: 'domicilio',
+    check: RegexDomicilio,
+  },
+  numeroAfiliado: {
+    group: 'divNumeroAfiliado',
+    field: 'txtNumeroAfiliado',
+    key: 'NumeroAfiliado',
+    builtIn: 'Número de afiliado',
+    kind: 'text',
+    text: 'numeroAfiliado',
+    check: RegexNumAfiliado,
+  },
+} as const satisfies Record<string, CheckedGroup>;
+
+const initial = (): NuevoPacienteState => ({
+  documentTypes: { options: [], chosen: noDocumentType },
+  countries: filled([]),
+  provinces: filled([]),
+  insurers: filled([]),
+  typed: { dni: '', birth: '', nombre: '', apellido: '', domicilio: '', numeroAfiliado: '', plan: '' },
+  idPaciente: '',
+  marks: {},
+  mode: 'create',
+  result: '',
+});
+
+const definition: ScreenDefinition<NuevoPacienteState> = {
   name: 'Pacientes/NuevoPaciente',
   dictionary: { carpeta: 'Pacientes', pagina: 'NuevoPaciente' },
   sideMenu: true,
@@ -255,13 +383,49 @@ const definition: ScreenDefinition = {
     VerifiqueErrores: 'Verifique los errores',
     unique_documento: 'Ya hay un paciente con ese número de documento; no se guardó nada.',
   },
+  initial,
   render: (screen) => {
-    const on = (check: (screen: Screen) => boolean) => () => check(screen);
-    const press = (action: (screen: Screen) => Promise<void>) => () => void action(screen);
+    const { documentTypes, countries, provinces, insurers, typed, marks, mode, result, idPaciente } = screen.state;
+    const on = (check: (screen: FormScreen) => boolean) => () => check(screen);
+    const press = (action: (screen: FormScreen) => Promise<void>) => () => void action(screen);
     const go = (event: Event) => {
       event.preventDefault();
       screen.open('ObraSocial/Create');
     };
+    /** A group a check marks: red when invalid; its fields announce the mark. */
+    const group = (id: Group, content: unknown, extraClass = '', focusout?: () => void) =>
+      html`<div
+        id=${id}
+        class="${extraClass} ${markClass(marks[id])}"
+        data-mark=${markData(marks[id])}
+        @focusout=${focusout ?? nothing}
+      >
+        ${content}
+      </div>`;
+    /** A text field alone in the group its check marks. */
+    const checked = ({ group: id, field, key, builtIn, kind, text, check }: CheckedGroup, focusout?: () => void) =>
+      group(
+        id,
+        checkedField({
+          id: field,
+          placeholder: screen.t(key, builtIn),
+          kind,
+          check: on(check),
+          value: { text: typed[text], input: write(screen, text) },
+          mark: marks[id],
+          grouped: true,
+        }),
+        '',
+        focusout,
+      );
+    /** A select of the form: a choice is written into the state; `then` runs after it. */
+    const chosen =
+      (select: 'documentTypes' | 'countries' | 'provinces' | 'insurers', then?: () => void) => (event: Event) => {
+        screen.update({ [select]: { ...screen.state[select], chosen: (event.target as HTMLSelectElement).value } });
+        then?.();
+      };
+    const typedText = (text: keyof Typed) => (event: Event) =>
+      write(screen, text)((event.target as HTMLInputElement).value);
     return html`<div class="velta-narrow">
       <h1 id="headerWelcome" class="h3 text-center">${screen.t('headerWelcome', 'Nuevo paciente')}</h1>
       <form class="velta-form" novalidate @submit=${(event: Event) => event.preventDefault()}>
@@ -269,72 +433,84 @@ const definition: ScreenDefinition = {
           id="selectTipoDocumento"
           class="form-select mb-3"
           title=${screen.t('TipoDocumento', 'Tipo de documento')}
+          @change=${chosen('documentTypes')}
         >
-          <option id="opcionSelTipoDoc" value=${noDocumentType}>
+          <option
+            id="opcionSelTipoDoc"
+            value=${noDocumentType}
+            .selected=${live(documentTypes.chosen === noDocumentType)}
+          >
             ${screen.t('opcionSelTipoDoc', 'Seleccione tipo de documento')}
           </option>
+          ${optionsOf(documentTypes)}
         </select>
-        <div id="divDNI" @focusout=${press(ObtenerPorNumeroDocumento)}>
-          ${checkedField({ id: 'txtDNI', placeholder: screen.t('NumeroDocumento', 'Número de documento'), kind: 'number', check: on(RegexDNI) })}
-        </div>
-        <div id="divNacimiento" class="mb-3">
-          <label id="lblFecha" for="txtNacimiento" class="form-label">
-            ${screen.t('FechaNacimiento', 'Fecha de nacimiento')}
-          </label>
-          <input id="txtNacimiento" class="form-control" type="date" autocomplete="off" />
-        </div>
-        <div id="divNombre">
-          ${checkedField({ id: 'txtNombre', placeholder: screen.t('Nombre', 'Nombre'), kind: 'text', check: on(RegexNombre) })}
-        </div>
-        <div id="divApellido">
-          ${checkedField({ id: 'txtApellido', placeholder: screen.t('Apellido', 'Apellido'), kind: 'text', check: on(RegexApellido) })}
-        </div>
-        <div id="divDomicilio">
-          ${checkedField({ id: 'txtDomicilio', placeholder: screen.t('Domicilio', 'Domicilio'), kind: 'text', check: on(RegexDomicilio) })}
-        </div>
+        ${checked(checkedGroups.dni, press(ObtenerPorNumeroDocumento))}
+        ${group(
+          'divNacimiento',
+          html`<label id="lblFecha" for="txtNacimiento" class="form-label">
+              ${screen.t('FechaNacimiento', 'Fecha de nacimiento')}
+            </label>
+            <input
+              id="txtNacimiento"
+              class="form-control"
+              type="date"
+              autocomplete="off"
+              aria-invalid=${markAnnounced(marks.divNacimiento)}
+              .value=${live(typed.birth)}
+              @input=${typedText('birth')}
+              @change=${typedText('birth')}
+            />`,
+          'mb-3',
+        )}
+        ${checked(checkedGroups.nombre)} ${checked(checkedGroups.apellido)} ${checked(checkedGroups.domicilio)}
         <select
           id="selectPais"
           class="form-select mb-3"
           title=${screen.t('Pais', 'País')}
-          @change=${press(ListarProvincias)}
-        ></select>
+          @change=${chosen('countries', press(ListarProvincias))}
+        >
+          ${optionsOf(countries)}
+        </select>
         <select
           id="selectProvincia"
           class="form-select mb-3"
           title=${screen.t('Provincia', 'Ciudad/Provincia')}
-        ></select>
-        <select id="selectObraSocial" class="form-select mb-2" title=${screen.t('ObraSocial', 'Obra social')}></select>
+          @change=${chosen('provinces')}
+        >
+          ${optionsOf(provinces)}
+        </select>
+        <select
+          id="selectObraSocial"
+          class="form-select mb-2"
+          title=${screen.t('ObraSocial', 'Obra social')}
+          @change=${chosen('insurers')}
+        >
+          ${optionsOf(insurers)}
+        </select>
         <a id="btnCreate" class="btn btn-link mb-2" href="#/ObraSocial/Create" @click=${go}>CREAR NUEVA OBRA SOCIAL</a>
-        <div id="divNumeroAfiliado">
-          ${checkedField({ id: 'txtNumeroAfiliado', placeholder: screen.t('NumeroAfiliado', 'Número de afiliado'), kind: 'text', check: on(RegexNumAfiliado) })}
-        </div>
+        ${checked(checkedGroups.numeroAfiliado)}
         <input
           id="txtPlan"
           class="form-control mb-3"
           type="text"
           autocomplete="off"
           placeholder=${screen.t('Plan', 'Plan')}
+          .value=${live(typed.plan)}
+          @input=${typedText('plan')}
         />
-        <div id="divAltaPaciente" class="mb-2">
+        <div id="divAltaPaciente" class="mb-2" ?hidden=${mode !== 'create'}>
           <button id="btnAlta" type="button" class="btn btn-primary w-100" @click=${press(Alta)}>
             ${screen.t('btnAlta', 'CREAR')}
           </button>
         </div>
-        <div id="divActualizarPaciente" class="mb-2" hidden>
+        <div id="divActualizarPaciente" class="mb-2" ?hidden=${mode !== 'change'}>
           <button id="btnModificar" type="button" class="btn btn-primary w-100" @click=${press(Modificar)}>
             ${screen.t('btnModificar', 'Actualizar y agregar a MIS PACIENTES')}
           </button>
         </div>
-        <button
-          id="btnVolver"
-          type="button"
-          class="btn btn-outline-secondary w-100 mb-3"
-          @click=${() => screen.open('Usuarios/Presentacion')}
-        >
-          ${screen.t('btnVolver', 'Volver')}
-        </button>
-        <h2 id="labelRESULTADO" class="h6 velta-result" role="status"></h2>
-        <input id="HiddenIdPaciente" type="hidden" />
+        ${backButton(screen, { go: () => screen.open('Usuarios/Presentacion'), extraClass: 'mb-3' })}
+        <h2 id="labelRESULTADO" class="h6 velta-result" role="status">${result}</h2>
+        <input id="HiddenIdPaciente" type="hidden" .value=${idPaciente} />
       </form>
     </div>`;
   },

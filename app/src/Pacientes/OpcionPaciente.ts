@@ -2,12 +2,16 @@
 // each of which opens its place menu with the patient and the institution chosen.
 import { html } from 'lit-html';
 import { WebServiceUsuario } from '../../../protocol/src/index.ts';
+import { backButton } from '../core/back.ts';
 import type { Screen, ScreenDefinition, ScreenName } from '../core/screen.ts';
-import { chosenOption, replaceOptions } from '../core/selects.ts';
+import { chosenOf, filled, optionsOf, type SelectState } from '../core/selects.ts';
 
-const institutions = (screen: Screen) => screen.el<HTMLSelectElement>('selectInstitucion');
+interface OpcionPacienteState {
+  /** The physician's institutions: id and name as the service gave them. */
+  institutions: SelectState;
+}
 
-async function ListarInstituciones(screen: Screen): Promise<void> {
+async function ListarInstituciones(screen: Screen<OpcionPacienteState>): Promise<void> {
   const outcome = await screen.call(WebServiceUsuario.ObtenerUsuario, { mail: screen.store.value('Mail') });
   if (!screen.alive) return;
   if (!outcome.ok) {
@@ -15,16 +19,15 @@ async function ListarInstituciones(screen: Screen): Promise<void> {
     return;
   }
   const listed = outcome.content?.Instituciones ?? [];
-  replaceOptions(
-    institutions(screen),
-    listed.map(({ IdInstitucion, Nombre }) => ({ value: String(IdInstitucion), text: Nombre })),
-  );
+  screen.update({
+    institutions: filled(listed.map(({ IdInstitucion, Nombre }) => ({ value: String(IdInstitucion), text: Nombre }))),
+  });
 }
 
 /** Nothing happens without an institution to choose or a patient to see. */
-function goTo(screen: Screen, placeMenu: ScreenName): void {
+function goTo(screen: Screen<OpcionPacienteState>, placeMenu: ScreenName): void {
   const idpaciente = screen.param('idpaciente');
-  const institution = chosenOption(institutions(screen));
+  const institution = chosenOf(screen.state.institutions);
   if (!institution || idpaciente === 'false') return;
   screen.open(placeMenu, [
     ['idpaciente', idpaciente],
@@ -33,23 +36,30 @@ function goTo(screen: Screen, placeMenu: ScreenName): void {
   ]);
 }
 
-const definition: ScreenDefinition = {
+const definition: ScreenDefinition<OpcionPacienteState> = {
   name: 'Pacientes/OpcionPaciente',
   dictionary: { carpeta: 'Pacientes', pagina: 'OpcionPaciente' },
   sideMenu: true,
   messages: {},
+  initial: () => ({ institutions: filled([]) }),
   render: (screen) => {
+    const { institutions } = screen.state;
     const setting = (id: string, builtIn: string, placeMenu: ScreenName) =>
       html`<button id=${id} type="button" class="btn btn-primary w-100" @click=${() => goTo(screen, placeMenu)}>
         ${screen.t(id, builtIn)}
       </button>`;
+    const choose = (event: Event) => {
+      screen.update({ institutions: { ...institutions, chosen: (event.target as HTMLSelectElement).value } });
+    };
     return html`<div class="velta-narrow">
       <h1 id="tituloPagina" class="h3 text-center">${screen.t('tituloPagina', 'OPCIONES')}</h1>
       <label id="lblInstitucion" for="selectInstitucion" class="form-label">
         ${screen.t('lblInstitucion', 'Lugares donde atiendo')}
       </label>
       <div class="velta-inline-form">
-        <select id="selectInstitucion" class="form-select"></select>
+        <select id="selectInstitucion" class="form-select" @change=${choose}>
+          ${optionsOf(institutions)}
+        </select>
         <button type="button" class="btn btn-outline-primary" @click=${() => screen.open('Usuarios/DondeAtiendo')}>
           Nuevo lugar
         </button>
@@ -59,14 +69,7 @@ const definition: ScreenDefinition = {
         ${setting('btnSalaGeneral', 'SALA GENERAL', 'Lugares/SalaGeneral')}
         ${setting('btnCuidados', 'U.C.I', 'Lugares/UnidadCuidadosIntensivos')}
       </div>
-      <button
-        id="btnVolver"
-        type="button"
-        class="btn btn-outline-secondary w-100"
-        @click=${() => screen.open('Pacientes/MisPacientes')}
-      >
-        ${screen.t('btnVolver', 'Volver')}
-      </button>
+      ${backButton(screen, { go: () => screen.open('Pacientes/MisPacientes') })}
     </div>`;
   },
   open: ListarInstituciones,

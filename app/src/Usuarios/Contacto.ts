@@ -1,9 +1,9 @@
 // The contact form: a subject and a message to the operators of the service. It speaks through
 // the sign-in screen's dictionary, which carries its keys.
-import { html, nothing } from 'lit-html';
+import { html } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { WebServiceUsuario } from '../../../protocol/src/index.ts';
-import { markAria, markClass, markIn, type Marks } from '../core/checks.ts';
+import { markAnnounced, markClass, markData, markIn, type Marks } from '../core/checks.ts';
 import { keepTyped } from '../core/fields.ts';
 import type { Screen, ScreenDefinition } from '../core/screen.ts';
 
@@ -55,8 +55,8 @@ const definition: ScreenDefinition<ContactoState> = {
           type="text"
           autocomplete="off"
           placeholder=${screen.t('Asunto', 'ASUNTO')}
-          data-mark=${marks['txtAsunto'] ?? nothing}
-          aria-invalid=${markAria(marks['txtAsunto'])}
+          data-mark=${markData(marks['txtAsunto'])}
+          aria-invalid=${markAnnounced(marks['txtAsunto'])}
           .value=${live(subject)}
           @input=${keepTyped(screen, 'subject')}
         />
@@ -65,8 +65,8 @@ const definition: ScreenDefinition<ContactoState> = {
           class="form-control mb-3 ${markClass(marks['txtMensaje'])}"
           rows="5"
           aria-label="Mensaje"
-          data-mark=${marks['txtMensaje'] ?? nothing}
-          aria-invalid=${markAria(marks['txtMensaje'])}
+          data-mark=${markData(marks['txtMensaje'])}
+          aria-invalid=${markAnnounced(marks['txtMensaje'])}
           .value=${live(text)}
           @input=${keepTyped(screen, 'text')}
         ></textarea>

@@ -1,10 +1,10 @@
 // The institutions where the physician works. The screen keeps no list of its own making: after
 // every add or delete it reads the user record again and draws the table from it.
-import { html, nothing } from 'lit-html';
+import { html } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { ResultCode, WebServiceUsuario, type Id, type Institucion } from '../../../protocol/src/index.ts';
 import { backButton } from '../core/back.ts';
-import { markAria, markClass, markIn, patterns, setMarks, type Marks } from '../core/checks.ts';
+import { markAnnounced, markClass, markData, markIn, patterns, setMarks, type Marks } from '../core/checks.ts';
 import { keepTyped } from '../core/fields.ts';
 import { deletableRow } from '../core/rows.ts';
 import type { Screen, ScreenDefinition } from '../core/screen.ts';
@@ -89,8 +89,8 @@ const definition: ScreenDefinition<DondeAtiendoState> = {
           type="text"
           autocomplete="organization"
           placeholder=${screen.t('Nombre', 'Nombre')}
-          data-mark=${mark ?? nothing}
-          aria-invalid=${markAria(mark)}
+          data-mark=${markData(mark)}
+          aria-invalid=${markAnnounced(mark)}
           .value=${live(name)}
           @input=${keep}
           @keyup=${check}

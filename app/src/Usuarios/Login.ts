@@ -1,8 +1,8 @@
 // Sign-in with e-mail or identity number and password, or with Facebook.
-import { html, nothing } from 'lit-html';
+import { html } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { accountPages, facebookTokenHeader, WebServiceUsuario, type UserRecord } from '../../../protocol/src/index.ts';
-import { markAria, markClass, markIn, patterns, type Marks } from '../core/checks.ts';
+import { markAnnounced, markClass, markData, markIn, patterns, type Marks } from '../core/checks.ts';
 import { keepTyped } from '../core/fields.ts';
 import type { Screen, ScreenDefinition } from '../core/screen.ts';
 
@@ -133,7 +133,7 @@ const definition: ScreenDefinition<LoginState> = {
       <img class="velta-logo" src="logo.svg" alt="VELTA LOGO" width="120" height="120" />
       <h1 id="headerWelcome" class="h3 text-center">${screen.t('headerWelcome', '¡Bienvenido!')}</h1>
       <form class="velta-form" @submit=${(event: Event) => (event.preventDefault(), void Login(screen))}>
-        <div id="divMailDNI" class="mb-3 ${markClass(marks['divMailDNI'])}" data-mark=${marks['divMailDNI'] ?? nothing}>
+        <div id="divMailDNI" class="mb-3 ${markClass(marks['divMailDNI'])}" data-mark=${markData(marks['divMailDNI'])}>
           <input
             id="txtMailDNI"
             class="form-control"
@@ -141,7 +141,7 @@ const definition: ScreenDefinition<LoginState> = {
             autocomplete="username"
             inputmode="email"
             placeholder=${screen.t('txtMailDNI', 'Número de documento/Email')}
-            aria-invalid=${markAria(marks['divMailDNI'])}
+            aria-invalid=${markAnnounced(marks['divMailDNI'])}
             .value=${live(mailDNI)}
             @input=${keepTyped(screen, 'mailDNI')}
           />
@@ -149,14 +149,14 @@ const definition: ScreenDefinition<LoginState> = {
         <div
           id="divPassword"
           class="mb-3 ${markClass(marks['divPassword'])}"
-          data-mark=${marks['divPassword'] ?? nothing}
+          data-mark=${markData(marks['divPassword'])}
         >
           <input
             id="txtPassword"
             class="form-control"
             type="password"
             autocomplete="current-password"
-            aria-invalid=${markAria(marks['divPassword'])}
+            aria-invalid=${markAnnounced(marks['divPassword'])}
             placeholder=${screen.t('txtPassword', 'Contraseña')}
             .value=${live(password)}
             @input=${keepPassword}

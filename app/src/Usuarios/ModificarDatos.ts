@@ -195,13 +195,13 @@ const definition: ScreenDefinition<ModificarDatosState> = {
       <h1 id="tituloPagina" class="h3 text-center">${screen.t('tituloPagina', 'Actualización de datos')}</h1>
       <form class="velta-form" novalidate @submit=${submit}>
         <input id="hiddenIdUsuario" type="hidden" .value=${screen.state.id} />
-        ${checkedField({ id: 'txtMail', placeholder: screen.t('Mail', 'Mail'), kind: 'mail', check: on(RegexMail), state: field('txtMail', 'mail') })}
-        ${checkedField({ id: 'txtPassword', placeholder: screen.t('Password', 'Password'), kind: 'new-password', check: on(ValidarPassword), state: field('txtPassword', 'password') })}
-        ${checkedField({ id: 'txtRepetirPassword', placeholder: screen.t('RepetirPassword', 'Repetir password'), kind: 'new-password', check: on(ValidarPassword), state: field('txtRepetirPassword', 'again') })}
-        ${checkedField({ id: 'txtNombre', placeholder: screen.t('Nombre', 'Nombre'), kind: 'given-name', check: on(RegexNombre), state: field('txtNombre', 'nombre') })}
-        ${checkedField({ id: 'txtApellido', placeholder: screen.t('Apellido', 'Apellido'), kind: 'family-name', check: on(RegexApellido), state: field('txtApellido', 'apellido') })}
-        ${checkedField({ id: 'txtDNI', placeholder: screen.t('NumeroDocumento', 'Número de documento'), kind: 'number', check: on(RegexDNI), onChange: false, state: field('txtDNI', 'dni') })}
-        ${checkedField({ id: 'txtTelefono', placeholder: screen.t('Telefono', 'Teléfono'), kind: 'tel', check: on(RegexTelefono), state: field('txtTelefono', 'telefono') })}
+        ${checkedField({ id: 'txtMail', placeholder: screen.t('Mail', 'Mail'), kind: 'mail', check: on(RegexMail), ...field('txtMail', 'mail') })}
+        ${checkedField({ id: 'txtPassword', placeholder: screen.t('Password', 'Password'), kind: 'new-password', check: on(ValidarPassword), ...field('txtPassword', 'password') })}
+        ${checkedField({ id: 'txtRepetirPassword', placeholder: screen.t('RepetirPassword', 'Repetir password'), kind: 'new-password', check: on(ValidarPassword), ...field('txtRepetirPassword', 'again') })}
+        ${checkedField({ id: 'txtNombre', placeholder: screen.t('Nombre', 'Nombre'), kind: 'given-name', check: on(RegexNombre), ...field('txtNombre', 'nombre') })}
+        ${checkedField({ id: 'txtApellido', placeholder: screen.t('Apellido', 'Apellido'), kind: 'family-name', check: on(RegexApellido), ...field('txtApellido', 'apellido') })}
+        ${checkedField({ id: 'txtDNI', placeholder: screen.t('NumeroDocumento', 'Número de documento'), kind: 'number', check: on(RegexDNI), onChange: false, ...field('txtDNI', 'dni') })}
+        ${checkedField({ id: 'txtTelefono', placeholder: screen.t('Telefono', 'Teléfono'), kind: 'tel', check: on(RegexTelefono), ...field('txtTelefono', 'telefono') })}
         ${specialtyPicker(screen, { translatedCaption: true, chooseFirstKey: 'SelEspecialidad' })}
         <div class="velta-actions">
           ${backButton(screen, { go: () => screen.open('Usuarios/MisDatos'), layout: 'inline' })}

@@ -107,11 +107,11 @@ const definition: ScreenDefinition<NuevoUsuarioState> = {
     return html`<div class="velta-narrow">
       <h1 id="headerWelcome" class="h3 text-center">${screen.t('headerWelcome', 'Ingresar datos')}</h1>
       <form class="velta-form" novalidate @submit=${submit}>
-        ${checkedField({ id: 'txtMail', placeholder: screen.t('Mail', 'MAIL'), kind: 'mail', check: on(RegexMail), state: fieldState(screen, 'txtMail', 'mail') })}
-        ${checkedField({ id: 'txtNombre', placeholder: screen.t('Nombre', 'NOMBRE'), kind: 'given-name', check: on(RegexNombre), state: fieldState(screen, 'txtNombre', 'nombre') })}
-        ${checkedField({ id: 'txtApellido', placeholder: screen.t('Apellido', 'APELLIDO'), kind: 'family-name', check: on(RegexApellido), state: fieldState(screen, 'txtApellido', 'apellido') })}
-        ${checkedField({ id: 'txtDNI', placeholder: screen.t('NumeroDocumento', 'Número de documento'), kind: 'number', check: on(RegexDNI), onChange: false, state: fieldState(screen, 'txtDNI', 'dni') })}
-        ${checkedField({ id: 'txtTelefono', placeholder: screen.t('Telefono', 'TELÉFONO'), kind: 'tel', check: on(RegexTelefono), state: fieldState(screen, 'txtTelefono', 'telefono') })}
+        ${checkedField({ id: 'txtMail', placeholder: screen.t('Mail', 'MAIL'), kind: 'mail', check: on(RegexMail), ...fieldState(screen, 'txtMail', 'mail') })}
+        ${checkedField({ id: 'txtNombre', placeholder: screen.t('Nombre', 'NOMBRE'), kind: 'given-name', check: on(RegexNombre), ...fieldState(screen, 'txtNombre', 'nombre') })}
+        ${checkedField({ id: 'txtApellido', placeholder: screen.t('Apellido', 'APELLIDO'), kind: 'family-name', check: on(RegexApellido), ...fieldState(screen, 'txtApellido', 'apellido') })}
+        ${checkedField({ id: 'txtDNI', placeholder: screen.t('NumeroDocumento', 'Número de documento'), kind: 'number', check: on(RegexDNI), onChange: false, ...fieldState(screen, 'txtDNI', 'dni') })}
+        ${checkedField({ id: 'txtTelefono', placeholder: screen.t('Telefono', 'TELÉFONO'), kind: 'tel', check: on(RegexTelefono), ...fieldState(screen, 'txtTelefono', 'telefono') })}
         ${specialtyPicker(screen, { translatedCaption: false, chooseFirstKey: 'ElegirEspecialidad' })}
         <button id="btnRegistrarse" type="submit" class="btn btn-primary w-100">
           ${screen.t('btnRegistrarse', 'REGISTRARSE')}

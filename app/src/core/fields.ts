@@ -1,8 +1,8 @@
-// The text fields of the forms: one look, and the check that runs as the user types (and, for
-// most fields, when a change is committed).
+// The text fields of the forms: one look, the text kept in the screen's state as it is typed, and
+// the check that runs as the user types (and, for most fields, when a change is committed).
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { markAria, markClass, type Mark, type Marks } from './checks.ts';
+import { markAnnounced, markClass, markData, type Mark, type Marks } from './checks.ts';
 import type { Screen } from './screen.ts';
 import type { Translated } from './text.ts';
 
@@ -19,16 +19,25 @@ export function keepTyped<S extends object>(screen: Screen<S>, key: TextKeys<S>)
   };
 }
 
-/** A field drawn from a screen's state: its text, where typing keeps it, and its mark. */
-export interface FieldState {
-  value: string;
-  keep: (event: Event) => void;
-  mark: Mark | undefined;
+/** A field's text as its screen keeps it, and where each change of it is written. */
+export interface KeptText {
+  text: string;
+  input: (text: string) => void;
 }
 
-/** A field of a screen whose state keeps its text under `key` and its mark under its id. */
-export function fieldState<S extends { marks: Marks }>(screen: Screen<S>, id: string, key: TextKeys<S>): FieldState {
-  return { value: String(screen.state[key]), keep: keepTyped(screen, key), mark: screen.state.marks[id] };
+/** The text and mark of a field whose screen keeps its text under `key` and its mark under its id. */
+export function fieldState<S extends { marks: Marks }>(
+  screen: Screen<S>,
+  id: string,
+  key: TextKeys<S>,
+): { value: KeptText; mark: Mark | undefined } {
+  return {
+    value: {
+      text: String(screen.state[key]),
+      input: (text) => ((screen.state as Record<TextKeys<S>, string>)[key] = text),
+    },
+    mark: screen.state.marks[id],
+  };
 }
 
 /** What kind of text a field holds: sets the phone keyboard and what the browser may offer. */
@@ -50,45 +59,43 @@ export interface CheckedField {
   check: () => unknown;
   /** False for a field checked on key presses only. */
   onChange?: boolean;
-  /** Drawn from the screen's state; without it the check marks the element itself. */
-  state?: FieldState;
+  value: KeptText;
+  mark: Mark | undefined;
+  /** The mark is shown by a group around the field (red, `data-mark`); the field only announces it. */
+  grouped?: boolean;
 }
 
-export function checkedField({ id, placeholder, kind, check, onChange = true, state }: CheckedField): TemplateResult {
+export function checkedField({
+  id,
+  placeholder,
+  kind,
+  check,
+  onChange = true,
+  value,
+  mark,
+  grouped = false,
+}: CheckedField): TemplateResult {
   const attributes: { type: string; autocomplete: string; inputmode?: string; plain?: boolean } = kinds[kind];
-  if (state) {
-    // The text is kept before the check runs, which reads it from the state.
-    const checkTyped = (event: Event) => {
-      state.keep(event);
-      check();
-    };
-    return html`<input
-      id=${id}
-      class="form-control mb-3 ${markClass(state.mark)}"
-      type=${attributes.type}
-      inputmode=${attributes.inputmode ?? nothing}
-      autocomplete=${attributes.autocomplete}
-      autocapitalize=${attributes.plain ? 'off' : nothing}
-      spellcheck=${attributes.plain ? 'false' : nothing}
-      placeholder=${placeholder}
-      data-mark=${state.mark ?? nothing}
-      aria-invalid=${markAria(state.mark)}
-      .value=${live(state.value)}
-      @input=${state.keep}
-      @keyup=${checkTyped}
-      @change=${onChange ? checkTyped : state.keep}
-    />`;
-  }
+  const keep = (event: Event) => value.input((event.target as HTMLInputElement).value);
+  // The text is kept before the check runs, which reads it from the state.
+  const checkTyped = (event: Event) => {
+    keep(event);
+    check();
+  };
   return html`<input
     id=${id}
-    class="form-control mb-3"
+    class="form-control mb-3 ${grouped ? '' : markClass(mark)}"
     type=${attributes.type}
     inputmode=${attributes.inputmode ?? nothing}
     autocomplete=${attributes.autocomplete}
     autocapitalize=${attributes.plain ? 'off' : nothing}
     spellcheck=${attributes.plain ? 'false' : nothing}
     placeholder=${placeholder}
-    @keyup=${check}
-    @change=${onChange ? check : nothing}
+    data-mark=${grouped ? nothing : markData(mark)}
+    aria-invalid=${markAnnounced(mark)}
+    .value=${live(value.text)}
+    @input=${keep}
+    @keyup=${checkTyped}
+    @change=${onChange ? checkTyped : keep}
   />`;
 }

@@ -5,7 +5,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { ResultCode, WebServiceEspecialidad, type Especialidad } from '../../../protocol/src/index.ts';
 import { getParameterByName } from '../core/address.ts';
-import { markAria, markClass, type Marks } from '../core/checks.ts';
+import { markAnnounced, markClass, markData, type Marks } from '../core/checks.ts';
 import type { Outcome } from '../core/client.ts';
 import { keepTyped } from '../core/fields.ts';
 import type { Screen } from '../core/screen.ts';
@@ -80,8 +80,8 @@ export function specialtyForm(screen: SpecialtyScreen, parts: FormParts): Templa
         placeholder="Descripción"
         aria-label="Descripción"
         aria-describedby="ValidatorDescripcion"
-        data-mark=${mark ?? nothing}
-        aria-invalid=${markAria(mark)}
+        data-mark=${markData(mark)}
+        aria-invalid=${markAnnounced(mark)}
         ?readonly=${parts.readOnly}
         .value=${live(description)}
         @input=${keepTyped(screen, 'description')}

@@ -29,6 +29,9 @@ export async function attachPickers(fields: readonly HTMLInputElement[]): Promis
       time_24hr: true,
       locale: Spanish,
       disableMobile: true,
+      // The picker tells of a value it writes only later (a debounced change): told at once, as
+      // typing does, whoever keeps the field's text has it before the next tap.
+      onValueUpdate: () => field.dispatchEvent(new Event('input', { bubbles: true })),
     });
   }
 }

@@ -78,6 +78,24 @@ describe('Pendientes', () => {
     expect(opened.el<HTMLTextAreaElement>('txtNuevoPendiente').value).toBe('');
   });
 
+  test('a time written by the picker is sent at once, before the picker announces its change', async () => {
+    vi.useFakeTimers({ now: opening, toFake: ['Date'] });
+    const transport = new FakeTransport()
+      .on('ObtenerPaciente', content(patient))
+      .on('ListarPendientes', content([]))
+      .on('AltaPendiente', content('true'));
+    const opened = await openScreen('Operaciones/Pendientes', { transport, store: stored, params });
+    const picker = pickerOf(opened.el('txtFechaProgramacion'))!;
+    type(opened.el('txtNuevoPendiente'), 'control');
+    picker.hourElement!.value = '8';
+    picker.minuteElement!.value = '4';
+    // Leaving the time fields writes the value; the picker's own change event comes later.
+    picker.timeContainer!.dispatchEvent(new FocusEvent('blur'));
+    press(opened.el('btnAlta'));
+    await opened.settle();
+    expect(transport.sent('AltaPendiente')[0]!.fechaprogramacion).toBe('05/03/2015 08:04');
+  });
+
   test('a refused or failed add keeps the text and does not list again', async () => {
     const transport = new FakeTransport()
       .on('ObtenerPaciente', content(patient))

@@ -40,7 +40,7 @@ const label = (opened: Opened) => opened.el('labelRESULTADO').textContent;
 function fillValid(opened: Opened, documentType = '1'): void {
   choose(opened.el<HTMLSelectElement>('selectTipoDocumento'), documentType);
   type(opened.el('txtDNI'), '30111222');
-  opened.el<HTMLInputElement>('txtNacimiento').value = '1980-05-17';
+  type(opened.el('txtNacimiento'), '1980-05-17');
   type(opened.el('txtNombre'), 'Ana María');
   type(opened.el('txtApellido'), 'Peña');
   type(opened.el('txtDomicilio'), 'Calle 123');
@@ -357,7 +357,7 @@ describe('NuevoPaciente: create', () => {
   test('sends the members in order, as typed; then looks the id up, says so and opens the care setting', async () => {
     const opened = await openForm({ lookups: [content(patient({ IdPaciente: 77 }))] });
     fillValid(opened);
-    opened.el<HTMLInputElement>('txtNacimiento').value = '';
+    type(opened.el('txtNacimiento'), '');
     type(opened.el('txtPlan'), '');
     type(opened.el('txtDomicilio'), 'Calle "9" \\ 4');
     await pressAndSettle(opened, 'btnAlta');
@@ -395,6 +395,23 @@ describe('NuevoPaciente: create', () => {
     expect(opened.transport.sent('ObtenerPorNumeroDocumento').at(-1)).toEqual({ NumeroDocumento: '30111222' });
     expect(opened.boxes.texts()).toEqual(['Creado']);
     expect(opened.address()).toBe('Pacientes/OpcionPaciente?idpaciente=77');
+  });
+
+  test('the birth date and the choices are sent as the user left them', async () => {
+    const opened = await openForm();
+    fillValid(opened, '2');
+    choose(opened.el<HTMLSelectElement>('selectPais'), '30');
+    await opened.settle();
+    choose(opened.el<HTMLSelectElement>('selectProvincia'), '301');
+    choose(opened.el<HTMLSelectElement>('selectObraSocial'), '9');
+    await pressAndSettle(opened, 'btnAlta');
+    expect(opened.transport.sent('Alta')[0]).toMatchObject({
+      fechanacimiento: '1980-05-17',
+      idtipodocumento: '2',
+      idpais: '30',
+      idprovincia: '301',
+      idobrasocial: '9',
+    });
   });
 
   test.each([

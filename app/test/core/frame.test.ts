@@ -2,7 +2,7 @@ import { html } from 'lit-html';
 import { describe, expect, test } from 'vitest';
 import { WebServicePaciente } from '../../../protocol/src/index.ts';
 import { memoryHistory } from '../../src/core/history.ts';
-import { inPageMessageDialog, MostrarMensaje } from '../../src/core/inpage.ts';
+import { inPageNotice } from '../../src/core/inpage.ts';
 import { Runtime } from '../../src/core/runtime.ts';
 import type { FindScreen } from '../../src/core/registry.ts';
 import type { Screen, ScreenDefinition } from '../../src/core/screen.ts';
@@ -37,8 +37,7 @@ function probe(name: string, extra: Partial<ScreenDefinition> = {}): ScreenDefin
         <input id="txtNombre" placeholder=${screen.t('Nombre', 'Nombre')} />
         <button id="btnInfo" title=${screen.t('info', 'Ayuda')}>i</button>
         <button id="btnVolver">${screen.t('btnVolver', 'Volver')}</button>
-        <p id="probeName">${name}</p>
-        ${inPageMessageDialog()}`,
+        <p id="probeName">${name}</p>`,
     open: async (screen: Screen) => {
       steps.push(`open ${name} with ${screen.el('tituloPagina').textContent}`);
       const outcome = await screen.call(WebServicePaciente.Eliminar, { idpaciente: screen.param('idpaciente') });
@@ -501,13 +500,26 @@ describe('boxes', () => {
   });
 
   test('the in-page message dialog shows one plain text at a time and closes with its own control', async () => {
-    const opened = await openScreen('Pacientes/MisPacientes', { screens, transport: withData() });
-    expect(opened.el('divMensaje').hidden).toBe(true);
-    MostrarMensaje(opened.root, '<i>Ha ocurrido un error</i>');
-    MostrarMensaje(opened.root, 'Otro');
+    const notice: ScreenDefinition<{ notice: string | null }> = {
+      ...probe('Pacientes/MisPacientes'),
+      initial: () => ({ notice: null }),
+      render: (screen) => inPageNotice(screen.state.notice, () => screen.update({ notice: null })),
+      open: (screen) => {
+        steps.push(`hidden ${String(screen.el('divMensaje').hidden)}`);
+        screen.update({ notice: '<i>Ha ocurrido un error</i>' });
+        screen.update({ notice: 'Otro' });
+        return Promise.resolve();
+      },
+    };
+    const opened = await openScreen('Pacientes/MisPacientes', {
+      screens: { 'Pacientes/MisPacientes': notice },
+      transport: withData(),
+    });
+    expect(steps).toEqual(['hidden true']);
     expect(opened.el('divMensaje').hidden).toBe(false);
     expect(opened.el('hMensaje').textContent).toBe('Atención');
     expect(opened.el('pMensaje').textContent).toBe('Otro');
+    expect(opened.el('pMensaje').querySelector('i')).toBeNull();
     press(opened.el('divMensaje').querySelector('button')!);
     expect(opened.el('divMensaje').hidden).toBe(true);
   });
