@@ -5,8 +5,10 @@ import { WebServiceLenguaje, WebServiceUsuario, type Dictionary } from '../../..
 import type { Platform } from '../platform/types.ts';
 import { obtenerParametroURL, screenAddress, screenOf, type ScreenParams } from './address.ts';
 import { BusyIndicator } from './busy.ts';
-import { ServiceClient } from './client.ts';
+import { ServiceClient, type AfterSessionEnded } from './client.ts';
 import type { ScreenHistory } from './history.ts';
+import { sessionBox } from './session-box.ts';
+import { storeIdentity } from './signin.ts';
 import type { FindScreen } from './registry.ts';
 import type { Screen, ScreenDefinition, ScreenName } from './screen.ts';
 import { menuCloser, menuToggle, sideMenu } from './sidemenu.ts';
@@ -41,11 +43,7 @@ export class Runtime {
       baseUrl: platform.settings.serviceBaseUrl,
       timeoutMs: platform.settings.callTimeoutMs,
       busy: this.busy,
-      // An ended session leaves a stored identity that no call can use: forget it and sign in again.
-      onSessionEnded: () => {
-        this.store.forget(identityKeys);
-        void this.open(signInScreen);
-      },
+      onSessionEnded: ({ signInAgain }) => this.sessionEnded(signInAgain),
     });
     history.listen(() => void this.show());
   }
@@ -176,13 +174,40 @@ export class Runtime {
     return host;
   }
 
+  /**
+   * A call met an ended session: the physician signs in again in a box over the screen, and the
+   * call is sent again. Cancel leaves the screen as it is. Signed in as another account, the first
+   * one's request is not sent: the identity is forgotten and the sign-in screen opens, as it does
+   * for an ended session that needs no new sign-in (the sign-out) or has no identity to resume.
+   */
+  private async sessionEnded(signInAgain: boolean): Promise<AfterSessionEnded> {
+    const before = this.store.get('IdUsuario');
+    if (signInAgain && before !== undefined) {
+      const signed = await sessionBox({
+        doc: this.root.ownerDocument,
+        platform: this.platform,
+        store: this.store,
+        client: this.client,
+      });
+      if (signed === null) return 'stop';
+      if (String(signed.record.IdUsuario) === before) {
+        storeIdentity(this.store, signed.record);
+        if (signed.viaFacebook) this.store.set('IdFacebook', signed.record.IdFacebook);
+        return 'again';
+      }
+    }
+    this.store.forget(identityKeys);
+    void this.open(signInScreen);
+    return 'stop';
+  }
+
   /** The side menu's sign-out: the service ends the session, and the application forgets who was signed in. */
   private async signOut(screen: LiveScreen): Promise<void> {
-    // Read by no screen, and forgotten first: an already ended session (401) goes the client's
-    // way, which forgets the rest of the identity and opens the sign-in screen too.
+    // Read by no screen, and forgotten first: an already ended session (401) needs no new sign-in
+    // to end, and forgets the rest of the identity and opens the sign-in screen too.
     this.store.forget(['IdFacebook']);
     // A screen that ends meanwhile never hears the answer.
-    const outcome = await screen.call(WebServiceUsuario.CerrarSesion, {});
+    const outcome = await screen.call(WebServiceUsuario.CerrarSesion, {}, { signInAgain: false });
     if (!outcome.ok) {
       void screen.message(outcome.failure);
       return;
