@@ -204,6 +204,8 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
       serviceBaseUrl: settings.serviceBaseUrl,
       publicUrl: settings.publicUrl,
       callTimeoutMs: settings.callTimeoutMs,
+      photoMaxBytes: settings.clinical.photoMaxBytes,
+      draftHours: settings.draftHours,
       facebook: {
         // False without an application id and without the stand-in: the sign-in button says so.
         enabled: facebookAvailable(settings),

@@ -5,7 +5,8 @@ import { WebServiceLenguaje, WebServiceUsuario, type Dictionary } from '../../..
 import type { Platform } from '../platform/types.ts';
 import { obtenerParametroURL, screenAddress, screenOf, type ScreenParams } from './address.ts';
 import { BusyIndicator } from './busy.ts';
-import { ServiceClient, type AfterSessionEnded } from './client.ts';
+import { ServiceClient, type AfterSessionEnded, type Outcome } from './client.ts';
+import { explained, failureLine, failureTexts, type FailureTextKey } from './failures.ts';
 import type { ScreenHistory } from './history.ts';
 import { sessionBox } from './session-box.ts';
 import { storeIdentity } from './signin.ts';
@@ -16,7 +17,13 @@ import { identityKeys, LocalStore } from './store.ts';
 import { translated } from './text.ts';
 
 /** A screen as the runtime holds it: the dictionary is set once fetched, then the screen is drawn again. */
-type LiveScreen = Omit<Screen, 'dictionary'> & { dictionary: Dictionary; draw(): void };
+type LiveScreen = Omit<Screen, 'dictionary'> & {
+  dictionary: Dictionary;
+  draw(): void;
+  heard(outcome: Outcome<unknown>): void;
+};
+
+type Failure = Extract<Outcome<unknown>, { ok: false }>;
 
 /** The page's language for assistive technology and hyphenation, from the interface language. */
 const htmlLang: Readonly<Record<string, string>> = { Español: 'es', English: 'en', Portugues: 'pt', Italiano: 'it' };
@@ -24,11 +31,16 @@ const htmlLang: Readonly<Record<string, string>> = { Español: 'es', English: 'e
 export const startScreen: ScreenName = 'Usuarios/ElegirLenguaje';
 export const signInScreen: ScreenName = 'Usuarios/Login';
 
+/** A screen whose code failed to arrive while the device says it is online is tried again after this. */
+const retryAfterMs = 5_000;
+
 export class Runtime {
   readonly store: LocalStore;
   readonly busy: BusyIndicator;
   readonly client: ServiceClient;
   private generation = 0;
+  /** The screen shown last, whose dictionary a notice speaks. */
+  private shown: LiveScreen | undefined;
 
   constructor(
     readonly platform: Platform,
@@ -44,6 +56,7 @@ export class Runtime {
       timeoutMs: platform.settings.callTimeoutMs,
       busy: this.busy,
       onSessionEnded: ({ signInAgain }) => this.sessionEnded(signInAgain),
+      online: () => root.ownerDocument.defaultView?.navigator.onLine ?? true,
     });
     history.listen(() => void this.show());
   }
@@ -72,7 +85,14 @@ export class Runtime {
   }
 
   private async run(address: string, generation: number): Promise<void> {
-    const definition = await this.find(screenOf(address));
+    let definition: ScreenDefinition | undefined;
+    try {
+      definition = await this.find(screenOf(address));
+    } catch {
+      // The screen's code did not arrive (no connection): say so, and try again once it is back.
+      if (generation === this.generation) this.unreachable(generation);
+      return;
+    }
     if (generation !== this.generation) return;
     if (!definition) {
       render(html`<main class="velta-screen"><p>No existe la pantalla solicitada.</p></main>`, this.freshHost());
@@ -88,6 +108,38 @@ export class Runtime {
     const folder = definition.name.split('/')[0] ?? '';
     const isAlive = () => generation === this.generation;
     const host = this.freshHost();
+    this.failureLine(null);
+    // The last failed call of this screen, until one succeeds. Without a connection the boxes the
+    // screen shows about it say so instead (once: a screen whose calls all fail offline, or that
+    // reports one failure in two boxes, says it once). Any other failure keeps the screen's own
+    // boxes and texts, and the frame adds a line that says what went wrong.
+    let failed: { outcome: Failure; shown: Set<string> } | undefined;
+    let failureShown: string | null = null;
+    const heard = (outcome: Outcome<unknown>) => {
+      if (outcome.ok) failed = undefined;
+      else if (failed?.outcome !== outcome) failed = { outcome, shown: failed?.shown ?? new Set() };
+      const line = failed?.outcome.kind === 'offline' || !failed ? null : failureLineOf(failed.outcome);
+      if (line === failureShown || !isAlive()) return;
+      failureShown = line;
+      this.failureLine(line);
+    };
+    const failureLineOf = (outcome: Failure) =>
+      failureLine(outcome.kind, failureText, this.platform.settings.photoMaxBytes);
+    /** The box's text, the offline line in its place, or null when that line was already shown. */
+    const aboutFailure = (text: string): string | null => {
+      if (failed?.outcome.kind !== 'offline') return text;
+      const shown = explained(text, failed.outcome, failureLineOf(failed.outcome));
+      if (failed.shown.has(shown)) return null;
+      failed.shown.add(shown);
+      return shown;
+    };
+    const failureText = (key: FailureTextKey) => screen.dictionary[key] ?? failureTexts[key];
+    const box = (text: string, options: { title?: string; button?: string } = {}) =>
+      this.platform.boxes.message(
+        text,
+        options.title ?? 'VELTA',
+        options.button ?? screen.dictionary['Aceptar'] ?? 'Aceptar',
+      );
     const screen: LiveScreen = {
       definition,
       root: this.root,
@@ -116,7 +168,9 @@ export class Runtime {
         new Promise((resolve) => {
           if (!isAlive()) return;
           void this.client.call(operation, values, options).then((outcome) => {
-            if (isAlive()) resolve(outcome);
+            if (!isAlive()) return;
+            heard(outcome);
+            resolve(outcome);
           });
         }),
       load: async (operation, values, { report, ...options } = {}) => {
@@ -125,14 +179,18 @@ export class Runtime {
         else if (!outcome.ok) void screen.message(outcome.failure);
         return outcome;
       },
-      message: (text, options = {}) =>
-        this.platform.boxes.message(
-          text,
-          options.title ?? 'VELTA',
-          options.button ?? screen.dictionary['Aceptar'] ?? 'Aceptar',
-        ),
+      message: (text, options) => {
+        const shown = aboutFailure(text);
+        return shown === null ? Promise.resolve() : box(shown, options);
+      },
       question: (text, title, yes, no) => this.platform.boxes.question(text, title, yes, no),
-      alert: (text) => this.platform.boxes.alert(text),
+      alert: (text) => {
+        const shown = aboutFailure(text);
+        if (shown === null) return;
+        // Without a connection nothing blocks the screen: the line comes in a message box.
+        if (failed?.outcome.kind === 'offline') void box(shown);
+        else this.platform.boxes.alert(shown);
+      },
       confirm: (text) => this.platform.boxes.confirm(text),
       open: (name, params) => {
         if (isAlive()) void this.open(name, params);
@@ -143,6 +201,7 @@ export class Runtime {
       reload: () => {
         if (isAlive()) void this.reload();
       },
+      heard,
       draw: () =>
         render(
           definition.sideMenu
@@ -161,9 +220,70 @@ export class Runtime {
           host,
         ),
     };
+    this.shown = screen;
     screen.draw();
     this.busy.attach(this.root.querySelector<HTMLElement>('#loader')!);
     return screen;
+  }
+
+  /**
+   * The line shown in place of a screen whose code could not be fetched; the screen opens by itself
+   * once the connection is back (or at once, if it already is and the fetch just failed).
+   */
+  private unreachable(generation: number): void {
+    const text = this.frameText('PantallaSinConexion');
+    render(
+      html`<div class="velta-frame velta-plain">
+        <main class="velta-screen"><p id="lblSinConexion" role="alert">${text}</p></main>
+      </div>`,
+      this.freshHost(),
+    );
+    const view = this.root.ownerDocument.defaultView;
+    const retry = () => {
+      if (generation === this.generation) void this.show();
+    };
+    if (!view || view.navigator.onLine) view?.setTimeout(retry, retryAfterMs);
+    else view.addEventListener('online', retry, { once: true });
+  }
+
+  /**
+   * The frame's line about the last failed call of the screen shown, over its top edge; null takes
+   * it away. Apart from the screen's own elements, which some screens change themselves.
+   */
+  private failureLine(text: string | null): void {
+    const doc = this.root.ownerDocument;
+    let line = doc.getElementById('lblFalla');
+    if (text === null) {
+      line?.remove();
+      return;
+    }
+    if (!line) {
+      line = doc.createElement('p');
+      line.id = 'lblFalla';
+      line.className = 'velta-failure';
+      line.setAttribute('role', 'alert');
+      doc.body.append(line);
+    }
+    line.textContent = text;
+  }
+
+  /** A line that outlasts the screens (a new version is ready), in the interface language when known. */
+  notice(key: FailureTextKey): void {
+    const doc = this.root.ownerDocument;
+    let line = doc.getElementById('velta-notice');
+    if (!line) {
+      line = doc.createElement('p');
+      line.id = 'velta-notice';
+      line.className = 'velta-notice';
+      line.setAttribute('role', 'status');
+      doc.body.append(line);
+    }
+    line.textContent = this.frameText(key);
+  }
+
+  /** A text of the frame's own, in the language of the screen shown last. */
+  private frameText(key: FailureTextKey): string {
+    return this.shown?.dictionary[key] ?? failureTexts[key];
   }
 
   /** A new element for each screen: one reopened by a back or a reload starts from its built-in texts. */
@@ -226,6 +346,7 @@ export class Runtime {
       { busy: !definition.quietDictionary },
     );
     if (!screen.alive) return false;
+    screen.heard(outcome);
     if (outcome.ok) {
       screen.dictionary = outcome.content;
       screen.draw();
