@@ -5,6 +5,7 @@ import { WebServicePaciente, type Estudio } from '../../../protocol/src/index.ts
 import { mark } from '../core/checks.ts';
 import { icons } from '../core/icons.ts';
 import { modalDialog, openDialog } from '../core/modal.ts';
+import { draftSaved } from '../core/drafts.ts';
 import type { Screen, ScreenDefinition } from '../core/screen.ts';
 import {
   cargarPaciente,
@@ -206,6 +207,7 @@ async function AltaEstudio(screen: Screen): Promise<void> {
   set.next = late.length;
   drawPhotos(screen);
   field.value = '';
+  draftSaved(screen, 'txtEstudio');
   await CargarEstudios(screen);
 }
 
@@ -220,6 +222,7 @@ const definition: ScreenDefinition = {
       ${patientHeader(screen)}
       <textarea
         id="txtEstudio"
+        data-draft="txtEstudio"
         class="form-control mb-3"
         rows="5"
         placeholder=${screen.t('txtEstudio', 'Escriba sobre el estudio')}

@@ -2,6 +2,7 @@
 // each kind in its own list, and the add of a new item.
 import { html } from 'lit-html';
 import { WebServicePaciente, type Pendiente } from '../../../protocol/src/index.ts';
+import { draftSaved } from '../core/drafts.ts';
 import type { Screen, ScreenDefinition } from '../core/screen.ts';
 import { attachPickers } from '../platform/picker.ts';
 import {
@@ -65,6 +66,7 @@ async function AltaPendiente(screen: Screen): Promise<void> {
   if (!screen.alive || !saved(screen, outcome, 'success_alta')) return;
   // The kind and the date-time stay for the next item.
   field.value = '';
+  draftSaved(screen, 'txtNuevoPendiente');
   await ListarPendientes(screen);
 }
 
@@ -117,6 +119,7 @@ const definition: ScreenDefinition = {
       </table>
       <textarea
         id="txtNuevoPendiente"
+        data-draft="txtNuevoPendiente"
         class="form-control mb-3"
         rows="5"
         placeholder=${screen.t('txtNuevoPendiente', 'Escribir sobre el pendiente')}

@@ -3,6 +3,7 @@
 import { html, nothing } from 'lit-html';
 import { WebServicePaciente, type ProximaCita } from '../../../protocol/src/index.ts';
 import { inPageMessageDialog, MostrarMensaje } from '../core/inpage.ts';
+import { draftSaved } from '../core/drafts.ts';
 import type { Screen, ScreenDefinition } from '../core/screen.ts';
 import { attachPickers, detachPickers } from '../platform/picker.ts';
 import {
@@ -77,6 +78,7 @@ function appointmentBlock(screen: Screen, cita: ProximaCita) {
     <p class="velta-entry-head">${heading}</p>
     <textarea
       id=${`txt-${id}`}
+      data-draft=${`txt-${id}`}
       class="form-control mb-2"
       rows="5"
       aria-label=${heading}
@@ -129,6 +131,7 @@ async function AltaProximaCita(screen: Screen): Promise<void> {
   if (!screen.alive || !saved(screen, outcome, 'success_alta')) return;
   // The two date-time fields keep their texts.
   texto.value = '';
+  draftSaved(screen, 'txtNuevaCita');
   await CargarCitas(screen);
 }
 
@@ -146,6 +149,7 @@ async function ModificarProximaCita(screen: Screen, id: string): Promise<void> {
   });
   // A refused change keeps the block's edits.
   if (!screen.alive || !saved(screen, outcome, 'success_modificar')) return;
+  draftSaved(screen, `txt-${id}`);
   await CargarCitas(screen);
 }
 
@@ -164,6 +168,7 @@ const definition: ScreenDefinition = {
       ${patientHeader(screen)}
       <textarea
         id="txtNuevaCita"
+        data-draft="txtNuevaCita"
         class="form-control mb-3"
         rows="5"
         placeholder=${screen.t('txtNuevaCita', 'Escriba sobre la próxima cita')}

@@ -2,6 +2,7 @@
 // member table below, and the screens are built from it.
 import { html } from 'lit-html';
 import { noteKinds, WebServicePaciente, type NoteEntry, type NoteKind } from '../../../protocol/src/index.ts';
+import { draftSaved } from '../core/drafts.ts';
 import type { Screen, ScreenDefinition } from '../core/screen.ts';
 import {
   cargarPaciente,
@@ -147,6 +148,7 @@ export function noteScreen(member: NoteMember): ScreenDefinition {
       <p class="velta-entry-head">${heading}</p>
       <textarea
         id=${`txt-${id}`}
+        data-draft=${`txt-${id}`}
         class="form-control mb-2"
         rows="5"
         aria-label=${heading}
@@ -167,6 +169,7 @@ export function noteScreen(member: NoteMember): ScreenDefinition {
     const outcome = await screen.call(operations.add, { ...newEntryValues(screen), texto: field.value });
     if (!screen.alive || !saved(screen, outcome, 'success_alta')) return;
     field.value = '';
+    draftSaved(screen, member.field.id);
     await listLoad(screen);
   }
 
@@ -177,6 +180,7 @@ export function noteScreen(member: NoteMember): ScreenDefinition {
     const outcome = await screen.call(operations.change, { [operations.idMember]: id, texto });
     // A refused change keeps the edited text in its field: nothing typed is lost.
     if (!screen.alive || !saved(screen, outcome, 'success_actualizar')) return;
+    draftSaved(screen, `txt-${id}`);
     await listLoad(screen);
   }
 
@@ -195,6 +199,7 @@ export function noteScreen(member: NoteMember): ScreenDefinition {
         ${patientHeader(screen)}
         <textarea
           id=${member.field.id}
+          data-draft=${member.field.id}
           class="form-control mb-3"
           rows="5"
           placeholder=${screen.t(member.field.id, member.field.placeholder)}

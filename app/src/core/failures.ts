@@ -45,11 +45,7 @@ export function failureLine(
  * screen's text followed by the line, or the line before the failure's raw description.
  * (The frame asks only for the offline case; its line stands apart from the boxes otherwise.)
  */
-export function explained(
-  shown: string,
-  failure: { failure: string; kind: FailureKind },
-  line: string | null,
-): string {
+export function explained(shown: string, failure: { failure: string; kind: FailureKind }, line: string | null): string {
   if (line === null) return shown;
   if (failure.kind === 'offline') return line;
   return shown === failure.failure ? `${line}\n${shown}` : `${shown}\n${line}`;

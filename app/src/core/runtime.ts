@@ -8,6 +8,7 @@ import { BusyIndicator } from './busy.ts';
 import { ServiceClient, type AfterSessionEnded, type Outcome } from './client.ts';
 import { explained, failureLine, failureTexts, type FailureTextKey } from './failures.ts';
 import type { ScreenHistory } from './history.ts';
+import { attachDrafts, DraftStore, ScreenDrafts } from './drafts.ts';
 import { sessionBox } from './session-box.ts';
 import { storeIdentity } from './signin.ts';
 import type { FindScreen } from './registry.ts';
@@ -31,6 +32,20 @@ const htmlLang: Readonly<Record<string, string>> = { Español: 'es', English: 'e
 export const startScreen: ScreenName = 'Usuarios/ElegirLenguaje';
 export const signInScreen: ScreenName = 'Usuarios/Login';
 
+/** Hours a draft is kept when the service does not say. */
+const defaultDraftHours = 24;
+
+type LeaveQuestion = 'BorradorSalir' | 'BorradorCerrarSesion';
+
+/** The question before leaving unsaved text (the Spanish of the frame's message-box dictionary part). */
+const leaveTexts = {
+  BorradorSalir:
+    'El texto que escribió no se guardó. Queda como borrador en este teléfono y volverá a aparecer cuando abra esta pantalla. ¿Salir?',
+  BorradorCerrarSesion: 'El texto que escribió no se guardó y se borrará al cerrar la sesión. ¿Cerrar la sesión?',
+  Salir: 'Salir',
+  SeguirEscribiendo: 'Seguir escribiendo',
+} as const;
+
 /** A screen whose code failed to arrive while the device says it is online is tried again after this. */
 const retryAfterMs = 5_000;
 
@@ -41,6 +56,9 @@ export class Runtime {
   private generation = 0;
   /** The screen shown last, whose dictionary a notice speaks. */
   private shown: LiveScreen | undefined;
+  /** The drafts of the screen shown, while someone is signed in. */
+  private shownDrafts: ScreenDrafts | undefined;
+  readonly drafts: DraftStore;
 
   constructor(
     readonly platform: Platform,
@@ -58,10 +76,16 @@ export class Runtime {
       onSessionEnded: ({ signInAgain }) => this.sessionEnded(signInAgain),
       online: () => root.ownerDocument.defaultView?.navigator.onLine ?? true,
     });
-    history.listen(() => void this.show());
+    this.drafts = new DraftStore(platform.settings.draftHours ?? defaultDraftHours);
+    history.listen(() => void this.moved());
+    // A reload or a closed tab keeps the drafts, but the browser asks first, as a screen change does.
+    root.ownerDocument.defaultView?.addEventListener('beforeunload', (event) => {
+      if (this.shownDrafts?.holdsUnsaved) event.preventDefault();
+    });
   }
 
   start(): Promise<void> {
+    void this.drafts.keepOnly(this.store.get('IdUsuario'));
     if (!this.history.current()) this.history.replace(startScreen);
     return this.show();
   }
@@ -69,6 +93,25 @@ export class Runtime {
   open(name: ScreenName, params: ScreenParams = []): Promise<void> {
     this.history.push(screenAddress(name, params));
     return this.show();
+  }
+
+  /** A back (the browser's or a screen's) away from unsaved text happens only once the physician agrees. */
+  private async moved(): Promise<void> {
+    const shown = this.shown;
+    if (!this.shownDrafts?.holdsUnsaved || !shown) return this.show();
+    if (this.history.current() !== shown.address && !(await this.mayLeave(shown))) {
+      // Staying: the address goes back to the screen that is still shown.
+      this.history.push(shown.address);
+      return;
+    }
+    await this.show();
+  }
+
+  /** True unless the screen holds unsaved text and the physician chooses to stay. */
+  private async mayLeave(screen: LiveScreen, question: LeaveQuestion = 'BorradorSalir'): Promise<boolean> {
+    if (!this.shownDrafts?.holdsUnsaved || screen !== this.shown) return true;
+    const text = (key: LeaveQuestion | 'Salir' | 'SeguirEscribiendo') => screen.dictionary[key] ?? leaveTexts[key];
+    return this.platform.boxes.question(text(question), 'VELTA', text('Salir'), text('SeguirEscribiendo'));
   }
 
   back(): void {
@@ -193,7 +236,15 @@ export class Runtime {
       },
       confirm: (text) => this.platform.boxes.confirm(text),
       open: (name, params) => {
-        if (isAlive()) void this.open(name, params);
+        if (!isAlive()) return;
+        // At once when nothing unsaved is left behind: the next screen's steps follow this one's.
+        if (!this.shownDrafts?.holdsUnsaved) {
+          void this.open(name, params);
+          return;
+        }
+        void this.mayLeave(screen).then((leave) => {
+          if (leave && isAlive()) void this.open(name, params);
+        });
       },
       back: () => {
         if (isAlive()) this.back();
@@ -221,6 +272,14 @@ export class Runtime {
         ),
     };
     this.shown = screen;
+    this.shownDrafts?.stop();
+    this.shownDrafts = undefined;
+    const user = this.store.get('IdUsuario');
+    if (user !== undefined) {
+      const patient = obtenerParametroURL(address, 'idpaciente');
+      this.shownDrafts = new ScreenDrafts(this.drafts, { user, patient, screen: definition.name }, host);
+      attachDrafts(screen, this.shownDrafts);
+    }
     screen.draw();
     this.busy.attach(this.root.querySelector<HTMLElement>('#loader')!);
     return screen;
@@ -316,13 +375,22 @@ export class Runtime {
         return 'again';
       }
     }
-    this.store.forget(identityKeys);
+    this.forgetIdentity();
     void this.open(signInScreen);
     return 'stop';
   }
 
+  /** Whoever was signed in is forgotten, with every draft on the device. */
+  private forgetIdentity(): void {
+    this.store.forget(identityKeys);
+    this.shownDrafts?.stop();
+    this.shownDrafts = undefined;
+    void this.drafts.purge();
+  }
+
   /** The side menu's sign-out: the service ends the session, and the application forgets who was signed in. */
   private async signOut(screen: LiveScreen): Promise<void> {
+    if (this.shownDrafts?.holdsUnsaved && !(await this.mayLeave(screen, 'BorradorCerrarSesion'))) return;
     // Read by no screen, and forgotten first: an already ended session (401) needs no new sign-in
     // to end, and forgets the rest of the identity and opens the sign-in screen too.
     this.store.forget(['IdFacebook']);
@@ -332,7 +400,7 @@ export class Runtime {
       void screen.message(outcome.failure);
       return;
     }
-    this.store.forget(identityKeys);
+    this.forgetIdentity();
     void this.open(signInScreen);
   }
 
