@@ -39,14 +39,3 @@ export function failureLine(
   const megabytes = photoMaxBytes ? String(Math.round((photoMaxBytes / (1024 * 1024)) * 10) / 10) : '?';
   return line.replace('{0}', megabytes);
 }
-
-/**
- * What a box shows about a failed call: without a connection, the line alone; otherwise the
- * screen's text followed by the line, or the line before the failure's raw description.
- * (The frame asks only for the offline case; its line stands apart from the boxes otherwise.)
- */
-export function explained(shown: string, failure: { failure: string; kind: FailureKind }, line: string | null): string {
-  if (line === null) return shown;
-  if (failure.kind === 'offline') return line;
-  return shown === failure.failure ? `${line}\n${shown}` : `${shown}\n${line}`;
-}

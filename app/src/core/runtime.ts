@@ -6,7 +6,7 @@ import type { Platform } from '../platform/types.ts';
 import { obtenerParametroURL, screenAddress, screenOf, type ScreenParams } from './address.ts';
 import { BusyIndicator } from './busy.ts';
 import { ServiceClient, type AfterSessionEnded, type Outcome } from './client.ts';
-import { explained, failureLine, failureTexts, type FailureTextKey } from './failures.ts';
+import { failureLine, failureTexts, type FailureTextKey } from './failures.ts';
 import type { ScreenHistory } from './history.ts';
 import { attachDrafts, DraftStore, ScreenDrafts } from './drafts.ts';
 import { sessionBox } from './session-box.ts';
@@ -156,11 +156,11 @@ export class Runtime {
     // screen shows about it say so instead (once: a screen whose calls all fail offline, or that
     // reports one failure in two boxes, says it once). Any other failure keeps the screen's own
     // boxes and texts, and the frame adds a line that says what went wrong.
-    let failed: { outcome: Failure; shown: Set<string> } | undefined;
+    let failed: { outcome: Failure; offlineSaid: boolean } | undefined;
     let failureShown: string | null = null;
     const heard = (outcome: Outcome<unknown>) => {
       if (outcome.ok) failed = undefined;
-      else if (failed?.outcome !== outcome) failed = { outcome, shown: failed?.shown ?? new Set() };
+      else if (failed?.outcome !== outcome) failed = { outcome, offlineSaid: failed?.offlineSaid ?? false };
       const line = failed?.outcome.kind === 'offline' || !failed ? null : failureLineOf(failed.outcome);
       if (line === failureShown || !isAlive()) return;
       failureShown = line;
@@ -171,10 +171,9 @@ export class Runtime {
     /** The box's text, the offline line in its place, or null when that line was already shown. */
     const aboutFailure = (text: string): string | null => {
       if (failed?.outcome.kind !== 'offline') return text;
-      const shown = explained(text, failed.outcome, failureLineOf(failed.outcome));
-      if (failed.shown.has(shown)) return null;
-      failed.shown.add(shown);
-      return shown;
+      if (failed.offlineSaid) return null;
+      failed.offlineSaid = true;
+      return failureText('SinConexion');
     };
     const failureText = (key: FailureTextKey) => screen.dictionary[key] ?? failureTexts[key];
     const box = (text: string, options: { title?: string; button?: string } = {}) =>
