@@ -6,6 +6,7 @@ import type { BrowserContext, Dialog, Page } from 'playwright-core';
 import { describe, expect, test, vi } from 'vitest';
 import { noteMembers } from '../app/src/Operaciones/notes.ts';
 import { obtenerParametroURL } from '../app/src/core/address.ts';
+import { expectPhoneReady } from './support/accessibility.ts';
 import { chromiumPath, screenshot, useBrowser, watchForPageErrors } from './support/browser.ts';
 import { dictionary } from './support/dictionaries.ts';
 import { readOutbox } from './support/outbox.ts';
@@ -144,6 +145,7 @@ describe.skipIf(!chromiumPath)('nothing typed is lost', () => {
     await box.waitForShown();
     expect(await box.text.innerText()).toBe(dictionary('Usuarios', 'Login', 'Español').SesionTerminada);
     await screenshot(page, 'offline-session-box');
+    await expectPhoneReady(page, 'session box');
     await box.signIn(password);
     expect((await new MessageBox(page).read()).text).toBe(frame.success_alta);
     await notes.waitForAddress();
