@@ -1,5 +1,5 @@
 // The box that opens over a screen when the service says its session has ended: the physician signs
-// in there, by password or Facebook, and the screen stays as it was, with what was typed in it.
+// in there, by password or Facebook (where the service has it), and the screen stays as it was, with what was typed in it.
 // Its texts are the sign-in screen's dictionary (Usuarios/Login); it reports in its own line, since
 // a message box would open beneath a modal dialog.
 import { html, nothing, render } from 'lit-html';
@@ -128,15 +128,19 @@ export function sessionBox({ doc, platform, store, client }: SessionBoxOptions):
             <button id="btnSesionLogin" type="submit" class="btn btn-primary w-100 mb-2" ?disabled=${working}>
               ${text('btnLogin')}
             </button>
-            <button
-              id="btnSesionFacebook"
-              type="button"
-              class="btn btn-facebook w-100"
-              ?disabled=${working}
-              @click=${() => void attempt(() => facebookSignIn(context), true)}
-            >
-              ${text('btnIngresarConFacebook')}
-            </button>
+            ${
+              platform.settings.facebook.enabled
+                ? html`<button
+                    id="btnSesionFacebook"
+                    type="button"
+                    class="btn btn-facebook w-100"
+                    ?disabled=${working}
+                    @click=${() => void attempt(() => facebookSignIn(context), true)}
+                  >
+                    ${text('btnIngresarConFacebook')}
+                  </button>`
+                : nothing
+            }
           </form>
           <div class="velta-modal-foot">
             <button id="btnSesionCancelar" type="button" class="btn btn-secondary" @click=${() => finish(null)}>

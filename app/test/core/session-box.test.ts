@@ -5,7 +5,17 @@ import { describe, expect, test } from 'vitest';
 import { Lenguajes, WebServicePaciente } from '../../../protocol/src/index.ts';
 import type { Screen, ScreenDefinition } from '../../src/core/screen.ts';
 import { sessionBoxTexts } from '../../src/core/session-box.ts';
-import { content, FakeTransport, openScreen, press, settle, status, type, type Answer } from '../harness.ts';
+import {
+  content,
+  FakeTransport,
+  openScreen,
+  press,
+  settle,
+  status,
+  testSettings,
+  type,
+  type Answer,
+} from '../harness.ts';
 import { shippedDictionary } from '../Usuarios/helpers.ts';
 
 let steps: string[] = [];
@@ -104,6 +114,22 @@ describe('the sign-in box of an ended session', () => {
       { mailDNI: 'ana@example.com', password: 'buena' },
     ]);
     expect(steps).toEqual(['saved true']);
+  });
+
+  test('offers Facebook only where the service has it', async () => {
+    await endedOnce();
+    expect(box()?.querySelector('#btnSesionFacebook')).not.toBeNull();
+    steps = [];
+    const transport = new FakeTransport().on('Eliminar', status(401));
+    const facebook = { ...testSettings.facebook, enabled: false };
+    await openScreen('Operaciones/Evoluciones', {
+      screens,
+      transport,
+      store: identity,
+      settings: { ...testSettings, facebook },
+    });
+    expect(box()?.querySelector('#btnSesionLogin')).not.toBeNull();
+    expect(box()?.querySelector('#btnSesionFacebook')).toBeNull();
   });
 
   test('Cancel leaves the screen as it is, signed in as before, and sends nothing again', async () => {
