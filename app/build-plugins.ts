@@ -1,8 +1,11 @@
-// What the application's build adds to Vite's: the first screen's chunk preloaded from the page, and
-// every text file written compressed beside itself for the service to send as it is.
+// What the application's build adds to Vite's: the first screen's chunk preloaded from the page, the
+// service worker that keeps the built files for offline use, and every text file written compressed
+// beside itself for the service to send as it is.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { buildSync } from 'esbuild';
 import type { Plugin } from 'vite';
 
 /**
@@ -68,6 +71,47 @@ export function precompress(): Plugin {
         if (brotli.length < content.length) fs.writeFileSync(`${file}.br`, brotli);
         if (gzip.length < content.length) fs.writeFileSync(`${file}.gz`, gzip);
       }
+    },
+  };
+}
+
+/** The build's own files that the shell does not need offline. */
+const notInShell = /\.(br|gz|map)$|^sw\.js$/;
+
+/**
+ * Writes sw.js: the worker of src/platform/sw.ts, given the list of every built file and a version that
+ * changes with any of them (so the browser sees a new worker for each new build).
+ */
+export function serviceWorker(entry: string): Plugin {
+  let outDir = '';
+  return {
+    name: 'velta-service-worker',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      const files = filesUnder(outDir)
+        .map((file) => path.relative(outDir, file).split(path.sep).join('/'))
+        .filter((file) => !notInShell.test(file))
+        .sort();
+      const hash = createHash('sha256');
+      for (const file of files)
+        hash
+          .update(file)
+          .update('\0')
+          .update(fs.readFileSync(path.join(outDir, file)));
+      const precache = { version: hash.digest('hex').slice(0, 16), files };
+      buildSync({
+        entryPoints: [entry],
+        bundle: true,
+        format: 'iife',
+        target: 'es2022',
+        minify: true,
+        define: { veltaPrecache: JSON.stringify(precache) },
+        outfile: path.join(outDir, 'sw.js'),
+        logLevel: 'warning',
+      });
     },
   };
 }

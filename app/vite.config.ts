@@ -1,12 +1,17 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
-import { precompress, preloadChunk } from './build-plugins.ts';
+import { precompress, preloadChunk, serviceWorker } from './build-plugins.ts';
 
 export default defineConfig({
   root: import.meta.dirname,
   base: './',
   // The language choice is a screen of the Usuarios folder (see src/screens.ts).
-  plugins: [preloadChunk('/src/Usuarios/screens.ts'), precompress()],
+  // The worker is written before the compressed copies, which it must not list but may have itself.
+  plugins: [
+    preloadChunk('/src/Usuarios/screens.ts'),
+    serviceWorker(fileURLToPath(new URL('src/platform/sw.ts', import.meta.url))),
+    precompress(),
+  ],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -31,6 +31,7 @@ import {
   ModificarDatosPage,
   NuevoUsuarioPage,
   PresentacionPage,
+  SessionBox,
   type FacebookProfile,
   type Physician,
 } from './support/pages.ts';
@@ -200,7 +201,7 @@ describe.skipIf(!chromiumPath)("a physician's account", () => {
     expect(signedIn().takeProblems()).toEqual([]);
   });
 
-  test('the welcome link sets the password and ends the session of the registration, which signs in again', async () => {
+  test('the welcome link opened in another browser sets the password; the registration signs in again in the box and goes on', async () => {
     const mailbox = await openSession('phone');
     const welcome = await vi.waitFor(
       () => {
@@ -219,21 +220,23 @@ describe.skipIf(!chromiumPath)("a physician's account", () => {
     expect(mailbox.takeProblems()).toEqual([]);
     await mailbox.context.close();
 
-    // The next signed-in call of the registration's browser meets the ended session.
+    // The password was chosen elsewhere, so the registration's session ended; its next signed-in
+    // call opens the box over the screen instead of dropping the physician at the sign-in screen.
     const menu = await mainMenu();
     await menu.settingsButton.click();
-    const login = new LoginPage(menu.page);
-    await login.waitForAddress();
-    await login.waitUntilSettled();
+    const box = new SessionBox(menu.page);
+    await box.waitForShown();
+    expect(await box.text.innerText()).toContain('Su sesión terminó');
+    await box.signIn(password);
+    const data = new MisDatosPage(menu.page);
+    await data.waitForAddress();
+    await data.specialtyRows.nth(specialties.length - 1).waitFor();
+    await data.waitUntilSettled();
     expect(
       signedIn()
         .takeProblems()
         .every((problem) => /401/.test(problem)),
     ).toBe(true);
-    await login.signIn(physician.mail, password);
-    await menu.waitForAddress();
-    await menu.waitForGreeting(greetingOf('Español', physician.apellido, physician.nombre));
-    expect(signedIn().takeProblems()).toEqual([]);
   });
 
   test('my data, then the profile form filled from the stored identity; saving it with the password typed twice', async () => {

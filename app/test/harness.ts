@@ -3,7 +3,7 @@
 import type { Dictionary } from '../../protocol/src/index.ts';
 import { memoryHistory } from '../src/core/history.ts';
 import { Runtime } from '../src/core/runtime.ts';
-import { screenFinder } from '../src/core/registry.ts';
+import { screenFinder, type FindScreen } from '../src/core/registry.ts';
 import { folders } from '../src/screens.ts';
 import type { ScreenDefinition } from '../src/core/screen.ts';
 import { screenAddress, screenOf, type ScreenParams } from '../src/core/address.ts';
@@ -230,6 +230,8 @@ export interface OpenOptions {
   settings?: AppSettings;
   /** Screens to open instead of the application's own (core tests use small probe screens). */
   screens?: Record<string, ScreenDefinition>;
+  /** Looks screens up instead (one whose code cannot be fetched, for instance). */
+  find?: FindScreen;
 }
 
 export async function settle(): Promise<void> {
@@ -254,13 +256,15 @@ export async function openScreen(name: string, options: OpenOptions = {}): Promi
   const root = document.getElementById('app')!;
   const history = memoryHistory(screenAddress(name, options.params));
   const screens = options.screens;
-  const find = screens
-    ? (screen: string) => Promise.resolve(Object.hasOwn(screens, screen) ? screens[screen] : undefined)
-    : screenFinder(folders);
+  const find =
+    options.find ??
+    (screens
+      ? (screen: string) => Promise.resolve(Object.hasOwn(screens, screen) ? screens[screen] : undefined)
+      : screenFinder(folders));
   const settings = options.settings ?? testSettings;
   const runtime = new Runtime({ storage, transport, boxes, settings, facebook, photos }, root, history, find);
   // Opening steps may wait on a box the test has not closed yet: let them run, don't wait for their end.
-  await find(screenOf(history.current()));
+  await find(screenOf(history.current())).catch(() => undefined);
   void runtime.start();
   await settle();
   return {

@@ -212,6 +212,30 @@ export class MessageBox {
   }
 }
 
+/** The box that opens over a screen whose session ended: sign in there and the screen goes on. */
+export class SessionBox {
+  constructor(readonly page: Page) {}
+
+  get dialog(): Locator {
+    return this.page.locator('#dlgSesion');
+  }
+  get text(): Locator {
+    return this.dialog.locator('#lblSesionTerminada');
+  }
+
+  async waitForShown(): Promise<void> {
+    await this.dialog.waitFor({ state: 'visible' });
+  }
+
+  /** Signs in with the address already there (the stored one) and waits until the box has gone. */
+  async signIn(password: string): Promise<void> {
+    await this.waitForShown();
+    await this.dialog.locator('#txtSesionPassword').fill(password);
+    await this.dialog.locator('#btnSesionLogin').click();
+    await this.dialog.waitFor({ state: 'detached' });
+  }
+}
+
 /** Where the side menu and the content lie, in CSS pixels from the viewport's left edge. */
 export interface MenuPlacement {
   menuLeft: number;

@@ -24,6 +24,7 @@ import { openApiDocument, openApiPath } from './http/openapi.ts';
 import type { OwnerChecks } from './http/owners.ts';
 import { logsEveryRequest, RequestLog, requestLoggers, timeHandlers } from './http/requestlog.ts';
 import { registerRoutes } from './http/router.ts';
+import { sessionToken } from './http/session.ts';
 import type { ServiceContext } from './services/context.ts';
 import { especialidadHandlers } from './services/WebServiceEspecialidad.ts';
 import { lenguajeHandlers } from './services/WebServiceLenguaje.ts';
@@ -203,6 +204,8 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
       serviceBaseUrl: settings.serviceBaseUrl,
       publicUrl: settings.publicUrl,
       callTimeoutMs: settings.callTimeoutMs,
+      photoMaxBytes: settings.clinical.photoMaxBytes,
+      draftHours: settings.draftHours,
       facebook: {
         // False without an application id and without the stand-in: the sign-in button says so.
         enabled: facebookAvailable(settings),
@@ -214,7 +217,7 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
   });
 
   await registerFacebookStandin(app, settings);
-  await registerAccountPages(app, { ...context, checkOrigin });
+  await registerAccountPages(app, { ...context, checkOrigin, sessionToken });
 
   const appDir = options.appDir ?? appDistDir;
   if (fs.existsSync(path.join(appDir, 'index.html'))) {

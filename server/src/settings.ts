@@ -46,6 +46,8 @@ export interface Settings {
   refusalPauseMs: number;
   /** How long the application waits for a reply before it reports "no reply". */
   callTimeoutMs: number;
+  /** How long the application keeps a draft of typed text on the device. */
+  draftHours: number;
   session: { idleMinutes: number; absoluteHours: number };
   /**
    * Sign-in failures per client address and per account and address pair refuse; past `slowAfter`
@@ -215,6 +217,7 @@ export function readSettings(env: Env = process.env): Settings {
     bodyLimitBytes: whole(env, 'VELTA_BODY_LIMIT_BYTES', 40 * 1024 * 1024),
     refusalPauseMs: whole(env, 'VELTA_REFUSAL_PAUSE_MS', 1000),
     callTimeoutMs: whole(env, 'VELTA_CALL_TIMEOUT_MS', 180_000),
+    draftHours: whole(env, 'VELTA_DRAFT_HOURS', 24),
     session: {
       idleMinutes: whole(env, 'VELTA_SESSION_IDLE_MINUTES', 12 * 60),
       absoluteHours: whole(env, 'VELTA_SESSION_ABSOLUTE_HOURS', 7 * 24),

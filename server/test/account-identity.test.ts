@@ -255,6 +255,42 @@ eachDatabase('sessions that end', (open) => {
     expect(await alive(cookie)).toBe(false);
   });
 
+  test('the first password chosen through the welcome link keeps the session of the browser that chose it', async () => {
+    app = await open();
+    const fields = { nombre: 'Ana', apellido: 'Paz', telefono: '1144443333', dni: '27123456', especialidades: '' };
+    const registered = await post(app, U, 'Registrarse', { mail: 'nueva@example.com', ...fields });
+    expect(registered.content).toBe('true');
+    const welcome = linkIn((await outbox(app)).at(-1));
+    // Someone else's session on the account: ended, as for any new password.
+    const { id } = await app.context.db
+      .selectFrom('usuario')
+      .select('id')
+      .where('mail', '=', 'nueva@example.com')
+      .executeTakeFirstOrThrow();
+    const other = `velta_sesion=${await app.context.sessions.create(id)}`;
+    const token = new URL(welcome, 'http://x').searchParams.get('token')!;
+    const chosen = await postForm(
+      app,
+      '/cuenta/clave',
+      { token, clave: 'la primera clave', repetir: 'la primera clave' },
+      { cookie: registered.cookie! },
+    );
+    expect(chosen.statusCode).toBe(200);
+    expect([await alive(registered.cookie!), await alive(other)]).toEqual([true, false]);
+
+    // A reset of that password from the same browser keeps nothing.
+    await postForm(app, '/cuenta/olvido', { mail: 'nueva@example.com' });
+    const reset = new URL(linkIn((await outbox(app)).at(-1)), 'http://x').searchParams.get('token')!;
+    const again = await postForm(
+      app,
+      '/cuenta/clave',
+      { token: reset, clave: 'la segunda clave', repetir: 'la segunda clave' },
+      { cookie: registered.cookie! },
+    );
+    expect(again.statusCode).toBe(200);
+    expect(await alive(registered.cookie!)).toBe(false);
+  });
+
   test('CerrarSesion ends the current session only and clears the cookie', async () => {
     app = await open();
     await createAccount(app, { mail: 'medica@example.com', password });

@@ -7,6 +7,7 @@ import { backButton } from '../core/back.ts';
 import type { Mark } from '../core/checks.ts';
 import { icons } from '../core/icons.ts';
 import { modalDialog, openDialog } from '../core/modal.ts';
+import { draftSaved } from '../core/drafts.ts';
 import type { Screen, ScreenDefinition } from '../core/screen.ts';
 import {
   cargarPaciente,
@@ -211,6 +212,7 @@ async function AltaEstudio(screen: Screen<EstudiosState>): Promise<void> {
   // A photo whose read ended while the study was on its way was not in it: it starts the next set.
   const late = screen.state.photos.filter(({ n, text }) => !sent.has(n) && text !== '');
   screen.update({ photos: late.map(({ text }, n) => ({ n, text })), nextPhoto: late.length, newText: '' });
+  draftSaved(screen, 'txtEstudio');
   await CargarEstudios(screen);
 }
 

@@ -4,6 +4,7 @@ import { html } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { backButton } from '../core/back.ts';
 import { WebServicePaciente, type Pendiente } from '../../../protocol/src/index.ts';
+import { draftSaved } from '../core/drafts.ts';
 import type { Screen, ScreenDefinition } from '../core/screen.ts';
 import { attachPickers } from '../platform/picker.ts';
 import {
@@ -101,6 +102,7 @@ async function AltaPendiente(screen: Screen<PendientesState>): Promise<void> {
   if (!screen.alive || !saved(screen, outcome, 'success_alta')) return;
   // The kind and the date-time stay for the next item.
   screen.update({ newText: '' });
+  draftSaved(screen, 'txtNuevoPendiente');
   await ListarPendientes(screen);
 }
 
@@ -170,6 +172,7 @@ const definition: ScreenDefinition<PendientesState> = {
       </table>
       <textarea
         id="txtNuevoPendiente"
+        data-draft="txtNuevoPendiente"
         class="form-control mb-3"
         rows="5"
         placeholder=${screen.t('txtNuevoPendiente', 'Escribir sobre el pendiente')}

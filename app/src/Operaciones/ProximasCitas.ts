@@ -5,6 +5,7 @@ import { live } from 'lit-html/directives/live.js';
 import { WebServicePaciente, type ProximaCita } from '../../../protocol/src/index.ts';
 import { backButton } from '../core/back.ts';
 import { inPageNotice } from '../core/inpage.ts';
+import { draftSaved } from '../core/drafts.ts';
 import type { Screen, ScreenDefinition } from '../core/screen.ts';
 import { attachPickers, detachPickers } from '../platform/picker.ts';
 import {
@@ -115,6 +116,7 @@ function drawAppointment(screen: Screen<ProximasCitasState>, appointment: Appoin
     <p class="velta-entry-head">${heading}</p>
     <textarea
       id=${`txt-${id}`}
+      data-draft=${`txt-${id}`}
       class="form-control mb-2"
       rows="5"
       aria-label=${heading}
@@ -169,6 +171,7 @@ async function AltaProximaCita(screen: Screen<ProximasCitasState>): Promise<void
   if (!screen.alive || !saved(screen, outcome, 'success_alta')) return;
   // The two date-time fields keep their texts.
   screen.update({ newText: '' });
+  draftSaved(screen, 'txtNuevaCita');
   await CargarCitas(screen);
 }
 
@@ -185,6 +188,7 @@ async function ModificarProximaCita(screen: Screen<ProximasCitasState>, appointm
   });
   // A refused change keeps the block's edits.
   if (!screen.alive || !saved(screen, outcome, 'success_modificar')) return;
+  draftSaved(screen, `txt-${appointment.id}`);
   await CargarCitas(screen);
 }
 

@@ -4,6 +4,7 @@ import { html } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { noteKinds, WebServicePaciente, type NoteEntry, type NoteKind } from '../../../protocol/src/index.ts';
 import { backButton } from '../core/back.ts';
+import { draftSaved } from '../core/drafts.ts';
 import type { Screen, ScreenDefinition } from '../core/screen.ts';
 import {
   cargarPaciente,
@@ -167,6 +168,7 @@ export function noteScreen(member: NoteMember): ScreenDefinition<NoteState> {
       <p class="velta-entry-head">${note.heading}</p>
       <textarea
         id=${`txt-${note.id}`}
+        data-draft=${`txt-${note.id}`}
         class="form-control mb-2"
         rows="5"
         aria-label=${note.heading}
@@ -188,6 +190,7 @@ export function noteScreen(member: NoteMember): ScreenDefinition<NoteState> {
     const outcome = await screen.call(operations.add, { ...newEntryValues(screen), texto });
     if (!screen.alive || !saved(screen, outcome, 'success_alta')) return;
     screen.update({ newText: '' });
+    draftSaved(screen, member.field.id);
     await listLoad(screen);
   }
 
@@ -197,6 +200,7 @@ export function noteScreen(member: NoteMember): ScreenDefinition<NoteState> {
     const outcome = await screen.call(operations.change, { [operations.idMember]: note.id, texto: note.text });
     // A refused change keeps the edited text in its field: nothing typed is lost.
     if (!screen.alive || !saved(screen, outcome, 'success_actualizar')) return;
+    draftSaved(screen, `txt-${note.id}`);
     await listLoad(screen);
   }
 

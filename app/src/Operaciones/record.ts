@@ -134,6 +134,7 @@ export function recordTop(screen: Screen<RecordState>, { title, field, header, m
     ${patientHeader(screen, header)}
     <textarea
       id=${field.id}
+      data-draft=${field.id}
       class="form-control mb-3 ${markClass(mark)}"
       rows="5"
       placeholder=${screen.t(field.id, field.placeholder)}

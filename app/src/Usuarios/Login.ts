@@ -1,10 +1,11 @@
 // Sign-in with e-mail or identity number and password, or with Facebook.
 import { html } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { accountPages, facebookTokenHeader, WebServiceUsuario, type UserRecord } from '../../../protocol/src/index.ts';
+import { accountPages } from '../../../protocol/src/index.ts';
 import { markAnnounced, markClass, markData, markIn, patterns, type Marks } from '../core/checks.ts';
 import { keepTyped } from '../core/fields.ts';
 import type { Screen, ScreenDefinition } from '../core/screen.ts';
+import { facebookSignIn, passwordSignIn, screenSignIn, storeIdentity } from '../core/signin.ts';
 
 interface LoginState {
   mailDNI: string;
@@ -14,22 +15,6 @@ interface LoginState {
 }
 
 type LoginScreen = Screen<LoginState>;
-
-/** A record names a signed-in user unless its id is 0, empty, null or missing. */
-export function signedIn(record: UserRecord | null | undefined): boolean {
-  const id = record?.IdUsuario;
-  return id !== undefined && id !== null && id !== '' && Number(id) !== 0;
-}
-
-/** Writes the identity of a user record into the local store, in the order the sign-in uses. */
-export function storeIdentity(screen: Screen, record: UserRecord): void {
-  screen.store.set('IdUsuario', record.IdUsuario);
-  screen.store.set('Nombre', record.Nombre);
-  screen.store.set('Apellido', record.Apellido);
-  screen.store.set('DNI', record.DNI);
-  screen.store.set('Telefono', record.Telefono);
-  screen.store.set('Mail', record.Mail);
-}
 
 function RegexPassword(screen: LoginScreen): boolean {
   return markIn(screen, 'divPassword', screen.state.password !== '');
@@ -49,60 +34,18 @@ async function Login(screen: LoginScreen): Promise<void> {
     void screen.message(screen.text('RegexError'));
     return;
   }
-  const outcome = await screen.load(WebServiceUsuario.Login, {
-    mailDNI: screen.state.mailDNI,
-    password: screen.state.password,
-  });
-  if (!outcome.ok) return;
-  if (!signedIn(outcome.content)) {
-    void screen.message(screen.text('LoginIncorrecto'));
-    return;
-  }
-  storeIdentity(screen, outcome.content);
+  const record = await passwordSignIn(screenSignIn(screen), screen.state.mailDNI, screen.state.password);
+  if (!record) return;
+  storeIdentity(screen.store, record);
   screen.open('Usuarios/Presentacion');
 }
 
 async function LoginFacebook(screen: LoginScreen): Promise<void> {
+  const record = await facebookSignIn(screenSignIn(screen));
+  if (!record) return;
+  storeIdentity(screen.store, record);
+  screen.store.set('IdFacebook', record.IdFacebook);
   const { facebook, settings } = screen.platform;
-  if (!settings.facebook.enabled) {
-    void screen.message(screen.text('FacebookNoConfigurado'));
-    return;
-  }
-  facebook.init(settings.facebook.appId);
-  // Facebook's steps are not service calls: a screen left meanwhile stops here itself.
-  const token = await facebook.login('email,publish_actions');
-  if (!screen.alive) return;
-  if (token === null) {
-    void screen.message(screen.text('FacebookError'));
-    return;
-  }
-  const profile = await facebook.profile('/me', ['id', 'first_name', 'middle_name', 'last_name', 'email']);
-  if (!screen.alive) return;
-  if (!profile) {
-    void screen.message('Error');
-    return;
-  }
-  // A profile may lack a name or the address (a user may refuse to share it): send the empty
-  // text, and the service asks Facebook itself for what it trusts.
-  const first = profile.first_name ?? '';
-  const outcome = await screen.load(
-    WebServiceUsuario.LoginFacebook,
-    {
-      idfacebook: profile.id,
-      mail: profile.email ?? '',
-      nombre: profile.middle_name ? `${first} ${profile.middle_name}` : first,
-      apellido: profile.last_name ?? '',
-    },
-    { headers: { [facebookTokenHeader]: token } },
-  );
-  if (!outcome.ok) return;
-  // Tested like the e-mail sign-in: a refused sign-in must not store id 0 and open the main menu.
-  if (!signedIn(outcome.content)) {
-    void screen.message(screen.text('FacebookError'));
-    return;
-  }
-  storeIdentity(screen, outcome.content);
-  screen.store.set('IdFacebook', outcome.content.IdFacebook);
   void facebook.share('Message via Facebook', settings.publicUrl).then((error) => {
     if (error !== null && screen.alive) screen.alert(error);
   });

@@ -3,8 +3,24 @@
 import { operationPath, type ContentOf, type FieldValues, type Operation } from '../../../protocol/src/index.ts';
 import type { HttpReply, Transport } from '../platform/types.ts';
 
+/**
+ * Why a call failed, as a physician would be told: no connection, no answer in time (or the
+ * service unreachable), a body too large for the service, a fault of the service, or any other
+ * refusal.
+ */
+export type FailureKind = 'offline' | 'noAnswer' | 'tooLarge' | 'service' | 'refused';
+
 /** A failure's `status` is the reply's status code, 0 when no reply arrived. */
-export type Outcome<C> = { ok: true; content: C } | { ok: false; failure: string; status: number };
+export type Outcome<C> = { ok: true; content: C } | { ok: false; failure: string; status: number; kind: FailureKind };
+
+/** What a failed call was: see `FailureKind`. */
+export function failureKind(reply: HttpReply | null, online: boolean): FailureKind {
+  if (!reply) return online ? 'noAnswer' : 'offline';
+  if (reply.status === 413) return 'tooLarge';
+  // A reply of success that cannot be read is the service's fault too.
+  if (reply.status >= 500 || (reply.status >= 200 && reply.status < 300)) return 'service';
+  return 'refused';
+}
 
 export interface BusyHook {
   show(): void;
@@ -20,7 +36,15 @@ export interface CallOptions {
   headers?: Readonly<Record<string, string>>;
   /** The busy indicator also shows how much of the request has gone (a study with its photos). */
   uploadProgress?: boolean;
+  /**
+   * False for the one call that an ended session needs no sign-in for (the sign-out): it is
+   * reported as ended at once.
+   */
+  signInAgain?: boolean;
 }
+
+/** After the sign-in box: send the request again, or stop the steps that made it. */
+export type AfterSessionEnded = 'again' | 'stop';
 
 export interface ClientOptions {
   transport: Transport;
@@ -28,8 +52,13 @@ export interface ClientOptions {
   baseUrl: string;
   timeoutMs: number;
   busy: BusyHook;
-  /** The service no longer knows the caller's session. */
-  onSessionEnded(): void;
+  /**
+   * The service no longer knows the caller's session. Settles with 'again' once the same account
+   * has signed in anew, so the call is sent again as it was; with 'stop', its steps never go on.
+   */
+  onSessionEnded(options: { signInAgain: boolean }): Promise<AfterSessionEnded>;
+  /** Whether the device has a connection (the browser's own word); true when unknown. */
+  online?(): boolean;
 }
 
 export const contentType = 'application/json; charset=UTF-8';
@@ -87,41 +116,60 @@ export class ServiceClient {
     const run = this.queue.then(() => this.exchange(operation, values, callOptions));
     this.queue = run.catch(() => undefined);
     return run.then((result) => {
-      if (result === 'session-ended') {
-        this.options.onSessionEnded();
-        // The screen that made the call has ended; its remaining steps never run.
-        return new Promise<never>(() => undefined);
-      }
+      // The screen that made the call has ended; its remaining steps never run.
+      if (result === 'session-ended') return new Promise<never>(() => undefined);
       return result as Outcome<ContentOf<O>>;
     });
+  }
+
+  /**
+   * A call outside the queue, for the sign-in box that opens while a call waits in it for a new
+   * session: its public operations (sign-in, dictionary) cannot meet an ended session themselves.
+   */
+  direct<O extends Operation>(
+    operation: O,
+    values: FieldValues<O>,
+    callOptions: CallOptions = {},
+  ): Promise<Outcome<ContentOf<O>>> {
+    return this.exchange(operation, values, callOptions) as Promise<Outcome<ContentOf<O>>>;
   }
 
   private async exchange(
     operation: Operation,
     values: FieldValues<Operation>,
-    { busy = true, headers, uploadProgress = false }: CallOptions,
+    { busy = true, headers, uploadProgress = false, signInAgain = true }: CallOptions,
   ): Promise<Outcome<unknown> | 'session-ended'> {
     const { transport, baseUrl, timeoutMs, busy: indicator } = this.options;
-    if (busy) indicator.show();
-    let reply: HttpReply | null;
-    try {
-      reply = await transport.post(
-        `${baseUrl}${operationPath(operation)}`,
-        requestBody(operation, values),
-        contentType,
-        timeoutMs,
-        headers,
-        busy && uploadProgress ? (sent, total) => indicator.progress?.(sent, total) : undefined,
-      );
-    } catch {
-      reply = null;
+    // Written once: a request sent again after a new sign-in is the same request, byte for byte,
+    // with the same headers.
+    const url = `${baseUrl}${operationPath(operation)}`;
+    const body = requestBody(operation, values);
+    for (;;) {
+      if (busy) indicator.show();
+      let reply: HttpReply | null;
+      try {
+        reply = await transport.post(
+          url,
+          body,
+          contentType,
+          timeoutMs,
+          headers,
+          busy && uploadProgress ? (sent, total) => indicator.progress?.(sent, total) : undefined,
+        );
+      } catch {
+        reply = null;
+      }
+      if (busy) indicator.fadeOut();
+      if (reply?.status === 401 && operation.access !== 'public') {
+        if ((await this.options.onSessionEnded({ signInAgain })) === 'again') continue;
+        return 'session-ended';
+      }
+      const kind = failureKind(reply, this.options.online?.() ?? true);
+      if (!reply) return { ok: false, failure: failureDescription(null), status: 0, kind };
+      const decoded = decode(reply);
+      return decoded.ok
+        ? { ok: true, content: decoded.content }
+        : { ok: false, failure: failureDescription(reply, decoded.problem), status: reply.status, kind };
     }
-    if (busy) indicator.fadeOut();
-    if (reply?.status === 401 && operation.access !== 'public') return 'session-ended';
-    if (!reply) return { ok: false, failure: failureDescription(null), status: 0 };
-    const decoded = decode(reply);
-    return decoded.ok
-      ? { ok: true, content: decoded.content }
-      : { ok: false, failure: failureDescription(reply, decoded.problem), status: reply.status };
   }
 }

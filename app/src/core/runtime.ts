@@ -5,8 +5,12 @@ import { WebServiceLenguaje, WebServiceUsuario, type Dictionary } from '../../..
 import type { Platform } from '../platform/types.ts';
 import { obtenerParametroURL, screenAddress, screenOf, type ScreenParams } from './address.ts';
 import { BusyIndicator } from './busy.ts';
-import { ServiceClient } from './client.ts';
+import { ServiceClient, type AfterSessionEnded, type Outcome } from './client.ts';
+import { failureLine, failureTexts, type FailureTextKey } from './failures.ts';
 import type { ScreenHistory } from './history.ts';
+import { attachDrafts, DraftStore, ScreenDrafts } from './drafts.ts';
+import { sessionBox } from './session-box.ts';
+import { storeIdentity } from './signin.ts';
 import type { FindScreen } from './registry.ts';
 import type { Screen, ScreenDefinition, ScreenName } from './screen.ts';
 import { menuCloser, menuToggle, sideMenu } from './sidemenu.ts';
@@ -14,7 +18,13 @@ import { identityKeys, LocalStore } from './store.ts';
 import { translated } from './text.ts';
 
 /** A screen as the runtime holds it: the dictionary is set once fetched, then the screen is drawn again. */
-type LiveScreen = Omit<Screen, 'dictionary'> & { dictionary: Dictionary; draw(): void };
+type LiveScreen = Omit<Screen, 'dictionary'> & {
+  dictionary: Dictionary;
+  draw(): void;
+  heard(outcome: Outcome<unknown>): void;
+};
+
+type Failure = Extract<Outcome<unknown>, { ok: false }>;
 
 /** The page's language for assistive technology and hyphenation, from the interface language. */
 const htmlLang: Readonly<Record<string, string>> = { Español: 'es', English: 'en', Portugues: 'pt', Italiano: 'it' };
@@ -22,11 +32,33 @@ const htmlLang: Readonly<Record<string, string>> = { Español: 'es', English: 'e
 export const startScreen: ScreenName = 'Usuarios/ElegirLenguaje';
 export const signInScreen: ScreenName = 'Usuarios/Login';
 
+/** Hours a draft is kept when the service does not say. */
+const defaultDraftHours = 24;
+
+type LeaveQuestion = 'BorradorSalir' | 'BorradorCerrarSesion';
+
+/** The question before leaving unsaved text (the Spanish of the frame's message-box dictionary part). */
+const leaveTexts = {
+  BorradorSalir:
+    'El texto que escribió no se guardó. Queda como borrador en este teléfono y volverá a aparecer cuando abra esta pantalla. ¿Salir?',
+  BorradorCerrarSesion: 'El texto que escribió no se guardó y se borrará al cerrar la sesión. ¿Cerrar la sesión?',
+  Salir: 'Salir',
+  SeguirEscribiendo: 'Seguir escribiendo',
+} as const;
+
+/** A screen whose code failed to arrive while the device says it is online is tried again after this. */
+const retryAfterMs = 5_000;
+
 export class Runtime {
   readonly store: LocalStore;
   readonly busy: BusyIndicator;
   readonly client: ServiceClient;
   private generation = 0;
+  /** The screen shown last, whose dictionary a notice speaks. */
+  private shown: LiveScreen | undefined;
+  /** The drafts of the screen shown, while someone is signed in. */
+  private shownDrafts: ScreenDrafts | undefined;
+  readonly drafts: DraftStore;
 
   constructor(
     readonly platform: Platform,
@@ -41,16 +73,19 @@ export class Runtime {
       baseUrl: platform.settings.serviceBaseUrl,
       timeoutMs: platform.settings.callTimeoutMs,
       busy: this.busy,
-      // An ended session leaves a stored identity that no call can use: forget it and sign in again.
-      onSessionEnded: () => {
-        this.store.forget(identityKeys);
-        void this.open(signInScreen);
-      },
+      onSessionEnded: ({ signInAgain }) => this.sessionEnded(signInAgain),
+      online: () => root.ownerDocument.defaultView?.navigator.onLine ?? true,
     });
-    history.listen(() => void this.show());
+    this.drafts = new DraftStore(platform.settings.draftHours ?? defaultDraftHours);
+    history.listen(() => void this.moved());
+    // A reload or a closed tab keeps the drafts, but the browser asks first, as a screen change does.
+    root.ownerDocument.defaultView?.addEventListener('beforeunload', (event) => {
+      if (this.shownDrafts?.holdsUnsaved) event.preventDefault();
+    });
   }
 
   start(): Promise<void> {
+    void this.drafts.keepOnly(this.store.get('IdUsuario'));
     if (!this.history.current()) this.history.replace(startScreen);
     return this.show();
   }
@@ -58,6 +93,25 @@ export class Runtime {
   open(name: ScreenName, params: ScreenParams = []): Promise<void> {
     this.history.push(screenAddress(name, params));
     return this.show();
+  }
+
+  /** A back (the browser's or a screen's) away from unsaved text happens only once the physician agrees. */
+  private async moved(): Promise<void> {
+    const shown = this.shown;
+    if (!this.shownDrafts?.holdsUnsaved || !shown) return this.show();
+    if (this.history.current() !== shown.address && !(await this.mayLeave(shown))) {
+      // Staying: the address goes back to the screen that is still shown.
+      this.history.push(shown.address);
+      return;
+    }
+    await this.show();
+  }
+
+  /** True unless the screen holds unsaved text and the physician chooses to stay. */
+  private async mayLeave(screen: LiveScreen, question: LeaveQuestion = 'BorradorSalir'): Promise<boolean> {
+    if (!this.shownDrafts?.holdsUnsaved || screen !== this.shown) return true;
+    const text = (key: LeaveQuestion | 'Salir' | 'SeguirEscribiendo') => screen.dictionary[key] ?? leaveTexts[key];
+    return this.platform.boxes.question(text(question), 'VELTA', text('Salir'), text('SeguirEscribiendo'));
   }
 
   back(): void {
@@ -74,7 +128,14 @@ export class Runtime {
   }
 
   private async run(address: string, generation: number): Promise<void> {
-    const definition = await this.find(screenOf(address));
+    let definition: ScreenDefinition | undefined;
+    try {
+      definition = await this.find(screenOf(address));
+    } catch {
+      // The screen's code did not arrive (no connection): say so, and try again once it is back.
+      if (generation === this.generation) this.unreachable(generation);
+      return;
+    }
     if (generation !== this.generation) return;
     if (!definition) {
       render(html`<main class="velta-screen"><p>No existe la pantalla solicitada.</p></main>`, this.freshHost());
@@ -90,6 +151,37 @@ export class Runtime {
     const folder = definition.name.split('/')[0] ?? '';
     const isAlive = () => generation === this.generation;
     const host = this.freshHost();
+    this.failureLine(null);
+    // The last failed call of this screen, until one succeeds. Without a connection the boxes the
+    // screen shows about it say so instead (once: a screen whose calls all fail offline, or that
+    // reports one failure in two boxes, says it once). Any other failure keeps the screen's own
+    // boxes and texts, and the frame adds a line that says what went wrong.
+    let failed: { outcome: Failure; offlineSaid: boolean } | undefined;
+    let failureShown: string | null = null;
+    const heard = (outcome: Outcome<unknown>) => {
+      if (outcome.ok) failed = undefined;
+      else if (failed?.outcome !== outcome) failed = { outcome, offlineSaid: failed?.offlineSaid ?? false };
+      const line = failed?.outcome.kind === 'offline' || !failed ? null : failureLineOf(failed.outcome);
+      if (line === failureShown || !isAlive()) return;
+      failureShown = line;
+      this.failureLine(line);
+    };
+    const failureLineOf = (outcome: Failure) =>
+      failureLine(outcome.kind, failureText, this.platform.settings.photoMaxBytes);
+    /** The box's text, the offline line in its place, or null when that line was already shown. */
+    const aboutFailure = (text: string): string | null => {
+      if (failed?.outcome.kind !== 'offline') return text;
+      if (failed.offlineSaid) return null;
+      failed.offlineSaid = true;
+      return failureText('SinConexion');
+    };
+    const failureText = (key: FailureTextKey) => screen.dictionary[key] ?? failureTexts[key];
+    const box = (text: string, options: { title?: string; button?: string } = {}) =>
+      this.platform.boxes.message(
+        text,
+        options.title ?? 'VELTA',
+        options.button ?? screen.dictionary['Aceptar'] ?? 'Aceptar',
+      );
     const screen: LiveScreen = {
       definition,
       root: this.root,
@@ -118,7 +210,9 @@ export class Runtime {
         new Promise((resolve) => {
           if (!isAlive()) return;
           void this.client.call(operation, values, options).then((outcome) => {
-            if (isAlive()) resolve(outcome);
+            if (!isAlive()) return;
+            heard(outcome);
+            resolve(outcome);
           });
         }),
       load: async (operation, values, { report, ...options } = {}) => {
@@ -127,17 +221,29 @@ export class Runtime {
         else if (!outcome.ok) void screen.message(outcome.failure);
         return outcome;
       },
-      message: (text, options = {}) =>
-        this.platform.boxes.message(
-          text,
-          options.title ?? 'VELTA',
-          options.button ?? screen.dictionary['Aceptar'] ?? 'Aceptar',
-        ),
+      message: (text, options) => {
+        const shown = aboutFailure(text);
+        return shown === null ? Promise.resolve() : box(shown, options);
+      },
       question: (text, title, yes, no) => this.platform.boxes.question(text, title, yes, no),
-      alert: (text) => this.platform.boxes.alert(text),
+      alert: (text) => {
+        const shown = aboutFailure(text);
+        if (shown === null) return;
+        // Without a connection nothing blocks the screen: the line comes in a message box.
+        if (failed?.outcome.kind === 'offline') void box(shown);
+        else this.platform.boxes.alert(shown);
+      },
       confirm: (text) => this.platform.boxes.confirm(text),
       open: (name, params) => {
-        if (isAlive()) void this.open(name, params);
+        if (!isAlive()) return;
+        // At once when nothing unsaved is left behind: the next screen's steps follow this one's.
+        if (!this.shownDrafts?.holdsUnsaved) {
+          void this.open(name, params);
+          return;
+        }
+        void this.mayLeave(screen).then((leave) => {
+          if (leave && isAlive()) void this.open(name, params);
+        });
       },
       back: () => {
         if (isAlive()) this.back();
@@ -145,6 +251,7 @@ export class Runtime {
       reload: () => {
         if (isAlive()) void this.reload();
       },
+      heard,
       draw: () =>
         render(
           definition.sideMenu
@@ -163,9 +270,78 @@ export class Runtime {
           host,
         ),
     };
+    this.shown = screen;
+    this.shownDrafts?.stop();
+    this.shownDrafts = undefined;
+    const user = this.store.get('IdUsuario');
+    if (user !== undefined) {
+      const patient = obtenerParametroURL(address, 'idpaciente');
+      this.shownDrafts = new ScreenDrafts(this.drafts, { user, patient, screen: definition.name }, host);
+      attachDrafts(screen, this.shownDrafts);
+    }
     screen.draw();
     this.busy.attach(this.root.querySelector<HTMLElement>('#loader')!);
     return screen;
+  }
+
+  /**
+   * The line shown in place of a screen whose code could not be fetched; the screen opens by itself
+   * once the connection is back (or at once, if it already is and the fetch just failed).
+   */
+  private unreachable(generation: number): void {
+    const text = this.frameText('PantallaSinConexion');
+    render(
+      html`<div class="velta-frame velta-plain">
+        <main class="velta-screen"><p id="lblSinConexion" role="alert">${text}</p></main>
+      </div>`,
+      this.freshHost(),
+    );
+    const view = this.root.ownerDocument.defaultView;
+    const retry = () => {
+      if (generation === this.generation) void this.show();
+    };
+    if (!view || view.navigator.onLine) view?.setTimeout(retry, retryAfterMs);
+    else view.addEventListener('online', retry, { once: true });
+  }
+
+  /**
+   * The frame's line about the last failed call of the screen shown, over its top edge; null takes
+   * it away. Apart from the screen's own elements, which some screens change themselves.
+   */
+  private failureLine(text: string | null): void {
+    const doc = this.root.ownerDocument;
+    let line = doc.getElementById('lblFalla');
+    if (text === null) {
+      line?.remove();
+      return;
+    }
+    if (!line) {
+      line = doc.createElement('p');
+      line.id = 'lblFalla';
+      line.className = 'velta-failure';
+      line.setAttribute('role', 'alert');
+      doc.body.append(line);
+    }
+    line.textContent = text;
+  }
+
+  /** A line that outlasts the screens (a new version is ready), in the interface language when known. */
+  notice(key: FailureTextKey): void {
+    const doc = this.root.ownerDocument;
+    let line = doc.getElementById('velta-notice');
+    if (!line) {
+      line = doc.createElement('p');
+      line.id = 'velta-notice';
+      line.className = 'velta-notice';
+      line.setAttribute('role', 'status');
+      doc.body.append(line);
+    }
+    line.textContent = this.frameText(key);
+  }
+
+  /** A text of the frame's own, in the language of the screen shown last. */
+  private frameText(key: FailureTextKey): string {
+    return this.shown?.dictionary[key] ?? failureTexts[key];
   }
 
   /** A new element for each screen: one reopened by a back or a reload starts from its built-in texts. */
@@ -176,18 +352,54 @@ export class Runtime {
     return host;
   }
 
+  /**
+   * A call met an ended session: the physician signs in again in a box over the screen, and the
+   * call is sent again. Cancel leaves the screen as it is. Signed in as another account, the first
+   * one's request is not sent: the identity is forgotten and the sign-in screen opens, as it does
+   * for an ended session that needs no new sign-in (the sign-out) or has no identity to resume.
+   */
+  private async sessionEnded(signInAgain: boolean): Promise<AfterSessionEnded> {
+    const before = this.store.get('IdUsuario');
+    if (signInAgain && before !== undefined) {
+      const signed = await sessionBox({
+        doc: this.root.ownerDocument,
+        platform: this.platform,
+        store: this.store,
+        client: this.client,
+      });
+      if (signed === null) return 'stop';
+      if (String(signed.record.IdUsuario) === before) {
+        storeIdentity(this.store, signed.record);
+        if (signed.viaFacebook) this.store.set('IdFacebook', signed.record.IdFacebook);
+        return 'again';
+      }
+    }
+    this.forgetIdentity();
+    void this.open(signInScreen);
+    return 'stop';
+  }
+
+  /** Whoever was signed in is forgotten, with every draft on the device. */
+  private forgetIdentity(): void {
+    this.store.forget(identityKeys);
+    this.shownDrafts?.stop();
+    this.shownDrafts = undefined;
+    void this.drafts.purge();
+  }
+
   /** The side menu's sign-out: the service ends the session, and the application forgets who was signed in. */
   private async signOut(screen: LiveScreen): Promise<void> {
-    // Read by no screen, and forgotten first: an already ended session (401) goes the client's
-    // way, which forgets the rest of the identity and opens the sign-in screen too.
+    if (this.shownDrafts?.holdsUnsaved && !(await this.mayLeave(screen, 'BorradorCerrarSesion'))) return;
+    // Read by no screen, and forgotten first: an already ended session (401) needs no new sign-in
+    // to end, and forgets the rest of the identity and opens the sign-in screen too.
     this.store.forget(['IdFacebook']);
     // A screen that ends meanwhile never hears the answer.
-    const outcome = await screen.call(WebServiceUsuario.CerrarSesion, {});
+    const outcome = await screen.call(WebServiceUsuario.CerrarSesion, {}, { signInAgain: false });
     if (!outcome.ok) {
       void screen.message(outcome.failure);
       return;
     }
-    this.store.forget(identityKeys);
+    this.forgetIdentity();
     void this.open(signInScreen);
   }
 
@@ -201,6 +413,7 @@ export class Runtime {
       { busy: !definition.quietDictionary },
     );
     if (!screen.alive) return false;
+    screen.heard(outcome);
     if (outcome.ok) {
       screen.dictionary = outcome.content;
       screen.draw();

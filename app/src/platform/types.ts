@@ -43,6 +43,10 @@ export interface AppSettings {
   serviceBaseUrl: string;
   publicUrl: string;
   callTimeoutMs: number;
+  /** The largest photo of a study the service takes, in bytes; unknown without the service's word. */
+  photoMaxBytes?: number;
+  /** How long a draft of typed text is kept on the device, in hours. */
+  draftHours?: number;
   /** `enabled` is false when the service has no Facebook sign-in (no application, no stand-in). */
   facebook: { enabled: boolean; appId: string; dialogUrl: string; graphUrl: string };
 }

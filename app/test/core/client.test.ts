@@ -1,10 +1,14 @@
 import { describe, expect, test, vi } from 'vitest';
 import { WebServiceLenguaje, WebServicePaciente, WebServiceUsuario } from '../../../protocol/src/index.ts';
-import { ServiceClient, type BusyHook } from '../../src/core/client.ts';
+import { ServiceClient, type AfterSessionEnded, type BusyHook, type ClientOptions } from '../../src/core/client.ts';
 import { fetchTransport } from '../../src/platform/web.ts';
-import { content, FakeTransport, noReply, status, type Answer } from '../harness.ts';
+import { content, FakeTransport, noReply, settle, status, type Answer } from '../harness.ts';
 
-function client(transport: FakeTransport, events: string[] = [], onSessionEnded = () => {}) {
+function client(
+  transport: FakeTransport,
+  events: string[] = [],
+  onSessionEnded: ClientOptions['onSessionEnded'] = () => Promise.resolve('stop'),
+) {
   const busy: BusyHook = { show: () => events.push('show'), fadeOut: () => events.push('fade') };
   const original = transport.post.bind(transport);
   transport.post = (...args) => {
@@ -113,8 +117,8 @@ describe('calling discipline', () => {
     expect(transport.sent('Eliminar')).toEqual([{ idpaciente: '1' }, { idpaciente: '2' }, { idpaciente: '3' }]);
   });
 
-  test('an ended session is reported once and the calling steps stop; the next call still runs', async () => {
-    const ended = vi.fn();
+  test('an ended session that is not signed in again stops the calling steps; the next call still runs', async () => {
+    const ended = vi.fn(() => Promise.resolve<AfterSessionEnded>('stop'));
     const transport = new FakeTransport().on('Eliminar', status(401)).on('Eliminar', content('true'));
     const service = client(transport, [], ended);
     const stopped = vi.fn();
@@ -122,6 +126,30 @@ describe('calling discipline', () => {
     expect(await service.call(WebServicePaciente.Eliminar, { idpaciente: '2' })).toEqual({ ok: true, content: 'true' });
     expect(ended).toHaveBeenCalledTimes(1);
     expect(stopped).not.toHaveBeenCalled();
+  });
+
+  test('once signed in again, the same request goes again with the same body and headers, before any other', async () => {
+    let signedInAgain = () => {};
+    const ended = vi.fn(() => new Promise<AfterSessionEnded>((resolve) => (signedInAgain = () => resolve('again'))));
+    const transport = new FakeTransport()
+      .on('AltaInstitucion', status(401))
+      .on('AltaInstitucion', content('true'))
+      .on('Eliminar', content('true'));
+    const service = client(transport, [], ended);
+    const values = { idusuario: '7', nombre: 'Sanatorio del Sur' };
+    const saving = service.call(WebServiceUsuario.AltaInstitucion, values, { headers: { 'Idempotency-Key': 'k-1' } });
+    const next = service.call(WebServicePaciente.Eliminar, { idpaciente: '3' });
+    await settle();
+    expect(ended).toHaveBeenCalledWith({ signInAgain: true });
+    // The box is open: nothing else is sent meanwhile.
+    expect(transport.operations()).toEqual(['AltaInstitucion']);
+    signedInAgain();
+    expect(await saving).toEqual({ ok: true, content: 'true' });
+    await next;
+    expect(transport.operations()).toEqual(['AltaInstitucion', 'AltaInstitucion', 'Eliminar']);
+    const [first, again] = transport.requests;
+    expect(again).toEqual(first);
+    expect(again!.headers).toEqual({ 'Idempotency-Key': 'k-1' });
   });
 
   test('a 401 from a public operation is an ordinary failure', async () => {

@@ -18,6 +18,7 @@ import {
   openScreen,
   press,
   settle,
+  type,
   status,
   testSettings,
 } from '../harness.ts';
@@ -178,15 +179,23 @@ describe('screen life', () => {
     expect(transport.sent('Eliminar').at(-1)).toEqual({ idpaciente: '1' });
   });
 
-  test('an ended session forgets the stored identity, keeps the language and opens the sign-in screen', async () => {
-    const transport = withData(new FakeTransport().on('Eliminar', status(401)));
+  test('an ended session signed in again as another account forgets the identity, keeps the language and opens the sign-in screen', async () => {
+    const transport = withData(new FakeTransport().on('Eliminar', status(401))).on(
+      'Login',
+      content({ IdUsuario: 9, Nombre: 'Otra' }),
+    );
     const opened = await openScreen('Pacientes/MisPacientes', {
       screens,
       transport,
       store: { Lenguaje: 'English', IdUsuario: '3', Mail: 'a@b.com', Nombre: 'Ana', IdFacebook: '77' },
     });
+    type(document.querySelector<HTMLInputElement>('#txtSesionPassword')!, 'clave de otra');
+    press(document.querySelector('#btnSesionLogin')!);
+    await settle();
     expect(opened.address()).toBe('Usuarios/Login');
     expect([...opened.storage.map.keys()].sort()).toEqual(['IdFacebook', 'Lenguaje']);
+    // The first account's request is not sent again for the second: its screen never heard back,
+    // and the one load is the sign-in probe's own.
     expect(steps).toEqual([
       'open Pacientes/MisPacientes with TÍTULO',
       'open Usuarios/Login with TÍTULO',

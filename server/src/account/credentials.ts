@@ -34,18 +34,28 @@ export async function changePassword(
  * Uses a link to set the password, in one transaction: the link is spent only if it was still good,
  * so two submissions of one link cannot both succeed. Its address counts as proven if it is still
  * the account's, and the new password ends every session and every other open link.
+ *
+ * One exception: the first password of an account (it had none, as after a registration) keeps the
+ * session of the browser that chose it. That browser has just proven the mailbox, and no password
+ * ever let anyone in, so there is nothing of an old password's to end; the session the application
+ * started at registration lives in that same browser and must not be dropped mid-work. Every other
+ * session still ends (someone who registered with another person's address loses theirs), and a
+ * reset of an existing password keeps none.
  */
 export async function usePasswordLink(
   db: Kysely<Database>,
   token: string,
   passwordHash: string,
   now: number,
+  /** The hashed token of the session of the browser that sent the form, if it has one. */
+  choosingSession?: string,
 ): Promise<LinkState> {
   return db.transaction().execute(async (trx) => {
     const spent = await spendLink(trx, token, now);
     if (!spent) return readPasswordLink(trx, token, now);
+    const first = (await userFacts(trx, spent.usuario_id)).password_hash === null;
     if (spent.mail_norm !== null) await proveMail(trx, spent.usuario_id, spent.mail_norm, now);
-    await changePassword(trx, spent.usuario_id, passwordHash, now);
+    await changePassword(trx, spent.usuario_id, passwordHash, now, first ? choosingSession : undefined);
     // The owner proved the address: no count of failed sign-ins, the owner's or others', holds them up.
     await forgiveSignIn(trx, spent.usuario_id);
     return { state: 'good', usuarioId: spent.usuario_id };

@@ -21,6 +21,7 @@ import {
 import { queueMail, type Mailer } from './mail.ts';
 import { hashPassword } from './password.ts';
 import { passwordProblem, shortestPassword, type PasswordProblem } from './password-policy.ts';
+import { hashToken } from './tokens.ts';
 import { readUndoLink, undoPagePath } from './undo-links.ts';
 import { userByMail, userFacts } from './users.ts';
 
@@ -114,10 +115,12 @@ export interface PagesContext {
   now: () => number;
   /** Refuses a request that a page of another origin sent. */
   checkOrigin: (request: FastifyRequest) => void;
+  /** The session token that the request's cookie carries, if any. */
+  sessionToken: (request: FastifyRequest) => string | undefined;
 }
 
 export async function registerAccountPages(app: FastifyInstance, context: PagesContext): Promise<void> {
-  const { db, settings, mailer, now, checkOrigin } = context;
+  const { db, settings, mailer, now, checkOrigin, sessionToken } = context;
   const limiter = passwordLinkLimiter(db, settings, now);
   const mailOf = async (usuarioId: number) => (await userFacts(db, usuarioId)).mail;
 
@@ -170,7 +173,14 @@ export async function registerAccountPages(app: FastifyInstance, context: PagesC
             passwordForm(token, await mailOf(found.usuarioId), error),
           );
         }
-        const used = await usePasswordLink(db, token, await hashPassword(clave), now());
+        const session = sessionToken(request);
+        const used = await usePasswordLink(
+          db,
+          token,
+          await hashPassword(clave),
+          now(),
+          session === undefined ? undefined : hashToken(session),
+        );
         if (used.state !== 'good') return sendBadLink(reply, used.state);
         return accountPage(
           reply,
