@@ -10,14 +10,8 @@ import { expectPhoneReady } from './support/accessibility.ts';
 import { chromiumPath, screenshot, useBrowser, watchForPageErrors } from './support/browser.ts';
 import { dictionary } from './support/dictionaries.ts';
 import { readOutbox } from './support/outbox.ts';
-import { LoginPage, MessageBox, SessionBox, type Physician } from './support/pages.ts';
-import {
-  NuevoPacientePage,
-  OpcionPacientePage,
-  PlaceMenuPage,
-  registerPhysician,
-  type PatientForm,
-} from './support/patient-pages.ts';
+import { LoginPage, MessageBox, registerPhysician, SessionBox, type Physician } from './support/pages.ts';
+import { NuevoPacientePage, OpcionPacientePage, PlaceMenuPage, type PatientForm } from './support/patient-pages.ts';
 import { NotePage } from './support/record-pages.ts';
 import { useServer } from './support/server.ts';
 
