@@ -3,7 +3,7 @@ import { afterEach, expect, test } from 'vitest';
 import { facebookTokenHeader } from '../../protocol/src/index.ts';
 import { isAdministrator } from '../src/account/admin.ts';
 import { issueStandinToken } from '../src/facebook/standin.ts';
-import { setAdminGrant } from '../src/account/users.ts';
+import { setAdminGrant } from '../src/store/users.ts';
 import { createAccount, linkIn, outbox, postForm, undoLinkIn, withCurrentPassword } from './account-fixtures.ts';
 import { eachDatabase, post, testStandin, type TestApp } from './harness.ts';
 

@@ -22,7 +22,7 @@ import { queueMail, type Mailer } from './mail.ts';
 import { hashPassword } from './password.ts';
 import { passwordProblem, shortestPassword, type PasswordProblem } from './password-policy.ts';
 import { readUndoLink, undoPagePath } from './undo-links.ts';
-import { userByMail, userFacts } from './users.ts';
+import { userByMail, userFacts } from '../store/users.ts';
 
 const passwordRefusal: Record<PasswordProblem, string> = {
   short: `La contraseña debe tener al menos ${shortestPassword} caracteres.`,

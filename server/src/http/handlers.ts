@@ -4,7 +4,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AccessOf, ContentOf, Operation, ParsedValues, services } from '../../../protocol/src/index.ts';
 import type { SessionUser } from '../account/sessions.ts';
-import type { FullUserRecord } from '../account/users.ts';
+import type { FullUserRecord } from '../store/users.ts';
 
 /** A reply body serialised ahead of time (for replies that are the same for every caller). */
 export class Encoded {

@@ -1,6 +1,6 @@
 // The checks behind the owners that members declare, gathered for the router. Each area adds the
 // owners of its own tables here.
-import { liveInstituciones } from '../account/institutions.ts';
+import { liveInstituciones } from '../store/institutions.ts';
 import { verdictOf, type OwnerChecks } from '../http/owners.ts';
 import { choosableEspecialidades } from '../store/especialidades.ts';
 import type { ServiceContext } from './context.ts';
