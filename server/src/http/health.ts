@@ -4,7 +4,8 @@
 // never stored. They are polled every few seconds, so their requests are logged at debug only;
 // a change of readiness is logged once, with its reason.
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
+import { appliedMigrations, probeWrite } from '../store/probes.ts';
 import type { Database } from '../store/tables.ts';
 
 /** How long the database may take to answer a readiness probe before the process counts as not ready. */
@@ -41,17 +42,13 @@ export function registerHealth(app: FastifyInstance, { db, migrations, log }: He
     const probe = (async () => {
       let known: number;
       try {
-        const { rows } = await sql<{
-          known: number;
-        }>`select count(*) as known from kysely_migration where name in (${sql.join(migrations)})`.execute(db);
-        known = Number(rows[0]?.known ?? 0);
+        known = await appliedMigrations(db, migrations);
       } catch (error) {
         return `the database cannot be read (${reasonOf(error)})`;
       }
       if (known < migrations.length) return 'the database lacks migrations of this version';
       try {
-        // Changes no row; refused by a read-only file, role or standby.
-        await sql`update kysely_migration set name = name where 1 = 0`.execute(db);
+        await probeWrite(db);
       } catch (error) {
         return `the database cannot be written (${reasonOf(error)})`;
       }

@@ -4,19 +4,15 @@
 import type { Kysely } from 'kysely';
 import type { NoteKind } from '../../../../protocol/src/index.ts';
 import { verdictOf, type OwnerCheck, type OwnerChecks } from '../../http/owners.ts';
+import { entryAuthors, type EntryTableName } from '../../store/entries.ts';
+import { noteTables } from '../../store/note-kinds.ts';
 import type { Database } from '../../store/tables.ts';
 import type { ServiceContext } from '../context.ts';
-import type { EntryTableName } from './entries.ts';
-import { noteTables } from '../../store/note-kinds.ts';
 
 /** An entry exists and was written by the caller. */
 function writtenByCaller(db: Kysely<Database>, table: EntryTableName): OwnerCheck {
   return async (user, ids) => {
-    const rows = await db
-      .selectFrom(table as 'estudio')
-      .select(['id', 'usuario_id'])
-      .where('id', 'in', ids)
-      .execute();
+    const rows = await entryAuthors(db, table, ids);
     return verdictOf(
       ids,
       rows.map((row) => ({ id: row.id, mine: row.usuario_id === user?.id })),

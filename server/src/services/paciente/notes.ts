@@ -3,7 +3,8 @@ import { noteKinds, type NoteKind, type Operation, type WebServicePaciente } fro
 import type { AreaHandlers, Handler } from '../../http/handlers.ts';
 import type { ServiceContext } from '../context.ts';
 import { noteKindNames, noteTables } from '../../store/note-kinds.ts';
-import { changeEntry, entryListReply, insertEntry, listQuery, newEntry } from './entries.ts';
+import { insertEntry, listQuery } from '../../store/entries.ts';
+import { changeEntry, entryListReply, newEntry } from './entry-rules.ts';
 
 type P = typeof WebServicePaciente;
 type NoteOperation = (typeof noteKinds)[NoteKind]['list' | 'add' | 'change'];

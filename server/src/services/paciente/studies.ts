@@ -14,7 +14,8 @@ import type { SessionUser } from '../../account/sessions.ts';
 import { signedInUser } from '../../http/session.ts';
 import type { ServiceContext } from '../context.ts';
 import { inList } from '../../store/patients.ts';
-import { entryRecord, insertEntry, listQuery, newEntry } from './entries.ts';
+import { insertEntry, listQuery } from '../../store/entries.ts';
+import { entryRecord, newEntry } from './entry-rules.ts';
 import { countFotos, PhotoRefused, readPhoto, splitFotos, type Photo } from './photos.ts';
 
 /** Where a photo is served: GET with the photo's id. Outside the operations, which are all POSTs. */
