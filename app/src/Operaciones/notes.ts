@@ -1,7 +1,7 @@
 // The five clinical note screens are one design; every difference between them is a row of the
 // member table below, and the screens are built from it.
 import { html } from 'lit-html';
-import { noteKinds, WebServicePaciente, type NoteEntry, type NoteKind } from '../../../protocol/src/index.ts';
+import { noteOperationsOf, type NoteEntry, type NoteKind } from '../../../protocol/src/index.ts';
 import type { Screen, ScreenDefinition } from '../core/screen.ts';
 import {
   cargarPaciente,
@@ -97,31 +97,10 @@ export const noteMembers: Readonly<Record<NotePage, NoteMember>> = {
   },
 };
 
-/** Any note kind's operations, as one shape: the five differ only in their names. */
-interface NoteOperations {
-  list: (typeof WebServicePaciente)['ListarAntecedentes'];
-  add: (typeof WebServicePaciente)['AltaAntecedente'];
-  change: (typeof WebServicePaciente)['ModificarAntecedente'];
-  idMember: 'idantecedente';
-  recordId: 'IdAntecedente';
-}
-
-function operationsOf(kind: NoteKind): NoteOperations {
-  const names = noteKinds[kind];
-  const service = WebServicePaciente as unknown as Record<string, unknown>;
-  return {
-    list: service[names.list],
-    add: service[names.add],
-    change: service[names.change],
-    idMember: names.idMember,
-    recordId: names.recordId,
-  } as NoteOperations;
-}
-
 const successChange = 'Se actualizó correctamente.';
 
 export function noteScreen(member: NoteMember): ScreenDefinition {
-  const operations = operationsOf(member.kind);
+  const operations = noteOperationsOf(member.kind);
   const newField = (screen: Screen) => screen.el<HTMLTextAreaElement>(member.field.id);
 
   async function listLoad(screen: Screen): Promise<void> {

@@ -2,7 +2,7 @@
 // Entries belong to their author; a patient's studies are shared by every physician who has the
 // patient in his or her list.
 import type { Kysely } from 'kysely';
-import type { NoteKind } from '../../../../protocol/src/index.ts';
+import { byNoteKind } from '../../../../protocol/src/index.ts';
 import { verdictOf, type OwnerCheck, type OwnerChecks } from '../../http/owners.ts';
 import { entryAuthors, type EntryTableName } from '../../store/entries.ts';
 import { noteTables } from '../../store/note-kinds.ts';
@@ -21,11 +21,8 @@ function writtenByCaller(db: Kysely<Database>, table: EntryTableName): OwnerChec
 }
 
 export function clinicalOwners({ db }: ServiceContext): OwnerChecks {
-  const entries = Object.fromEntries(
-    Object.entries(noteTables).map(([kind, table]) => [kind, writtenByCaller(db, table)]),
-  ) as Record<NoteKind, OwnerCheck>;
   return {
-    ...entries,
+    ...byNoteKind((kind) => writtenByCaller(db, noteTables[kind])),
     ProximaCita: writtenByCaller(db, 'proxima_cita'),
   };
 }
