@@ -3,10 +3,10 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Settings } from '../settings.ts';
 import type { Database } from '../store/tables.ts';
-import { issuePasswordLink, readPasswordLink, restoredMessage, spendLink, type LinkState } from './links.ts';
+import { issuePasswordLink, readPasswordLink, restoredMessage, spendLink, type LinkState } from './password-links.ts';
 import { spendLinksOf } from '../store/links.ts';
 import { endSessionsOf } from '../store/sessions.ts';
-import { queueMail } from './mail.ts';
+import { queueMail } from './mail-sender.ts';
 import { forgiveSignIn } from './sign-in-limiter.ts';
 import { readUndoLink, spendUndoLink, type UndoState } from './undo-links.ts';
 import { proveMail, restoreAddress, setPasswordHash, userByMail, userFacts } from '../store/users.ts';

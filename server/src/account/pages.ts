@@ -17,8 +17,8 @@ import {
   passwordPagePath,
   readPasswordLink,
   type LinkState,
-} from './links.ts';
-import { queueMail, type Mailer } from './mail.ts';
+} from './password-links.ts';
+import { queueMail, type Mailer } from './mail-sender.ts';
 import { hashPassword } from './password.ts';
 import { passwordProblem, shortestPassword, type PasswordProblem } from './password-policy.ts';
 import { readUndoLink, undoPagePath } from './undo-links.ts';

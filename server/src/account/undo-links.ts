@@ -6,7 +6,7 @@ import { accountPages } from '../../../protocol/src/index.ts';
 import type { Settings } from '../settings.ts';
 import { insertUndoLink, spendUndoLink as spendStoredUndoLink, undoLinkRow } from '../store/links.ts';
 import type { Database } from '../store/tables.ts';
-import type { MailMessage } from './mail.ts';
+import type { MailMessage } from './mail-sender.ts';
 import { hashToken, newToken } from './tokens.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;

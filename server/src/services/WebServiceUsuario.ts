@@ -8,15 +8,20 @@ import {
 import { saveConsulta } from '../store/contact.ts';
 import { changePassword } from '../account/credentials.ts';
 import { addInstitucion, deleteInstitucion } from '../store/institutions.ts';
-import { AttemptLimiter } from '../account/limiter.ts';
+import { AttemptLimiter } from '../account/attempt-limiter.ts';
 import { signInAccount, signInLimiter } from '../account/sign-in-limiter.ts';
 import { changeMessage, issueUndoLink } from '../account/undo-links.ts';
 import { addressHeldForUndo } from '../store/links.ts';
-import { issuePasswordLink, newAddressMessage, passwordLinkLimiter, welcomeMessage } from '../account/links.ts';
-import { queueMail } from '../account/mail.ts';
+import {
+  issuePasswordLink,
+  newAddressMessage,
+  passwordLinkLimiter,
+  welcomeMessage,
+} from '../account/password-links.ts';
+import { queueMail } from '../account/mail-sender.ts';
 import { hashPassword, verifyPassword } from '../account/password.ts';
 import { passwordProblem } from '../account/password-policy.ts';
-import type { SessionUser } from '../account/sessions.ts';
+import type { SessionUser } from '../account/session-checks.ts';
 import { hashToken } from '../account/tokens.ts';
 import {
   especialidadesExist,

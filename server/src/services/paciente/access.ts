@@ -3,7 +3,7 @@
 // patient in his or her list.
 import type { Kysely } from 'kysely';
 import { byNoteKind } from '../../../../protocol/src/index.ts';
-import { verdictOf, type OwnerCheck, type OwnerChecks } from '../../http/owners.ts';
+import { verdictOf, type OwnerCheck, type OwnerChecks } from '../../http/owner-verdicts.ts';
 import { entryAuthors, type EntryTableName } from '../../store/entries.ts';
 import { noteTables } from '../../store/note-kinds.ts';
 import type { Database } from '../../store/tables.ts';

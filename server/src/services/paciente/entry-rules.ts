@@ -2,7 +2,7 @@
 // and when its text may still be changed (the queries are in the store's entries.ts).
 import type { Insertable } from 'kysely';
 import { ResultCode, type ClinicalEntry } from '../../../../protocol/src/index.ts';
-import type { SessionUser } from '../../account/sessions.ts';
+import type { SessionUser } from '../../account/session-checks.ts';
 import { Encoded } from '../../http/handlers.ts';
 import { entryToChange, replaceEntry, type ChangeableTableName, type Extra } from '../../store/entries.ts';
 import type { EntryColumns } from '../../store/tables.ts';

@@ -10,7 +10,7 @@ import type { FastifyInstance } from 'fastify';
 import { largestId, type Estudio, type WebServicePaciente } from '../../../../protocol/src/index.ts';
 import { badRequest, forbidden, notFound } from '../../errors.ts';
 import type { AreaHandlers } from '../../http/handlers.ts';
-import type { SessionUser } from '../../account/sessions.ts';
+import type { SessionUser } from '../../account/session-checks.ts';
 import { signedInUser } from '../../http/session.ts';
 import type { ServiceContext } from '../context.ts';
 import { inList } from '../../store/patients.ts';

@@ -7,8 +7,8 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Settings } from '../settings.ts';
 import { insertPasswordLink, passwordLinkRow, spendPasswordLink } from '../store/links.ts';
 import type { Database } from '../store/tables.ts';
-import { AttemptLimiter } from './limiter.ts';
-import type { MailMessage } from './mail.ts';
+import { AttemptLimiter } from './attempt-limiter.ts';
+import type { MailMessage } from './mail-sender.ts';
 import { hashToken, newToken } from './tokens.ts';
 
 export const { password: passwordPagePath, forgotten: forgottenPagePath } = accountPages;

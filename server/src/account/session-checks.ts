@@ -5,7 +5,7 @@ import type { Settings } from '../settings.ts';
 import { deleteSession, insertSession, sessionFacts, touchSession } from '../store/sessions.ts';
 import type { Database } from '../store/tables.ts';
 import { sessionRecord, type FullUserRecord, type SessionFacts } from '../store/users.ts';
-import { isAdministrator } from './admin.ts';
+import { isAdministrator } from './admin-role.ts';
 import { hashToken, newToken } from './tokens.ts';
 
 export interface SessionUser {
