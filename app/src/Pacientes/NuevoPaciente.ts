@@ -32,8 +32,8 @@ const RegexDNI = checkOf('txtDNI', 'divDNI', (text) => patterns.dni.test(text));
 const RegexNombre = checkOf('txtNombre', 'divNombre', (text) => patterns.nombre.test(text));
 const RegexApellido = checkOf('txtApellido', 'divApellido', (text) => patterns.nombre.test(text));
 const RegexDomicilio = checkOf('txtDomicilio', 'divDomicilio', (text) => patterns.domicilio.test(text));
-/** Any birth date passes, an empty one too. */
-const RegexFecha = checkOf('txtNacimiento', 'divNacimiento', () => true);
+/** The birth date's step of the full check tests nothing: any date passes, an empty one too, marked valid. */
+const RegexFecha = (screen: Screen) => mark(screen.el('divNacimiento'), true);
 const RegexNumAfiliado = checkOf('txtNumeroAfiliado', 'divNumeroAfiliado', (text) => text !== '');
 
 /** The full check: a document type, then the fields in this order up to the first that fails. */
