@@ -27,6 +27,7 @@ const trees: Record<string, Tree> = {
       ['account', 'facebook'],
       ['http'],
       ['services'],
+      ['routes.ts'],
       ['app.ts', 'cli'],
       ['main.ts'],
       ['dev.ts'],

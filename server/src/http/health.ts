@@ -3,7 +3,7 @@
 // process is not stopping). Neither reads a session nor says anything about a user; answers are
 // never stored. They are polled every few seconds, so their requests are logged at debug only;
 // a change of readiness is logged once, with its reason.
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { appliedMigrations, probeWrite } from '../store/probes.ts';
 import type { Database } from '../store/tables.ts';
@@ -23,9 +23,12 @@ export interface HealthOptions {
 
 const reasonOf = (error: unknown) => (error instanceof Error ? error.message.split('\n', 1)[0] : String(error));
 
-export function registerHealth(app: FastifyInstance, { db, migrations, log }: HealthOptions): void {
+/**
+ * What serves /healthz (`live`) and /readyz (`ready`). Called before the stop's drain is set up, so
+ * that a stopping process says so while it drains.
+ */
+export function healthChecks(app: FastifyInstance, { db, migrations, log }: HealthOptions) {
   let stopping = false;
-  // Registered before the stop's drain, so that a stopping process says so while it drains.
   app.addHook('preClose', (done) => {
     stopping = true;
     done();
@@ -62,19 +65,21 @@ export function registerHealth(app: FastifyInstance, { db, migrations, log }: He
   }
 
   let wasReady = true;
-  app.get('/healthz', { config: quietLog }, async (_request, reply) => {
-    reply.header('cache-control', 'no-store');
-    return { status: 'up' };
-  });
-  app.get('/readyz', { config: quietLog }, async (_request, reply) => {
-    reply.header('cache-control', 'no-store');
-    const reason = await notReady();
-    if ((reason === undefined) !== wasReady) {
-      wasReady = reason === undefined;
-      if (wasReady) log.info('ready again');
-      else log.warn({ reason }, 'not ready');
-    }
-    if (reason !== undefined) return reply.status(503).send({ status: 'not ready', reason });
-    return { status: 'ready' };
-  });
+  return {
+    live: async (_request: FastifyRequest, reply: FastifyReply) => {
+      reply.header('cache-control', 'no-store');
+      return { status: 'up' };
+    },
+    ready: async (_request: FastifyRequest, reply: FastifyReply) => {
+      reply.header('cache-control', 'no-store');
+      const reason = await notReady();
+      if ((reason === undefined) !== wasReady) {
+        wasReady = reason === undefined;
+        if (wasReady) log.info('ready again');
+        else log.warn({ reason }, 'not ready');
+      }
+      if (reason !== undefined) return reply.status(503).send({ status: 'not ready', reason });
+      return { status: 'ready' };
+    },
+  };
 }
