@@ -25,9 +25,8 @@ import {
   setFirstAffiliation,
   unlink,
   type Affiliation,
-  type PatientFields,
 } from '../../store/patients.ts';
-import type { Database, LookupResult } from '../../store/tables.ts';
+import type { Database, LookupResult, PatientFields } from '../../store/tables.ts';
 import type { ServiceContext } from '../context.ts';
 import { writeUnique } from '../shared.ts';
 
