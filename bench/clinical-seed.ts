@@ -2,7 +2,7 @@
 // screens and services: one signed-in physician, one workplace, and one patient per count given,
 // each with that many antecedents (newest last written).
 import type { Insertable } from 'kysely';
-import { Sessions } from '../server/src/account/sessions.ts';
+import { Sessions } from '../server/src/account/session-checks.ts';
 import { sessionCookie } from '../server/src/http/session.ts';
 import { readSettings } from '../server/src/settings.ts';
 import { openStore } from '../server/src/store/db.ts';

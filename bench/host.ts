@@ -4,7 +4,7 @@
 import fastifyStatic from '@fastify/static';
 import { DatabaseSync } from 'node:sqlite';
 import Fastify from 'fastify';
-import { insertUser } from '../server/src/account/users.ts';
+import { insertUser } from '../server/src/store/users.ts';
 import { openStore } from '../server/src/store/db.ts';
 import { flood, studyBody, type FloodTally } from './posters.ts';
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { operationPath, WebServiceUsuario } from '../protocol/src/index.ts';
 import { hashPassword, scryptParameters } from '../server/src/account/password.ts';
-import { insertUser } from '../server/src/account/users.ts';
+import { insertUser } from '../server/src/store/users.ts';
 import { readSettings } from '../server/src/settings.ts';
 import { openStore } from '../server/src/store/db.ts';
 import {

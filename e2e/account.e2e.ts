@@ -23,7 +23,6 @@ import {
   DondeAtiendoPage,
   FacebookDialogPage,
   firstVisit,
-  LoginPage,
   menuHidden,
   menuShown,
   MessageBox,

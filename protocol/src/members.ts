@@ -1,6 +1,7 @@
 // What each request member holds. Every member is sent as a JSON string; its kind says what the
 // text must be, how long it may be, and, for an id, what owns the thing it names. The service parses
 // and checks every member from this declaration before an operation runs.
+import type { NoteKind } from './note-kinds.ts';
 import type { ResultCode } from './records.ts';
 
 /**
@@ -12,11 +13,7 @@ export type Owner =
   | 'patient'
   | 'registeredPatient'
   | 'institution'
-  | 'Antecedente'
-  | 'ExamenFisico'
-  | 'EnfermedadActual'
-  | 'Tratamiento'
-  | 'Evolucion'
+  | NoteKind
   | 'ProximaCita'
   | 'tipodocumento'
   | 'pais'

@@ -2,6 +2,7 @@
 // request body from an entry; the server's router validates an incoming body against the same entry.
 // Nothing else spells an operation's name or its members.
 import { choice, date, dateTime, id, idList, placeType, self, text, type Member, type ParsedOf } from './members.ts';
+import { noteKinds, type NoteKind, type NoteKindNames } from './note-kinds.ts';
 import {
   ResultCode,
   type ClinicalEntry,
@@ -164,57 +165,6 @@ const changedNoteText = text(20_000);
 const description = text(50);
 const P = 'WebServicePaciente';
 
-/** One kind of clinical note; the five kinds differ only in these names. */
-interface NoteKindNames {
-  readonly list: string;
-  readonly add: string;
-  readonly change: string;
-  /** The id member of the change operation. */
-  readonly idMember: string;
-  /** The id member of an entry in the list's reply. */
-  readonly recordId: string;
-}
-
-/** The five kinds of clinical note. */
-export const noteKinds = {
-  Antecedente: {
-    list: 'ListarAntecedentes',
-    add: 'AltaAntecedente',
-    change: 'ModificarAntecedente',
-    idMember: 'idantecedente',
-    recordId: 'IdAntecedente',
-  },
-  ExamenFisico: {
-    list: 'ListarExamenesFisicos',
-    add: 'AltaExamenFisico',
-    change: 'ModificarExamenFisico',
-    idMember: 'idexamenfisico',
-    recordId: 'IdExamenFisico',
-  },
-  EnfermedadActual: {
-    list: 'ListarEnfermedadesPaciente',
-    add: 'AltaEnfermedadActual',
-    change: 'ModificarEnfermedadActual',
-    idMember: 'idenfermedadactual',
-    recordId: 'IdEnfermedadActual',
-  },
-  Tratamiento: {
-    list: 'ListarTratamientosPaciente',
-    add: 'AltaTratamiento',
-    change: 'ModificarTratamiento',
-    idMember: 'idtratamiento',
-    recordId: 'IdTratamiento',
-  },
-  Evolucion: {
-    list: 'ListarEvolucionesPaciente',
-    add: 'AltaEvolucion',
-    change: 'ModificarEvolucion',
-    idMember: 'idevolucion',
-    recordId: 'IdEvolucion',
-  },
-} as const satisfies Record<string, NoteKindNames>;
-export type NoteKind = keyof typeof noteKinds;
-
 /** A note as a list answers it: the entry members and the kind's own id member. */
 export type NoteEntry<K extends NoteKind> = ClinicalEntry & { [R in (typeof noteKinds)[K]['recordId']]: Id };
 
@@ -328,6 +278,32 @@ export const WebServicePaciente = {
     'user',
   ),
 } as const;
+
+/**
+ * A note kind's three operations and two id members, under their roles. The five kinds differ only
+ * in these names, so every kind is typed as the first one: a caller names the id members through
+ * `idMember` and `recordId`, never by hand.
+ */
+export interface NoteKindOperations {
+  readonly list: (typeof WebServicePaciente)['ListarAntecedentes'];
+  readonly add: (typeof WebServicePaciente)['AltaAntecedente'];
+  readonly change: (typeof WebServicePaciente)['ModificarAntecedente'];
+  readonly idMember: 'idantecedente';
+  readonly recordId: 'IdAntecedente';
+}
+
+export function noteOperationsOf(kind: NoteKind): NoteKindOperations {
+  const names = noteKinds[kind];
+  // The one place where a kind is seen as the first: its operations have the same members and
+  // replies under other names.
+  return {
+    list: WebServicePaciente[names.list],
+    add: WebServicePaciente[names.add],
+    change: WebServicePaciente[names.change],
+    idMember: names.idMember,
+    recordId: names.recordId,
+  } as NoteKindOperations;
+}
 
 const E = 'WebServiceEspecialidad';
 const specialty = id('especialidad', { otherwise: ResultCode.notFound });

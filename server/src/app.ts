@@ -1,38 +1,30 @@
 // Builds the whole service without listening, so tests can drive it with inject().
 import { isUtf8 } from 'node:buffer';
-import fs from 'node:fs';
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import cookie from '@fastify/cookie';
-import fastifyStatic from '@fastify/static';
 import { operationPath, operations } from '../../protocol/src/index.ts';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import { pino } from 'pino';
-import { sleep, type Sleep } from './account/limiter.ts';
-import { createMailer } from './account/mail.ts';
-import { registerAccountPages } from './account/pages.ts';
-import { Sessions } from './account/sessions.ts';
+import { sleep, type Sleep } from './account/attempt-limiter.ts';
+import { createMailer } from './account/mail-sender.ts';
+import { Sessions } from './account/session-checks.ts';
 import { Dictionaries } from './services/dictionaries.ts';
-import { registerFacebookStandin } from './facebook/standin.ts';
 import { badRequest, HttpError } from './errors.ts';
 import { drainOnClose } from './http/drain.ts';
+import { healthChecks } from './http/health.ts';
+import { registerHeaders } from './http/headers.ts';
 import { originCheck } from './http/gate.ts';
 import type { HandlerOverrides, HandlerTable } from './http/handlers.ts';
-import { applicationPolicy, registerHeaders } from './http/headers.ts';
-import { registerHealth } from './http/health.ts';
-import { openApiDocument, openApiPath } from './http/openapi.ts';
-import type { OwnerChecks } from './http/owners.ts';
+import type { OwnerChecks } from './http/owner-verdicts.ts';
 import { logsEveryRequest, RequestLog, requestLoggers, timeHandlers } from './http/requestlog.ts';
-import { registerRoutes } from './http/router.ts';
-import { sessionToken } from './http/session.ts';
 import type { ServiceContext } from './services/context.ts';
 import { especialidadHandlers } from './services/WebServiceEspecialidad.ts';
 import { lenguajeHandlers } from './services/WebServiceLenguaje.ts';
-import { ownerChecks } from './services/owners.ts';
-import { registerPhotoRoute } from './services/paciente/studies.ts';
+import { ownerChecks } from './services/owner-checks.ts';
 import { pacienteHandlers } from './services/WebServicePaciente.ts';
 import { usuarioHandlers } from './services/WebServiceUsuario.ts';
-import { facebookAvailable, type Settings } from './settings.ts';
+import { registerAllRoutes } from './routes.ts';
+import type { Settings } from './settings.ts';
 import { openStore, type Store } from './store/db.ts';
 import { migrations } from './store/migrations/index.ts';
 
@@ -134,7 +126,7 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
   });
 
   if (logging && !everyRequest) timeHandlers(app, settings.slowRequestMs);
-  registerHealth(app, { db: store.db, migrations: Object.keys(migrations(store.dialect)), log });
+  const health = healthChecks(app, { db: store.db, migrations: Object.keys(migrations(store.dialect)), log });
   const stopBy = drainOnClose(app, settings.stopTimeoutMs, log);
 
   // Cookies are read only where a session is looked up, not on every request.
@@ -182,60 +174,14 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
   const owners = { ...ownerChecks(context), ...options.owners?.(context) };
   const handlers = handlerTable(context);
   const checkOrigin = originCheck(settings);
-  registerRoutes(
-    app,
-    options.handlers ? withOverrides(handlers, options.handlers(context)) : handlers,
+  await registerAllRoutes(app, {
+    context,
+    health,
+    handlers: options.handlers ? withOverrides(handlers, options.handlers(context)) : handlers,
     owners,
-    context.sessions,
-    { largeBodyBytes: settings.bodyLimitBytes, refusalPauseMs: settings.refusalPauseMs },
     checkOrigin,
-  );
-  registerPhotoRoute(app, context);
-
-  // Built once: it follows from the operation table and the settings, which do not change.
-  const description = JSON.stringify(openApiDocument(settings.bodyLimitBytes));
-  app.get(openApiPath, (_request, reply) =>
-    reply.type('application/json; charset=utf-8').header('cache-control', 'public, max-age=3600').send(description),
-  );
-
-  app.get('/config.json', async (_request, reply) => {
-    reply.header('cache-control', 'no-cache');
-    return {
-      serviceBaseUrl: settings.serviceBaseUrl,
-      publicUrl: settings.publicUrl,
-      callTimeoutMs: settings.callTimeoutMs,
-      photoMaxBytes: settings.clinical.photoMaxBytes,
-      draftHours: settings.draftHours,
-      facebook: {
-        // False without an application id and without the stand-in: the sign-in button says so.
-        enabled: facebookAvailable(settings),
-        appId: settings.facebook.appId,
-        dialogUrl: settings.facebook.dialogUrl,
-        graphUrl: settings.facebook.graphUrl,
-      },
-    };
+    appDir: options.appDir ?? appDistDir,
   });
-
-  await registerFacebookStandin(app, settings);
-  await registerAccountPages(app, { ...context, checkOrigin, sessionToken });
-
-  const appDir = options.appDir ?? appDistDir;
-  if (fs.existsSync(path.join(appDir, 'index.html'))) {
-    const policy = applicationPolicy(settings);
-    await app.register(fastifyStatic, {
-      root: appDir,
-      // The build writes name.br and name.gz beside each text file; the best one the client
-      // accepts is sent, with Vary: Accept-Encoding.
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders(reply, file) {
-        // Hashed assets never change under their name; the page itself must always be fresh.
-        const hashed = file.startsWith(path.join(appDir, 'assets') + path.sep);
-        reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-        reply.header('content-security-policy', policy);
-      },
-    });
-  }
 
   return { app, log, context };
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { expect } from 'vitest';
 import { hashPassword } from '../src/account/password.ts';
 import { currentPasswordHeader } from '../../protocol/src/index.ts';
-import { insertUser, proveMail } from '../src/account/users.ts';
+import { insertUser, proveMail } from '../src/store/users.ts';
 import { mailKey } from '../src/text.ts';
 import type { TestApp } from './harness.ts';
 

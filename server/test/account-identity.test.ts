@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { facebookTokenHeader } from '../../protocol/src/index.ts';
-import { isAdministrator } from '../src/account/admin.ts';
+import { isAdministrator } from '../src/account/admin-role.ts';
 import { issueStandinToken, verifyStandinToken } from '../src/facebook/standin.ts';
 import { readSettings } from '../src/settings.ts';
 import { createAccount, linkIn, outbox, postForm, withCurrentPassword } from './account-fixtures.ts';

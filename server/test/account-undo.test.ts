@@ -1,9 +1,9 @@
 // A change of address or password told to the old address, and the link there that undoes it.
 import { afterEach, expect, test } from 'vitest';
 import { facebookTokenHeader } from '../../protocol/src/index.ts';
-import { isAdministrator } from '../src/account/admin.ts';
+import { isAdministrator } from '../src/account/admin-role.ts';
 import { issueStandinToken } from '../src/facebook/standin.ts';
-import { setAdminGrant } from '../src/account/users.ts';
+import { setAdminGrant } from '../src/store/users.ts';
 import { createAccount, linkIn, outbox, postForm, undoLinkIn, withCurrentPassword } from './account-fixtures.ts';
 import { eachDatabase, post, testStandin, type TestApp } from './harness.ts';
 

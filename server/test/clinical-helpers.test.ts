@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { readDateTime } from '../../protocol/src/index.ts';
 import { Encoded } from '../src/http/handlers.ts';
 import { formatWallClock, formatWritten } from '../src/services/paciente/dates.ts';
-import { entryListReply, entryRecord } from '../src/services/paciente/entries.ts';
+import { entryListReply, entryRecord } from '../src/services/paciente/entry-rules.ts';
 import { countFotos, PhotoRefused, readPhoto, sniffImage, splitFotos } from '../src/services/paciente/photos.ts';
 
 describe('typed date-times', () => {

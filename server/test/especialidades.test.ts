@@ -1,7 +1,7 @@
 import { afterEach, expect, test } from 'vitest';
 import type { Especialidad, UserRecord } from '../../protocol/src/index.ts';
 import { hashPassword } from '../src/account/password.ts';
-import { setPasswordHash } from '../src/account/users.ts';
+import { setPasswordHash } from '../src/store/users.ts';
 import { eachDatabase, holdEspecialidades, post, signedInAdmin, signedInUser, type TestApp } from './harness.ts';
 
 let app: TestApp | undefined;

@@ -6,7 +6,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { sql } from 'kysely';
 import { describe, expect } from 'vitest';
-import { insertUser, proveMail, setEspecialidades } from '../src/account/users.ts';
+import { insertUser, proveMail, setEspecialidades } from '../src/store/users.ts';
 import { buildApp, type BuildOptions, type Velta } from '../src/app.ts';
 import { readSettings, type Settings } from '../src/settings.ts';
 import { openStore } from '../src/store/db.ts';

@@ -1,6 +1,7 @@
 // The folders of the service and of the application each import only downwards, and no module
 // reaches itself again through its imports. A new folder (or loose file) gets its place here.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import ts from 'typescript';
 import { describe, expect, test } from 'vitest';
@@ -26,6 +27,7 @@ const trees: Record<string, Tree> = {
       ['account', 'facebook'],
       ['http'],
       ['services'],
+      ['routes.ts'],
       ['app.ts', 'cli'],
       ['main.ts'],
       ['dev.ts'],
@@ -114,5 +116,82 @@ describe.each(Object.entries(trees))('the imports of %s', (_name, tree) => {
 
   test('never come back to the module they left', () => {
     expect(findCycle(graph)?.map(name) ?? null).toBeNull();
+  });
+});
+
+// A query is written in the store, one module per area, and nowhere else: the other layers call
+// those modules and keep the rules. Studies and their photos still hold their own queries.
+describe('queries', () => {
+  const root = trees.server!.root;
+  const notYetMoved = new Set(['services/paciente/studies.ts', 'services/paciente/photos.ts']);
+  const builders = new Set([
+    'selectFrom',
+    'insertInto',
+    'updateTable',
+    'deleteFrom',
+    'replaceInto',
+    'mergeInto',
+    'selectNoFrom',
+  ]);
+
+  /** What in a module speaks SQL: a value taken from Kysely (such as `sql`), or a query begun on a database. */
+  function sqlIn(file: string): string[] {
+    const source = ts.createSourceFile(file, fs.readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, true);
+    const found: string[] = [];
+    const visit = (node: ts.Node) => {
+      if (
+        ts.isImportDeclaration(node) &&
+        ts.isStringLiteral(node.moduleSpecifier) &&
+        node.moduleSpecifier.text === 'kysely'
+      ) {
+        const clause = node.importClause;
+        const values =
+          clause && !clause.isTypeOnly
+            ? [
+                ...(clause.name ? [clause.name.text] : []),
+                ...(clause.namedBindings && ts.isNamedImports(clause.namedBindings)
+                  ? clause.namedBindings.elements
+                      .filter((element) => !element.isTypeOnly)
+                      .map((element) => element.name.text)
+                  : clause.namedBindings
+                    ? ['*']
+                    : []),
+              ]
+            : [];
+        found.push(...values.map((name) => `imports ${name}`));
+      }
+      if (ts.isPropertyAccessExpression(node) && builders.has(node.name.text)) found.push(node.name.text);
+      ts.forEachChild(node, visit);
+    };
+    visit(source);
+    return found;
+  }
+
+  test('are written only in the store', () => {
+    const outside = modulesOf(root)
+      .map((file) => path.relative(root, file).split(path.sep).join('/'))
+      .filter((name) => !name.startsWith('store/') && !notYetMoved.has(name))
+      .flatMap((name) => sqlIn(path.join(root, name)).map((what) => `${name}: ${what}`));
+    expect(outside).toEqual([]);
+  });
+
+  test.each([
+    ["import { sql } from 'kysely';", ['imports sql']],
+    ["import { sql, type Kysely } from 'kysely';", ['imports sql']],
+    ["import type { Kysely } from 'kysely';", []],
+    ["import { type Kysely } from 'kysely';", []],
+    ["import * as k from 'kysely';", ['imports *']],
+    ["const q = (db) => db.selectFrom('usuario');", ['selectFrom']],
+    ["await trx.deleteFrom('sesion').execute();", ['deleteFrom']],
+    ['const r = db.transaction();', []],
+  ])('are found in %s', (text, expected) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'layers-'));
+    try {
+      const file = path.join(dir, 'module.ts');
+      fs.writeFileSync(file, text);
+      expect(sqlIn(file)).toEqual(expected);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -2,7 +2,8 @@
 // is written to the registry under the id asked for (with the first seeded document type and
 // country) the first time it is named, then linked to the physician's list as the service links.
 import type { Kysely } from 'kysely';
-import { link, type PatientFields } from '../src/store/patients.ts';
+import { link } from '../src/store/patients.ts';
+import type { PatientFields } from '../src/store/tables.ts';
 import type { Database } from '../src/store/tables.ts';
 
 export async function listPatient(db: Kysely<Database>, usuarioId: number, pacienteId: number): Promise<void> {

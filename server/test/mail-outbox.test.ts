@@ -8,7 +8,7 @@ import {
   retryDelay,
   type MailMessage,
   type Retention,
-} from '../src/account/mail.ts';
+} from '../src/account/mail-sender.ts';
 import { openStore, type Store } from '../src/store/db.ts';
 import { anyNumber, outbox } from './account-fixtures.ts';
 import { eachDatabase, meetingAt, post, type TestApp } from './harness.ts';

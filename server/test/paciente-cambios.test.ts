@@ -2,8 +2,8 @@
 // changed only by its author (checked once, by the router, from the owner its id member declares)
 // and only within the editing window, counted from when it was first written.
 import { afterEach, expect, test } from 'vitest';
-import { noteKinds, operations, type Owner } from '../../protocol/src/index.ts';
-import { earlierTable, noteKindNames, noteTables } from '../src/store/note-kinds.ts';
+import { noteKindNames, noteKinds, operations, type Owner } from '../../protocol/src/index.ts';
+import { earlierTable, noteTables } from '../src/store/note-kinds.ts';
 import { call, forList, patient, physician, where, type Physician } from './clinical-fixtures.ts';
 import type { Database } from '../src/store/tables.ts';
 import { eachDatabase, meetingAt, type TestApp } from './harness.ts';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { formatWritten } from '../src/services/paciente/dates.ts';
-import { noteKinds } from '../../protocol/src/index.ts';
-import { earlierTable, noteKindNames, noteTables } from '../src/store/note-kinds.ts';
+import { noteKindNames, noteKinds } from '../../protocol/src/index.ts';
+import { earlierTable, noteTables } from '../src/store/note-kinds.ts';
 import { anyNumber } from './account-fixtures.ts';
 import { call, forList, patient, physician, where, type Physician } from './clinical-fixtures.ts';
 import { eachDatabase, type TestApp } from './harness.ts';

@@ -1,7 +1,7 @@
 import { afterEach, expect, test } from 'vitest';
 import { operationPath, operations, type WebServiceEspecialidad } from '../../protocol/src/index.ts';
 import { Encoded, type ServiceHandlers } from '../src/http/handlers.ts';
-import type { OwnerChecks } from '../src/http/owners.ts';
+import type { OwnerChecks } from '../src/http/owner-verdicts.ts';
 import { eachDatabase, post, signedInAdmin, signedInUser, type TestApp } from './harness.ts';
 
 let app: TestApp | undefined;

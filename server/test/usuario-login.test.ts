@@ -1,6 +1,6 @@
 import { afterEach, expect, test } from 'vitest';
 import { anyNumber, createAccount, linkIn, outbox, postForm } from './account-fixtures.ts';
-import { addInstitucion, deleteInstitucion } from '../src/account/institutions.ts';
+import { addInstitucion, deleteInstitucion } from '../src/store/institutions.ts';
 import { eachDatabase, holdEspecialidades, post, type TestApp } from './harness.ts';
 
 let app: TestApp | undefined;

@@ -2,7 +2,7 @@
 // member table below, and the screens are built from it.
 import { html } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { noteKinds, WebServicePaciente, type NoteEntry, type NoteKind } from '../../../protocol/src/index.ts';
+import { noteOperationsOf, type NoteEntry, type NoteKind } from '../../../protocol/src/index.ts';
 import { backButton } from '../core/back.ts';
 import { draftSaved } from '../core/drafts.ts';
 import type { Screen, ScreenDefinition } from '../core/screen.ts';
@@ -103,27 +103,6 @@ export const noteMembers: Readonly<Record<NotePage, NoteMember>> = {
   },
 };
 
-/** Any note kind's operations, as one shape: the five differ only in their names. */
-interface NoteOperations {
-  list: (typeof WebServicePaciente)['ListarAntecedentes'];
-  add: (typeof WebServicePaciente)['AltaAntecedente'];
-  change: (typeof WebServicePaciente)['ModificarAntecedente'];
-  idMember: 'idantecedente';
-  recordId: 'IdAntecedente';
-}
-
-function operationsOf(kind: NoteKind): NoteOperations {
-  const names = noteKinds[kind];
-  const service = WebServicePaciente as unknown as Record<string, unknown>;
-  return {
-    list: service[names.list],
-    add: service[names.add],
-    change: service[names.change],
-    idMember: names.idMember,
-    recordId: names.recordId,
-  } as NoteOperations;
-}
-
 const successChange = 'Se actualizó correctamente.';
 
 /** A listed note: its id, its heading line, and its text as the physician edits it. */
@@ -139,7 +118,7 @@ interface NoteState extends RecordState {
 }
 
 export function noteScreen(member: NoteMember): ScreenDefinition<NoteState> {
-  const operations = operationsOf(member.kind);
+  const operations = noteOperationsOf(member.kind);
 
   async function listLoad(screen: Screen<NoteState>): Promise<void> {
     refreshHeader(screen);

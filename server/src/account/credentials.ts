@@ -3,19 +3,13 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Settings } from '../settings.ts';
 import type { Database } from '../store/tables.ts';
-import {
-  issuePasswordLink,
-  readPasswordLink,
-  restoredMessage,
-  spendLink,
-  spendLinksOf,
-  type LinkState,
-} from './links.ts';
-import { queueMail } from './mail.ts';
-import { endSessionsOf } from './sessions.ts';
+import { issuePasswordLink, readPasswordLink, restoredMessage, spendLink, type LinkState } from './password-links.ts';
+import { spendLinksOf } from '../store/links.ts';
+import { endSessionsOf } from '../store/sessions.ts';
+import { queueMail } from './mail-sender.ts';
 import { forgiveSignIn } from './sign-in-limiter.ts';
 import { readUndoLink, spendUndoLink, type UndoState } from './undo-links.ts';
-import { proveMail, restoreAddress, setPasswordHash, userByMail, userFacts } from './users.ts';
+import { proveMail, restoreAddress, setPasswordHash, userByMail, userFacts } from '../store/users.ts';
 
 export async function changePassword(
   trx: Transaction<Database>,

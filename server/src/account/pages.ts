@@ -17,13 +17,13 @@ import {
   passwordPagePath,
   readPasswordLink,
   type LinkState,
-} from './links.ts';
-import { queueMail, type Mailer } from './mail.ts';
+} from './password-links.ts';
+import { queueMail, type Mailer } from './mail-sender.ts';
 import { hashPassword } from './password.ts';
 import { passwordProblem, shortestPassword, type PasswordProblem } from './password-policy.ts';
 import { hashToken } from './tokens.ts';
 import { readUndoLink, undoPagePath } from './undo-links.ts';
-import { userByMail, userFacts } from './users.ts';
+import { userByMail, userFacts } from '../store/users.ts';
 
 const passwordRefusal: Record<PasswordProblem, string> = {
   short: `La contraseña debe tener al menos ${shortestPassword} caracteres.`,
@@ -113,163 +113,158 @@ export interface PagesContext {
   settings: Settings;
   mailer: Mailer;
   now: () => number;
-  /** Refuses a request that a page of another origin sent. */
-  checkOrigin: (request: FastifyRequest) => void;
   /** The session token that the request's cookie carries, if any. */
   sessionToken: (request: FastifyRequest) => string | undefined;
 }
 
-export async function registerAccountPages(app: FastifyInstance, context: PagesContext): Promise<void> {
-  const { db, settings, mailer, now, checkOrigin, sessionToken } = context;
+/**
+ * Readies the scope that serves the pages: a form of another site must not choose a password with
+ * a stolen link or send mail, and the forms come URL-encoded.
+ */
+export function prepareFormScope(scope: FastifyInstance, checkOrigin: (request: FastifyRequest) => void): void {
+  scope.addHook('onRequest', (request, _reply, next) => {
+    if (request.method !== 'POST') return next();
+    try {
+      checkOrigin(request);
+    } catch (error) {
+      return next(error as Error);
+    }
+    next();
+  });
+  scope.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: formBodyLimit },
+    (_request, body, parsed) => parsed(null, Object.fromEntries(new URLSearchParams(body as string))),
+  );
+}
+
+/** What serves each page: its form (GET) and what the form sends (POST). */
+export function accountPageHandlers(context: PagesContext) {
+  const { db, settings, mailer, now, sessionToken } = context;
   const limiter = passwordLinkLimiter(db, settings, now);
   const mailOf = async (usuarioId: number) => (await userFacts(db, usuarioId)).mail;
-
-  // These routes log only warnings and errors: the request log would show each link's token,
-  // which travels in the address.
-  await app.register(
-    (scope, _options, done) => {
-      // A form of another site must not choose a password with a stolen link or send mail.
-      scope.addHook('onRequest', (request, _reply, next) => {
-        if (request.method !== 'POST') return next();
-        try {
-          checkOrigin(request);
-        } catch (error) {
-          return next(error as Error);
-        }
-        next();
-      });
-      scope.addContentTypeParser(
-        'application/x-www-form-urlencoded',
-        { parseAs: 'string', bodyLimit: formBodyLimit },
-        (_request, body, parsed) => parsed(null, Object.fromEntries(new URLSearchParams(body as string))),
-      );
-
-      scope.get(passwordPagePath, async (request, reply) => {
-        const token = param(request.query, 'token');
-        const found = await readPasswordLink(db, token, now());
-        if (found.state !== 'good') return sendBadLink(reply, found.state);
-        return accountPage(reply, 200, 'Elegir la contraseña', passwordForm(token, await mailOf(found.usuarioId)));
-      });
-
-      scope.post(passwordPagePath, async (request, reply) => {
-        const token = param(request.body, 'token');
-        const clave = param(request.body, 'clave');
-        const found = await readPasswordLink(db, token, now());
-        if (found.state !== 'good') return sendBadLink(reply, found.state);
-        const problem = clave === '' ? null : passwordProblem(clave);
-        const error =
-          clave === ''
-            ? 'Escriba la contraseña.'
-            : clave !== param(request.body, 'repetir')
-              ? 'Las dos contraseñas no son iguales.'
-              : problem
-                ? passwordRefusal[problem]
-                : '';
-        if (error) {
-          return accountPage(
-            reply,
-            400,
-            'Elegir la contraseña',
-            passwordForm(token, await mailOf(found.usuarioId), error),
-          );
-        }
-        const session = sessionToken(request);
-        const used = await usePasswordLink(
-          db,
-          token,
-          await hashPassword(clave),
-          now(),
-          session === undefined ? undefined : hashToken(session),
-        );
-        if (used.state !== 'good') return sendBadLink(reply, used.state);
-        return accountPage(
-          reply,
-          200,
-          'Contraseña guardada',
-          `${paragraph('Su contraseña quedó guardada. Ya puede ingresar en la aplicación con su correo electrónico o su número de documento.')}
-<p>${link(`${settings.publicUrl}/`, 'Abrir VELTA')}</p>`,
-        );
-      });
-
-      scope.get(undoPagePath, async (request, reply) => {
-        const token = param(request.query, 'token');
-        const found = await readUndoLink(db, token, now());
-        if (found.state !== 'good') return sendBadLink(reply, found.state);
-        return accountPage(reply, 200, 'Deshacer el cambio', undoForm(token, found.mail));
-      });
-
-      scope.post(undoPagePath, async (request, reply) => {
-        const undone = await useUndoLink(db, param(request.body, 'token'), settings, now());
-        if (undone.state === 'taken') {
-          return accountPage(
-            reply,
-            409,
-            'No se pudo deshacer',
-            paragraph(
-              `La dirección ${undone.mail} ya pertenece a otra cuenta, así que no se cambió nada. Escriba a ${settings.operatorsEmail} para recuperar su cuenta.`,
-            ),
-          );
-        }
-        if (undone.state !== 'good') return sendBadLink(reply, undone.state);
-        void mailer.wake();
-        return accountPage(
-          reply,
-          200,
-          'Cambio deshecho',
-          paragraph(
-            `Su cuenta volvió a la dirección ${undone.mail} y se cerraron todas sus sesiones. Le enviamos a esa dirección un enlace para elegir una contraseña nueva.`,
-          ),
-        );
-      });
-
-      scope.get(forgottenPagePath, async (_request, reply) =>
-        accountPage(reply, 200, 'Olvidé mi contraseña', forgottenForm()),
-      );
-
-      scope.post(forgottenPagePath, async (request, reply) => {
-        const mail = param(request.body, 'mail').trim();
-        if (mail === '') {
-          return accountPage(
-            reply,
-            400,
-            'Olvidé mi contraseña',
-            forgottenForm('Escriba su dirección de correo electrónico.'),
-          );
-        }
-        try {
-          await limiter.attempt({ account: mailKey(mail), address: request.ip });
-        } catch (error) {
-          if (!(error instanceof HttpError) || error.statusCode !== 429) throw error;
-          return accountPage(
-            reply,
-            429,
-            'Demasiados pedidos',
-            paragraph('Se pidieron demasiados enlaces en poco tiempo. Intente de nuevo más tarde.'),
-          );
-        }
-        // Looked up and queued after the answer, so neither the answer nor its timing tells whether
-        // the address has an account. The link and its mail are written together.
-        mailer.afterReply('password link', () =>
-          db.transaction().execute(async (trx) => {
-            const user = await userByMail(trx, mail);
-            if (!user) return false;
-            const token = await issuePasswordLink(trx, user.id, user.mail_norm, settings, now());
-            await queueMail(trx, 'password link', newPasswordMessage(settings, user.mail, user.nombre, token), now());
-            return true;
-          }),
-        );
-        return accountPage(
-          reply,
-          200,
-          'Olvidé mi contraseña',
-          paragraph(
-            'Si la dirección está registrada, le enviamos un enlace para elegir una contraseña nueva. Revise su correo.',
-          ),
-        );
-      });
-
-      done();
+  return {
+    showPasswordForm: async (request: FastifyRequest, reply: FastifyReply) => {
+      const token = param(request.query, 'token');
+      const found = await readPasswordLink(db, token, now());
+      if (found.state !== 'good') return sendBadLink(reply, found.state);
+      return accountPage(reply, 200, 'Elegir la contraseña', passwordForm(token, await mailOf(found.usuarioId)));
     },
-    { logLevel: 'warn' },
-  );
+
+    choosePassword: async (request: FastifyRequest, reply: FastifyReply) => {
+      const token = param(request.body, 'token');
+      const clave = param(request.body, 'clave');
+      const found = await readPasswordLink(db, token, now());
+      if (found.state !== 'good') return sendBadLink(reply, found.state);
+      const problem = clave === '' ? null : passwordProblem(clave);
+      const error =
+        clave === ''
+          ? 'Escriba la contraseña.'
+          : clave !== param(request.body, 'repetir')
+            ? 'Las dos contraseñas no son iguales.'
+            : problem
+              ? passwordRefusal[problem]
+              : '';
+      if (error) {
+        return accountPage(
+          reply,
+          400,
+          'Elegir la contraseña',
+          passwordForm(token, await mailOf(found.usuarioId), error),
+        );
+      }
+      const session = sessionToken(request);
+      const used = await usePasswordLink(
+        db,
+        token,
+        await hashPassword(clave),
+        now(),
+        session === undefined ? undefined : hashToken(session),
+      );
+      if (used.state !== 'good') return sendBadLink(reply, used.state);
+      return accountPage(
+        reply,
+        200,
+        'Contraseña guardada',
+        `${paragraph('Su contraseña quedó guardada. Ya puede ingresar en la aplicación con su correo electrónico o su número de documento.')}
+<p>${link(`${settings.publicUrl}/`, 'Abrir VELTA')}</p>`,
+      );
+    },
+
+    showUndoForm: async (request: FastifyRequest, reply: FastifyReply) => {
+      const token = param(request.query, 'token');
+      const found = await readUndoLink(db, token, now());
+      if (found.state !== 'good') return sendBadLink(reply, found.state);
+      return accountPage(reply, 200, 'Deshacer el cambio', undoForm(token, found.mail));
+    },
+
+    undoChange: async (request: FastifyRequest, reply: FastifyReply) => {
+      const undone = await useUndoLink(db, param(request.body, 'token'), settings, now());
+      if (undone.state === 'taken') {
+        return accountPage(
+          reply,
+          409,
+          'No se pudo deshacer',
+          paragraph(
+            `La dirección ${undone.mail} ya pertenece a otra cuenta, así que no se cambió nada. Escriba a ${settings.operatorsEmail} para recuperar su cuenta.`,
+          ),
+        );
+      }
+      if (undone.state !== 'good') return sendBadLink(reply, undone.state);
+      void mailer.wake();
+      return accountPage(
+        reply,
+        200,
+        'Cambio deshecho',
+        paragraph(
+          `Su cuenta volvió a la dirección ${undone.mail} y se cerraron todas sus sesiones. Le enviamos a esa dirección un enlace para elegir una contraseña nueva.`,
+        ),
+      );
+    },
+
+    showForgottenForm: async (_request: FastifyRequest, reply: FastifyReply) =>
+      accountPage(reply, 200, 'Olvidé mi contraseña', forgottenForm()),
+
+    mailPasswordLink: async (request: FastifyRequest, reply: FastifyReply) => {
+      const mail = param(request.body, 'mail').trim();
+      if (mail === '') {
+        return accountPage(
+          reply,
+          400,
+          'Olvidé mi contraseña',
+          forgottenForm('Escriba su dirección de correo electrónico.'),
+        );
+      }
+      try {
+        await limiter.attempt({ account: mailKey(mail), address: request.ip });
+      } catch (error) {
+        if (!(error instanceof HttpError) || error.statusCode !== 429) throw error;
+        return accountPage(
+          reply,
+          429,
+          'Demasiados pedidos',
+          paragraph('Se pidieron demasiados enlaces en poco tiempo. Intente de nuevo más tarde.'),
+        );
+      }
+      // Looked up and queued after the answer, so neither the answer nor its timing tells whether
+      // the address has an account. The link and its mail are written together.
+      mailer.afterReply('password link', () =>
+        db.transaction().execute(async (trx) => {
+          const user = await userByMail(trx, mail);
+          if (!user) return false;
+          const token = await issuePasswordLink(trx, user.id, user.mail_norm, settings, now());
+          await queueMail(trx, 'password link', newPasswordMessage(settings, user.mail, user.nombre, token), now());
+          return true;
+        }),
+      );
+      return accountPage(
+        reply,
+        200,
+        'Olvidé mi contraseña',
+        paragraph(
+          'Si la dirección está registrada, le enviamos un enlace para elegir una contraseña nueva. Revise su correo.',
+        ),
+      );
+    },
+  };
 }

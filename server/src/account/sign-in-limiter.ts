@@ -3,7 +3,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Settings } from '../settings.ts';
 import type { Database } from '../store/tables.ts';
-import { AttemptLimiter, clearAccountCounts, type Sleep } from './limiter.ts';
+import { AttemptLimiter, clearAccountCounts, type Sleep } from './attempt-limiter.ts';
 
 const prefix = '';
 

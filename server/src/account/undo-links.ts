@@ -4,8 +4,9 @@
 import type { Kysely, Transaction } from 'kysely';
 import { accountPages } from '../../../protocol/src/index.ts';
 import type { Settings } from '../settings.ts';
+import { insertUndoLink, spendUndoLink as spendStoredUndoLink, undoLinkRow } from '../store/links.ts';
 import type { Database } from '../store/tables.ts';
-import type { MailMessage } from './mail.ts';
+import type { MailMessage } from './mail-sender.ts';
 import { hashToken, newToken } from './tokens.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -21,31 +22,9 @@ export async function issueUndoLink(
   now: number,
 ): Promise<string> {
   const token = newToken();
-  await trx
-    .insertInto('deshacer_token')
-    .values({
-      token_hash: hashToken(token),
-      usuario_id: usuarioId,
-      mail,
-      mail_norm: mailNorm,
-      created_at: now,
-      expires_at: now + settings.undoLinkHours * 3_600_000,
-      used_at: null,
-    })
-    .execute();
+  const expiresAt = now + settings.undoLinkHours * 3_600_000;
+  await insertUndoLink(trx, { tokenHash: hashToken(token), usuarioId, mail, mailNorm, now, expiresAt });
   return token;
-}
-
-/** Whether an open undo link of an account other than `except` would put this address back. */
-export async function addressHeldForUndo(trx: Db, mailNorm: string, now: number, except?: number): Promise<boolean> {
-  let query = trx
-    .selectFrom('deshacer_token')
-    .select('usuario_id')
-    .where('mail_norm', '=', mailNorm)
-    .where('used_at', 'is', null)
-    .where('expires_at', '>', now);
-  if (except !== undefined) query = query.where('usuario_id', '<>', except);
-  return (await query.executeTakeFirst()) !== undefined;
 }
 
 export type UndoState =
@@ -54,11 +33,7 @@ export type UndoState =
 
 export async function readUndoLink(db: Db, token: string, now: number): Promise<UndoState> {
   if (token === '') return { state: 'unknown' };
-  const row = await db
-    .selectFrom('deshacer_token')
-    .select(['usuario_id', 'mail', 'mail_norm', 'created_at', 'expires_at', 'used_at'])
-    .where('token_hash', '=', hashToken(token))
-    .executeTakeFirst();
+  const row = await undoLinkRow(db, hashToken(token));
   if (!row) return { state: 'unknown' };
   if (row.used_at !== null) return { state: 'used' };
   if (row.expires_at <= now) return { state: 'expired' };
@@ -71,30 +46,9 @@ export async function readUndoLink(db: Db, token: string, now: number): Promise<
   };
 }
 
-/**
- * Spends a link that is still good, and every link of the account issued at or after it: those undo
- * later changes, which this one undoes too. Older links stay open, so whoever made a later change
- * cannot close the owner's link by following one of its own. Undefined when the link was not good.
- */
-export async function spendUndoLink(trx: Transaction<Database>, token: string, now: number) {
-  const spent = await trx
-    .updateTable('deshacer_token')
-    .set({ used_at: now })
-    .where('token_hash', '=', hashToken(token))
-    .where('used_at', 'is', null)
-    .where('expires_at', '>', now)
-    .returning(['usuario_id', 'mail', 'mail_norm', 'created_at'])
-    .executeTakeFirst();
-  if (!spent) return undefined;
-  await trx
-    .updateTable('deshacer_token')
-    .set({ used_at: now })
-    .where('usuario_id', '=', spent.usuario_id)
-    .where('used_at', 'is', null)
-    .where('created_at', '>=', spent.created_at)
-    .execute();
-  return spent;
-}
+/** Spends a link that is still good, with the later links of its account (see the store). */
+export const spendUndoLink = (trx: Transaction<Database>, token: string, now: number) =>
+  spendStoredUndoLink(trx, hashToken(token), now);
 
 /** What a change did, as the old address is told. */
 export interface AccountChange {

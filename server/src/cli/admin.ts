@@ -3,8 +3,8 @@
 // the role holds only once the account's address is proven.
 //   npm run admin -- grant|revoke <e-mail>
 import { accountPages } from '../../../protocol/src/index.ts';
-import { isAdministrator } from '../account/admin.ts';
-import { setAdminGrant } from '../account/users.ts';
+import { isAdministrator } from '../account/admin-role.ts';
+import { setAdminGrant } from '../store/users.ts';
 import { readSettings } from '../settings.ts';
 import { openStore } from '../store/db.ts';
 

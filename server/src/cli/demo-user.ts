@@ -3,7 +3,7 @@
 import crypto from 'node:crypto';
 import { changePassword } from '../account/credentials.ts';
 import { hashPassword } from '../account/password.ts';
-import { insertUser, userByMail } from '../account/users.ts';
+import { insertUser, userByMail } from '../store/users.ts';
 import { readSettings } from '../settings.ts';
 import { openStore } from '../store/db.ts';
 

@@ -69,101 +69,96 @@ const param = (params: unknown, name: string): string => {
   return typeof value === 'string' ? value : '';
 };
 
-/**
- * Registers the stand-in under /dev/facebook when the development setting asks for it, and nothing
- * at all otherwise: a deployed service must not hand out tokens that it would then accept.
- */
-export async function registerFacebookStandin(app: FastifyInstance, settings: Settings): Promise<void> {
-  if (!settings.facebook.standin) return;
-  await app.register(
-    (scope, _options, done) => {
-      // The dialogs post plain HTML forms.
-      scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, parsed) =>
-        parsed(null, Object.fromEntries(new URLSearchParams(body as string))),
-      );
+/** Where the stand-in is served, when the development setting turns it on (and never otherwise). */
+export const standinPrefix = '/dev/facebook';
 
-      scope.get('/dialog/oauth', (request, reply) => {
-        const back = returnAddress(param(request.query, 'redirect_uri'), request, settings);
-        if (!back) return refuseReturn(reply);
-        return standinPage(reply, 200, settings, 'Ingresar con Facebook', signInForm(request.query, samplePhysician));
-      });
-
-      scope.post('/dialog/oauth', (request, reply) => {
-        const back = returnAddress(param(request.body, 'redirect_uri'), request, settings);
-        if (!back) return refuseReturn(reply);
-        const state = param(request.body, 'state');
-        if (param(request.body, 'decision') !== 'allow') {
-          return redirectWith(reply, back, { error: 'access_denied', error_reason: 'user_denied' }, state);
-        }
-        const entered = Object.fromEntries(
-          profileFields.map(({ name }) => [name, param(request.body, name).trim()] as const),
-        );
-        const profile = parseGraphProfile(entered);
-        if (!profile || Object.values(entered).some((text) => text.length > longestField)) {
-          const form = signInForm(request.body, entered, 'Escriba un identificador de hasta 200 caracteres.');
-          return standinPage(reply, 400, settings, 'Ingresar con Facebook', form);
-        }
-        return redirectWith(
-          reply,
-          back,
-          { access_token: issueStandinToken(profile, settings.facebook), token_type: 'bearer' },
-          state,
-        );
-      });
-
-      scope.get('/dialog/share', (request, reply) => {
-        const back = returnAddress(param(request.query, 'redirect_uri'), request, settings);
-        if (!back) return refuseReturn(reply);
-        return standinPage(reply, 200, settings, 'Compartir en Facebook', shareForm(request.query));
-      });
-
-      scope.post('/dialog/share', (request, reply) => {
-        const back = returnAddress(param(request.body, 'redirect_uri'), request, settings);
-        if (!back) return refuseReturn(reply);
-        const state = param(request.body, 'state');
-        if (param(request.body, 'decision') !== 'publish') {
-          return redirectWith(
-            reply,
-            back,
-            { error_code: '4201', error_message: 'User canceled the Dialog flow' },
-            state,
-          );
-        }
-        return redirectWith(reply, back, { post_id: `${samplePhysician.id}_${randomInt(1e9, 1e10)}` }, state);
-      });
-
-      // The token travels in this address, and logs never hold a token: only warnings and errors here.
-      scope.get('/me', { logLevel: 'warn' }, (request, reply) => {
-        // Graph answers any origin: the token travels in the address, never in a cookie.
-        reply.header('access-control-allow-origin', '*').header('cache-control', 'no-store');
-        const token = param(request.query, 'access_token');
-        const profile = token ? verifyStandinToken(token, settings.facebook) : null;
-        if (!profile) {
-          return reply.status(400).send({
-            error: token
-              ? { message: 'Invalid OAuth access token - Cannot parse access token', type: 'OAuthException', code: 190 }
-              : {
-                  message: 'An active access token must be used to query information about the current user.',
-                  type: 'OAuthException',
-                  code: 2500,
-                },
-          });
-        }
-        const asked = param(request.query, 'fields')
-          .split(',')
-          .map((field) => field.trim());
-        const answer: Record<string, string> = { id: profile.id };
-        for (const { name } of profileFields) {
-          const value = profile[name];
-          if (asked.includes(name) && value !== undefined) answer[name] = value;
-        }
-        return reply.send(answer);
-      });
-
-      done();
-    },
-    { prefix: '/dev/facebook' },
+/** Readies the scope that serves the stand-in: the dialogs post plain HTML forms. */
+export function prepareStandinScope(scope: FastifyInstance): void {
+  scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, parsed) =>
+    parsed(null, Object.fromEntries(new URLSearchParams(body as string))),
   );
+}
+
+/**
+ * What serves the sign-in and share dialogs and the profile look-up of the stand-in. A deployed
+ * service registers none of them: it must not hand out tokens that it would then accept.
+ */
+export function standinHandlers(settings: Settings) {
+  return {
+    showSignIn: (request: FastifyRequest, reply: FastifyReply) => {
+      const back = returnAddress(param(request.query, 'redirect_uri'), request, settings);
+      if (!back) return refuseReturn(reply);
+      return standinPage(reply, 200, settings, 'Ingresar con Facebook', signInForm(request.query, samplePhysician));
+    },
+
+    answerSignIn: (request: FastifyRequest, reply: FastifyReply) => {
+      const back = returnAddress(param(request.body, 'redirect_uri'), request, settings);
+      if (!back) return refuseReturn(reply);
+      const state = param(request.body, 'state');
+      if (param(request.body, 'decision') !== 'allow') {
+        return redirectWith(reply, back, { error: 'access_denied', error_reason: 'user_denied' }, state);
+      }
+      const entered = Object.fromEntries(
+        profileFields.map(({ name }) => [name, param(request.body, name).trim()] as const),
+      );
+      const profile = parseGraphProfile(entered);
+      if (!profile || Object.values(entered).some((text) => text.length > longestField)) {
+        const form = signInForm(request.body, entered, 'Escriba un identificador de hasta 200 caracteres.');
+        return standinPage(reply, 400, settings, 'Ingresar con Facebook', form);
+      }
+      return redirectWith(
+        reply,
+        back,
+        { access_token: issueStandinToken(profile, settings.facebook), token_type: 'bearer' },
+        state,
+      );
+    },
+
+    showShare: (request: FastifyRequest, reply: FastifyReply) => {
+      const back = returnAddress(param(request.query, 'redirect_uri'), request, settings);
+      if (!back) return refuseReturn(reply);
+      return standinPage(reply, 200, settings, 'Compartir en Facebook', shareForm(request.query));
+    },
+
+    answerShare: (request: FastifyRequest, reply: FastifyReply) => {
+      const back = returnAddress(param(request.body, 'redirect_uri'), request, settings);
+      if (!back) return refuseReturn(reply);
+      const state = param(request.body, 'state');
+      if (param(request.body, 'decision') !== 'publish') {
+        return redirectWith(reply, back, { error_code: '4201', error_message: 'User canceled the Dialog flow' }, state);
+      }
+      return redirectWith(reply, back, { post_id: `${samplePhysician.id}_${randomInt(1e9, 1e10)}` }, state);
+    },
+
+    // The token travels in this address, and logs never hold a token: its route logs only warnings
+    // and errors.
+    profile: (request: FastifyRequest, reply: FastifyReply) => {
+      // Graph answers any origin: the token travels in the address, never in a cookie.
+      reply.header('access-control-allow-origin', '*').header('cache-control', 'no-store');
+      const token = param(request.query, 'access_token');
+      const profile = token ? verifyStandinToken(token, settings.facebook) : null;
+      if (!profile) {
+        return reply.status(400).send({
+          error: token
+            ? { message: 'Invalid OAuth access token - Cannot parse access token', type: 'OAuthException', code: 190 }
+            : {
+                message: 'An active access token must be used to query information about the current user.',
+                type: 'OAuthException',
+                code: 2500,
+              },
+        });
+      }
+      const asked = param(request.query, 'fields')
+        .split(',')
+        .map((field) => field.trim());
+      const answer: Record<string, string> = { id: profile.id };
+      for (const { name } of profileFields) {
+        const value = profile[name];
+        if (asked.includes(name) && value !== undefined) answer[name] = value;
+      }
+      return reply.send(answer);
+    },
+  };
 }
 
 /** The return address when it lies on this service's own origin; anything else would leak tokens. */

@@ -3,8 +3,8 @@
 // handlers see typed, checked values and, for any operation that is not public, the signed-in user.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AccessOf, ContentOf, Operation, ParsedValues, services } from '../../../protocol/src/index.ts';
-import type { SessionUser } from '../account/sessions.ts';
-import type { FullUserRecord } from '../account/users.ts';
+import type { SessionUser } from '../account/session-checks.ts';
+import type { FullUserRecord } from '../store/users.ts';
 
 /** A reply body serialised ahead of time (for replies that are the same for every caller). */
 export class Encoded {

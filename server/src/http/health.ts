@@ -3,8 +3,9 @@
 // process is not stopping). Neither reads a session nor says anything about a user; answers are
 // never stored. They are polled every few seconds, so their requests are logged at debug only;
 // a change of readiness is logged once, with its reason.
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import { sql, type Kysely } from 'kysely';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import { appliedMigrations, probeWrite } from '../store/probes.ts';
 import type { Database } from '../store/tables.ts';
 
 /** How long the database may take to answer a readiness probe before the process counts as not ready. */
@@ -22,9 +23,12 @@ export interface HealthOptions {
 
 const reasonOf = (error: unknown) => (error instanceof Error ? error.message.split('\n', 1)[0] : String(error));
 
-export function registerHealth(app: FastifyInstance, { db, migrations, log }: HealthOptions): void {
+/**
+ * What serves /healthz (`live`) and /readyz (`ready`). Called before the stop's drain is set up, so
+ * that a stopping process says so while it drains.
+ */
+export function healthChecks(app: FastifyInstance, { db, migrations, log }: HealthOptions) {
   let stopping = false;
-  // Registered before the stop's drain, so that a stopping process says so while it drains.
   app.addHook('preClose', (done) => {
     stopping = true;
     done();
@@ -41,17 +45,13 @@ export function registerHealth(app: FastifyInstance, { db, migrations, log }: He
     const probe = (async () => {
       let known: number;
       try {
-        const { rows } = await sql<{
-          known: number;
-        }>`select count(*) as known from kysely_migration where name in (${sql.join(migrations)})`.execute(db);
-        known = Number(rows[0]?.known ?? 0);
+        known = await appliedMigrations(db, migrations);
       } catch (error) {
         return `the database cannot be read (${reasonOf(error)})`;
       }
       if (known < migrations.length) return 'the database lacks migrations of this version';
       try {
-        // Changes no row; refused by a read-only file, role or standby.
-        await sql`update kysely_migration set name = name where 1 = 0`.execute(db);
+        await probeWrite(db);
       } catch (error) {
         return `the database cannot be written (${reasonOf(error)})`;
       }
@@ -65,19 +65,21 @@ export function registerHealth(app: FastifyInstance, { db, migrations, log }: He
   }
 
   let wasReady = true;
-  app.get('/healthz', { config: quietLog }, async (_request, reply) => {
-    reply.header('cache-control', 'no-store');
-    return { status: 'up' };
-  });
-  app.get('/readyz', { config: quietLog }, async (_request, reply) => {
-    reply.header('cache-control', 'no-store');
-    const reason = await notReady();
-    if ((reason === undefined) !== wasReady) {
-      wasReady = reason === undefined;
-      if (wasReady) log.info('ready again');
-      else log.warn({ reason }, 'not ready');
-    }
-    if (reason !== undefined) return reply.status(503).send({ status: 'not ready', reason });
-    return { status: 'ready' };
-  });
+  return {
+    live: async (_request: FastifyRequest, reply: FastifyReply) => {
+      reply.header('cache-control', 'no-store');
+      return { status: 'up' };
+    },
+    ready: async (_request: FastifyRequest, reply: FastifyReply) => {
+      reply.header('cache-control', 'no-store');
+      const reason = await notReady();
+      if ((reason === undefined) !== wasReady) {
+        wasReady = reason === undefined;
+        if (wasReady) log.info('ready again');
+        else log.warn({ reason }, 'not ready');
+      }
+      if (reason !== undefined) return reply.status(503).send({ status: 'not ready', reason });
+      return { status: 'ready' };
+    },
+  };
 }

@@ -11,6 +11,7 @@ import {
   type Operation,
   type Owner,
 } from '../../../protocol/src/index.ts';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sessionCookie } from './session.ts';
 import { bodyLimitOf } from './members.ts';
 
@@ -188,4 +189,11 @@ export function openApiDocument(largeBodyBytes: number): Schema {
       },
     },
   };
+}
+
+/** Serves the document, built once: it follows from the operation table and the settings, which do not change. */
+export function serveOpenApi(largeBodyBytes: number) {
+  const description = JSON.stringify(openApiDocument(largeBodyBytes));
+  return (_request: FastifyRequest, reply: FastifyReply) =>
+    reply.type('application/json; charset=utf-8').header('cache-control', 'public, max-age=3600').send(description);
 }

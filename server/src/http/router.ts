@@ -8,8 +8,8 @@ import { refuseUnread, requireJson, requireLength } from './gate.ts';
 import { Encoded, type Handler, type HandlerTable } from './handlers.ts';
 import { isPersonal, noStore } from './headers.ts';
 import { Answered, bodyLimitOf, parseMember, readTexts } from './members.ts';
-import type { OwnerChecks } from './owners.ts';
-import type { Sessions, SessionUser } from '../account/sessions.ts';
+import type { OwnerChecks } from './owner-verdicts.ts';
+import type { Sessions, SessionUser } from '../account/session-checks.ts';
 import { forgetEndedSession, signedInUser } from './session.ts';
 
 export interface Limits {

@@ -1,6 +1,6 @@
 // The session's cookie: it carries the token that the sessions table knows by its hash.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Sessions, SessionUser } from '../account/sessions.ts';
+import type { Sessions, SessionUser } from '../account/session-checks.ts';
 import { HttpError } from '../errors.ts';
 
 export const sessionCookie = 'velta_sesion';

@@ -1,9 +1,9 @@
 import type { WebServicePaciente } from '../../../protocol/src/index.ts';
 import type { ServiceHandlers } from '../http/handlers.ts';
 import type { ServiceContext } from './context.ts';
-import { catalogueHandlers } from './paciente/catalogues.ts';
+import { catalogueHandlers } from './paciente/catalogue-handlers.ts';
 import { insurerHandlers } from './paciente/insurers.ts';
-import { patientHandlers } from './paciente/patients.ts';
+import { patientHandlers } from './paciente/patient-handlers.ts';
 import { appointmentHandlers } from './paciente/appointments.ts';
 import { noteHandlers } from './paciente/notes.ts';
 import { pendingHandlers } from './paciente/pending.ts';

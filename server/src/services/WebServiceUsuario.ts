@@ -5,23 +5,28 @@ import {
   ResultCode,
   type WebServiceUsuario,
 } from '../../../protocol/src/index.ts';
-import { saveConsulta } from '../account/contact.ts';
+import { saveConsulta } from '../store/contact.ts';
 import { changePassword } from '../account/credentials.ts';
-import { addInstitucion, deleteInstitucion } from '../account/institutions.ts';
-import { AttemptLimiter } from '../account/limiter.ts';
+import { addInstitucion, deleteInstitucion } from '../store/institutions.ts';
+import { AttemptLimiter } from '../account/attempt-limiter.ts';
 import { signInAccount, signInLimiter } from '../account/sign-in-limiter.ts';
-import { changeMessage, issueUndoLink, addressHeldForUndo } from '../account/undo-links.ts';
-import { issuePasswordLink, newAddressMessage, passwordLinkLimiter, welcomeMessage } from '../account/links.ts';
-import { queueMail } from '../account/mail.ts';
+import { changeMessage, issueUndoLink } from '../account/undo-links.ts';
+import { addressHeldForUndo } from '../store/links.ts';
+import {
+  issuePasswordLink,
+  newAddressMessage,
+  passwordLinkLimiter,
+  welcomeMessage,
+} from '../account/password-links.ts';
+import { queueMail } from '../account/mail-sender.ts';
 import { hashPassword, verifyPassword } from '../account/password.ts';
 import { passwordProblem } from '../account/password-policy.ts';
-import type { SessionUser } from '../account/sessions.ts';
+import type { SessionUser } from '../account/session-checks.ts';
 import { hashToken } from '../account/tokens.ts';
 import {
   especialidadesExist,
   insertUser,
   linkFacebook,
-  refusedRecord,
   setEspecialidades,
   suspendAdminGrant,
   takenByAnother,
@@ -32,7 +37,8 @@ import {
   userFacts,
   userRecord,
   userSigningIn,
-} from '../account/users.ts';
+  type FullUserRecord,
+} from '../store/users.ts';
 import type { FastifyRequest } from 'fastify';
 import { badRequest, forbidden, notFound } from '../errors.ts';
 import { fetchFacebookProfile } from '../facebook/graph.ts';
@@ -49,6 +55,19 @@ import { isUniqueViolation, writeUnique } from './shared.ts';
  * weak new password), and they treat every answer but "true" (and "UNIQUE" where they look for it) alike.
  */
 const invalid = ResultCode.invalid;
+
+/** The answer to refused credentials: the same whatever the reason, so it tells nothing. */
+const refusedRecord: FullUserRecord = Object.freeze({
+  IdUsuario: 0,
+  Mail: '',
+  Nombre: '',
+  Apellido: '',
+  DNI: '0',
+  Telefono: '0',
+  IdFacebook: null,
+  Instituciones: [],
+  Especialidades: [],
+});
 
 /** Operations that name a user by e-mail answer only for the caller's own. */
 function ownMail(user: SessionUser, mail: string): void {

@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
-import type { Sleep } from '../account/limiter.ts';
-import type { Mailer } from '../account/mail.ts';
+import type { Sleep } from '../account/attempt-limiter.ts';
+import type { Mailer } from '../account/mail-sender.ts';
 import type { Dictionaries } from './dictionaries.ts';
-import type { Sessions } from '../account/sessions.ts';
+import type { Sessions } from '../account/session-checks.ts';
 import type { Settings } from '../settings.ts';
 import type { Database, Dialect } from '../store/tables.ts';
 

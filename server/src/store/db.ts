@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { Kysely, Migrator, PostgresDialect, sql } from 'kysely';
+import { Kysely, Migrator, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import { errorCode } from '../errors.ts';
 import { ConfigurationError } from '../settings.ts';
 import { runHotQueries, statementName, type HotRunner } from './hot.ts';
 import type { Database, Dialect } from './tables.ts';
 import { migrations } from './migrations/index.ts';
+import { probeWrite } from './probes.ts';
 import { GroupCommitDialect, GroupCommitDriver } from './groupcommit.ts';
 import { openSqlite, type Sqlite } from './sqlite.ts';
 import { StatementCache } from './statements.ts';
@@ -90,7 +91,7 @@ function openFile(file: string): Sqlite {
  */
 async function checkWritable(db: Kysely<Database>, databaseUrl: string): Promise<void> {
   try {
-    await sql`update kysely_migration set name = name where 1 = 0`.execute(db);
+    await probeWrite(db);
   } catch (error) {
     const where = databaseUrl.startsWith('sqlite:')
       ? `the database file ${databaseUrl.slice('sqlite:'.length)}`

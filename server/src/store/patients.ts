@@ -18,8 +18,6 @@ const searchWords = (text: string): string[] => normalise(text).split(' ').filte
 const literal = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
 const like = (column: string, pattern: string) => sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`;
 
-export type { PatientFields };
-
 export interface Affiliation {
   obra_social_id: number;
   numero_afiliado: string;

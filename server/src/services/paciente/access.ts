@@ -2,21 +2,17 @@
 // Entries belong to their author; a patient's studies are shared by every physician who has the
 // patient in his or her list.
 import type { Kysely } from 'kysely';
-import type { NoteKind } from '../../../../protocol/src/index.ts';
-import { verdictOf, type OwnerCheck, type OwnerChecks } from '../../http/owners.ts';
+import { byNoteKind } from '../../../../protocol/src/index.ts';
+import { verdictOf, type OwnerCheck, type OwnerChecks } from '../../http/owner-verdicts.ts';
+import { entryAuthors, type EntryTableName } from '../../store/entries.ts';
+import { noteTables } from '../../store/note-kinds.ts';
 import type { Database } from '../../store/tables.ts';
 import type { ServiceContext } from '../context.ts';
-import type { EntryTableName } from './entries.ts';
-import { noteTables } from '../../store/note-kinds.ts';
 
 /** An entry exists and was written by the caller. */
 function writtenByCaller(db: Kysely<Database>, table: EntryTableName): OwnerCheck {
   return async (user, ids) => {
-    const rows = await db
-      .selectFrom(table as 'estudio')
-      .select(['id', 'usuario_id'])
-      .where('id', 'in', ids)
-      .execute();
+    const rows = await entryAuthors(db, table, ids);
     return verdictOf(
       ids,
       rows.map((row) => ({ id: row.id, mine: row.usuario_id === user?.id })),
@@ -25,11 +21,8 @@ function writtenByCaller(db: Kysely<Database>, table: EntryTableName): OwnerChec
 }
 
 export function clinicalOwners({ db }: ServiceContext): OwnerChecks {
-  const entries = Object.fromEntries(
-    Object.entries(noteTables).map(([kind, table]) => [kind, writtenByCaller(db, table)]),
-  ) as Record<NoteKind, OwnerCheck>;
   return {
-    ...entries,
+    ...byNoteKind((kind) => writtenByCaller(db, noteTables[kind])),
     ProximaCita: writtenByCaller(db, 'proxima_cita'),
   };
 }

@@ -1,11 +1,11 @@
 // Next appointments: a text with the appointment's date-time and a reminder's, both as the
 // physician's wall-clock readings, written back in a form that a change can send unchanged.
-import { sql } from 'kysely';
 import { ResultCode, type WebServicePaciente } from '../../../../protocol/src/index.ts';
 import type { AreaHandlers } from '../../http/handlers.ts';
 import type { ServiceContext } from '../context.ts';
 import { formatWallClock } from './dates.ts';
-import { changeEntry, entryRecord, insertEntry, listQuery, newEntry } from './entries.ts';
+import { insertEntry, listAppointments } from '../../store/entries.ts';
+import { changeEntry, entryRecord, newEntry } from './entry-rules.ts';
 
 /** Both readings ("yyyy-MM-ddTHH:mm"), or null when the reminder falls after the appointment. */
 function appointmentDates(values: { fechaproximacita: string; fechaaviso: string }) {
@@ -19,9 +19,7 @@ export function appointmentHandlers(
   const { db, settings } = context;
   return {
     ListarProximasCitas: async ({ values, user }) => {
-      const rows = await listQuery(db, 'proxima_cita', values.idpaciente, user.id)
-        .select([sql.ref<string>('e.fecha_cita').as('fecha_cita'), sql.ref<string>('e.fecha_aviso').as('fecha_aviso')])
-        .execute();
+      const rows = await listAppointments(db, values.idpaciente, user.id);
       return rows.map((row) => ({
         IdProximaCita: row.id,
         ...entryRecord(row, settings.clinical.timeZone),

@@ -1,10 +1,10 @@
 // Pending items: scheduled (with the date-time the physician typed) or unscheduled.
-import { sql } from 'kysely';
 import { ResultCode, type WebServicePaciente } from '../../../../protocol/src/index.ts';
 import type { AreaHandlers } from '../../http/handlers.ts';
 import type { ServiceContext } from '../context.ts';
 import { formatWallClock } from './dates.ts';
-import { entryRecord, insertEntry, listQuery, newEntry } from './entries.ts';
+import { insertEntry, listPending } from '../../store/entries.ts';
+import { entryRecord, newEntry } from './entry-rules.ts';
 
 export function pendingHandlers(
   context: ServiceContext,
@@ -12,12 +12,7 @@ export function pendingHandlers(
   const { db, settings } = context;
   return {
     ListarPendientes: async ({ values, user }) => {
-      const rows = await listQuery(db, 'pendiente', values.idpaciente, user.id)
-        .select([
-          sql.ref<number>('e.tipo_pendiente').as('tipo_pendiente'),
-          sql.ref<string | null>('e.programado_para').as('programado_para'),
-        ])
-        .execute();
+      const rows = await listPending(db, values.idpaciente, user.id);
       return rows.map((row) => {
         // An unscheduled item shows the time it was written.
         const { FechaCadena, ...entry } = entryRecord(row, settings.clinical.timeZone);

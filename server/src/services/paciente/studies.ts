@@ -6,15 +6,16 @@
 // whose owner has proven the address: anyone may register and list a patient by its document
 // number, so until then an account sees only the studies it wrote itself.
 import crypto from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { largestId, type Estudio, type WebServicePaciente } from '../../../../protocol/src/index.ts';
 import { badRequest, forbidden, notFound } from '../../errors.ts';
 import type { AreaHandlers } from '../../http/handlers.ts';
-import type { SessionUser } from '../../account/sessions.ts';
+import type { SessionUser } from '../../account/session-checks.ts';
 import { signedInUser } from '../../http/session.ts';
 import type { ServiceContext } from '../context.ts';
 import { inList } from '../../store/patients.ts';
-import { entryRecord, insertEntry, listQuery, newEntry } from './entries.ts';
+import { insertEntry, listQuery } from '../../store/entries.ts';
+import { entryRecord, newEntry } from './entry-rules.ts';
 import { countFotos, PhotoRefused, readPhoto, splitFotos, type Photo } from './photos.ts';
 
 /** Where a photo is served: GET with the photo's id. Outside the operations, which are all POSTs. */
@@ -94,9 +95,9 @@ export function studyHandlers(
 }
 
 /** Serves a photo to a signed-in physician who has its study's patient in his or her list. */
-export function registerPhotoRoute(app: FastifyInstance, context: ServiceContext): void {
+export function servePhoto(context: ServiceContext) {
   const { db, sessions } = context;
-  app.get<{ Params: { id: string } }>(photoRoute, async (request, reply) => {
+  return async (request: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) => {
     const user = await signedInUser(sessions, request);
     const id = /^[1-9][0-9]{0,9}$/.test(request.params.id) ? Number(request.params.id) : 0;
     const found =
@@ -125,5 +126,5 @@ export function registerPhotoRoute(app: FastifyInstance, context: ServiceContext
     if (request.headers['if-none-match'] === etag) return reply.status(304).send();
     const photo = await db.selectFrom('estudio_foto').select('datos').where('id', '=', id).executeTakeFirstOrThrow();
     return reply.type(found.tipo).send(Buffer.from(photo.datos));
-  });
+  };
 }

@@ -16,10 +16,18 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import { sql, type Kysely, type Transaction } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import nodemailer from 'nodemailer';
 import { errorCode } from '../errors.ts';
 import type { Settings } from '../settings.ts';
+import {
+  claimOldestDue,
+  deleteClaimed,
+  deleteSentBefore,
+  insertMail,
+  markSent,
+  releaseClaimed,
+} from '../store/mail.ts';
 import type { Database, Dialect } from '../store/tables.ts';
 
 export interface MailMessage {
@@ -48,20 +56,7 @@ export async function queueMail(
   { to, subject, text }: MailMessage,
   now: number,
 ): Promise<void> {
-  await trx
-    .insertInto('correo')
-    .values({
-      proposito: purpose,
-      destinatario: to,
-      asunto: subject,
-      texto: text,
-      created_at: now,
-      due_at: now,
-      claimed_by: null,
-      claimed_until: null,
-      sent_at: null,
-    })
-    .execute();
+  await insertMail(trx, { purpose, to, subject, text, now });
 }
 
 /** How long the outbox keeps a message: sent ones, and ones that cannot be delivered. */
@@ -161,33 +156,15 @@ export class Mailer {
    * time: it deletes only rows that no sender will touch again.
    */
   private async purge(): Promise<void> {
-    await this.db
-      .deleteFrom('correo')
-      .where('sent_at', '<=', this.now() - this.retention.keepSentMs)
-      .execute();
+    await deleteSentBefore(this.db, this.now() - this.retention.keepSentMs);
   }
 
   /** Claims the oldest due message, sends it and records the outcome; false when none was due. */
   private async sendOne(): Promise<boolean> {
     const now = this.now();
     const claim = randomBytes(12).toString('base64url');
-    const free = sql<boolean>`sent_at is null and due_at <= ${now} and (claimed_until is null or claimed_until <= ${now})`;
-    let oldest = this.db.selectFrom('correo').select('id').where(free).orderBy('id').limit(1);
-    // Two senders never claim one row. SQLite runs the statement below whole under its one writer.
-    // On PostgreSQL the row is locked as it is picked: another sender passes over it while the
-    // claim is in progress, and once it has committed finds it no longer free (the lock reads the
-    // row's newest version again), so the row is not claimed twice.
-    if (this.dialect === 'postgres') oldest = oldest.forUpdate().skipLocked();
-    const row = await this.db
-      .updateTable('correo')
-      .set({ claimed_by: claim, claimed_until: now + this.leaseMs, attempts: sql<number>`attempts + 1` })
-      // "=" and not "in": a scalar subquery runs once, where "in" may run it again per row and
-      // with SKIP LOCKED claim more than the one row.
-      .where('id', '=', oldest)
-      .returning(['id', 'proposito', 'destinatario', 'asunto', 'texto', 'attempts', 'created_at'])
-      .executeTakeFirst();
+    const row = await claimOldestDue(this.db, this.dialect, claim, now, now + this.leaseMs);
     if (!row) return false;
-    const mine = this.db.updateTable('correo').where('id', '=', row.id).where('claimed_by', '=', claim);
     try {
       await this.deliver({ to: row.destinatario, subject: row.asunto, text: row.texto });
     } catch (error) {
@@ -195,16 +172,14 @@ export class Mailer {
       if (this.now() - row.created_at >= this.retention.giveUpMs) {
         // Its last attempt: the links it holds have run out by now, and it would wait for ever.
         this.log.warn(facts, 'mail given up');
-        await this.db.deleteFrom('correo').where('id', '=', row.id).where('claimed_by', '=', claim).execute();
+        await deleteClaimed(this.db, row.id, claim);
         return true;
       }
       this.log.error(facts, 'mail not sent');
-      await mine
-        .set({ claimed_by: null, claimed_until: null, due_at: this.now() + retryDelay(row.attempts) })
-        .execute();
+      await releaseClaimed(this.db, row.id, claim, this.now() + retryDelay(row.attempts));
       return true;
     }
-    await mine.set({ sent_at: this.now(), texto: '', claimed_by: null, claimed_until: null }).execute();
+    await markSent(this.db, row.id, claim, this.now());
     return true;
   }
 }

@@ -3,10 +3,10 @@
 // searches only his or her own list.
 import type { Kysely } from 'kysely';
 import { patterns, ResultCode, type ParsedValues, type WebServicePaciente } from '../../../../protocol/src/index.ts';
-import { AttemptLimiter } from '../../account/limiter.ts';
+import { AttemptLimiter } from '../../account/attempt-limiter.ts';
 import { badRequest, HttpError } from '../../errors.ts';
 import type { AreaHandlers } from '../../http/handlers.ts';
-import { verdictOf, type OwnerChecks } from '../../http/owners.ts';
+import { verdictOf, type OwnerChecks } from '../../http/owner-verdicts.ts';
 import { paisDeProvincia, paisTieneProvincias } from '../../store/catalogues.ts';
 import { recordLookup } from '../../store/lookups.ts';
 import {
@@ -25,9 +25,8 @@ import {
   setFirstAffiliation,
   unlink,
   type Affiliation,
-  type PatientFields,
 } from '../../store/patients.ts';
-import type { Database, LookupResult } from '../../store/tables.ts';
+import type { Database, LookupResult, PatientFields } from '../../store/tables.ts';
 import type { ServiceContext } from '../context.ts';
 import { writeUnique } from '../shared.ts';
 

@@ -1,7 +1,7 @@
 // What an id names is checked against the caller before an operation runs, from the owner that the
 // protocol declares on the member. Each area of the service registers the checks of its owners.
 import type { Owner } from '../../../protocol/src/index.ts';
-import type { SessionUser } from '../account/sessions.ts';
+import type { SessionUser } from '../account/session-checks.ts';
 
 /** "missing": no such thing (or one deleted); "forbidden": it exists but is not the caller's. */
 export type Verdict = 'ok' | 'missing' | 'forbidden';

@@ -3,28 +3,21 @@
 // and command writes an account through these, so its address is always stored under `mailKey`.
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { UserRecord } from '../../../protocol/src/index.ts';
-import { choosableEspecialidades } from '../store/especialidades.ts';
-import { hotQuery } from '../store/hot.ts';
-import type { AdminGrant, Database } from '../store/tables.ts';
+import { choosableEspecialidades } from './especialidades.ts';
+import { hotQuery } from './hot.ts';
+import type { AdminGrant, Database } from './tables.ts';
 import { mailKey } from '../text.ts';
-import type { RoleFacts } from './admin.ts';
-import { addressHeldForUndo } from './undo-links.ts';
+import { addressHeldForUndo } from './links.ts';
 
 /** A user record with every member the screens read; never a password or its hash. */
 export type FullUserRecord = Required<Omit<UserRecord, 'IdFacebook'>> & Pick<UserRecord, 'IdFacebook'>;
 
-/** The answer to refused credentials: the same whatever the reason, so it tells nothing. */
-export const refusedRecord: FullUserRecord = Object.freeze({
-  IdUsuario: 0,
-  Mail: '',
-  Nombre: '',
-  Apellido: '',
-  DNI: '0',
-  Telefono: '0',
-  IdFacebook: null,
-  Instituciones: [],
-  Especialidades: [],
-});
+/** What decides whether an account holds the administrator role. */
+export interface RoleFacts {
+  mail_norm: string;
+  mail_proven_at: number | null;
+  admin_grant: AdminGrant | null;
+}
 
 // The record is read on every sign-in and profile look-up, so it is one query (one round trip to
 // PostgreSQL rather than three), compiled once: the account's row, its workplaces (in the order

@@ -5,9 +5,10 @@
 import { accountPages } from '../../../protocol/src/index.ts';
 import type { Kysely, Transaction } from 'kysely';
 import type { Settings } from '../settings.ts';
+import { insertPasswordLink, passwordLinkRow, spendPasswordLink } from '../store/links.ts';
 import type { Database } from '../store/tables.ts';
-import { AttemptLimiter } from './limiter.ts';
-import type { MailMessage } from './mail.ts';
+import { AttemptLimiter } from './attempt-limiter.ts';
+import type { MailMessage } from './mail-sender.ts';
 import { hashToken, newToken } from './tokens.ts';
 
 export const { password: passwordPagePath, forgotten: forgottenPagePath } = accountPages;
@@ -25,17 +26,8 @@ export async function issuePasswordLink(
   now: number,
 ): Promise<string> {
   const token = newToken();
-  await trx
-    .insertInto('clave_token')
-    .values({
-      token_hash: hashToken(token),
-      usuario_id: usuarioId,
-      created_at: now,
-      expires_at: now + settings.passwordLinkHours * 3_600_000,
-      used_at: null,
-      mail_norm: mailNorm,
-    })
-    .execute();
+  const expiresAt = now + settings.passwordLinkHours * 3_600_000;
+  await insertPasswordLink(trx, { tokenHash: hashToken(token), usuarioId, mailNorm, now, expiresAt });
   return token;
 }
 
@@ -43,11 +35,7 @@ export type LinkState = { state: 'good'; usuarioId: number } | { state: 'unknown
 
 export async function readPasswordLink(db: Kysely<Database>, token: string, now: number): Promise<LinkState> {
   if (token === '') return { state: 'unknown' };
-  const row = await db
-    .selectFrom('clave_token')
-    .select(['usuario_id', 'expires_at', 'used_at'])
-    .where('token_hash', '=', hashToken(token))
-    .executeTakeFirst();
+  const row = await passwordLinkRow(db, hashToken(token));
   if (!row) return { state: 'unknown' };
   if (row.used_at !== null) return { state: 'used' };
   if (row.expires_at <= now) return { state: 'expired' };
@@ -55,26 +43,8 @@ export async function readPasswordLink(db: Kysely<Database>, token: string, now:
 }
 
 /** Spends a link that is still good; undefined when it is not (unknown, used or expired). */
-export function spendLink(trx: Transaction<Database>, token: string, now: number) {
-  return trx
-    .updateTable('clave_token')
-    .set({ used_at: now })
-    .where('token_hash', '=', hashToken(token))
-    .where('used_at', 'is', null)
-    .where('expires_at', '>', now)
-    .returning(['usuario_id', 'mail_norm'])
-    .executeTakeFirst();
-}
-
-/** Spends every open link of the user. */
-export async function spendLinksOf(trx: Transaction<Database>, usuarioId: number, now: number): Promise<void> {
-  await trx
-    .updateTable('clave_token')
-    .set({ used_at: now })
-    .where('usuario_id', '=', usuarioId)
-    .where('used_at', 'is', null)
-    .execute();
-}
+export const spendLink = (trx: Transaction<Database>, token: string, now: number) =>
+  spendPasswordLink(trx, hashToken(token), now);
 
 const linkTo = (settings: Settings, token: string) =>
   `${settings.publicUrl}${passwordPagePath}?token=${encodeURIComponent(token)}`;

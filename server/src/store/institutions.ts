@@ -1,7 +1,7 @@
 // The institutions where a physician works. A deleted one keeps its row with `deleted_at` set:
 // clinical entries written there still show its name, while it is gone from every list and choice.
 import type { Kysely } from 'kysely';
-import type { Database } from '../store/tables.ts';
+import type { Database } from './tables.ts';
 import { normalise } from '../text.ts';
 
 type Db = Kysely<Database>;

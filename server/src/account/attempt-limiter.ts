@@ -10,8 +10,9 @@
 // A counter is keyed by a SHA-256 of what it counts, so a key has the same small size whatever was
 // sent, and expired counters are purged as new ones are written.
 import { createHash } from 'node:crypto';
-import { sql, type Kysely, type Transaction } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import { HttpError } from '../errors.ts';
+import { countAttempt, deleteCounter, deleteCounters, uncountAttempt } from '../store/limiter.ts';
 import type { Database } from '../store/tables.ts';
 
 export interface Limits {
@@ -31,9 +32,6 @@ export interface AttemptKeys {
   /** The client's address. */
   address: string;
 }
-
-/** How many expired counters one new counter clears away at most: the table shrinks faster than it grows. */
-const purgeBatch = 100;
 
 const sha256 = (text: string, encoding: 'base64url' | 'hex') =>
   createHash('sha256').update(text, 'utf8').digest(encoding);
@@ -81,32 +79,7 @@ export class AttemptLimiter {
   }
 
   private async count(clave: string | undefined, now: number): Promise<number> {
-    if (clave === undefined) return 0;
-    const expiresAt = sql.ref<number>('intento.expires_at');
-    const over = sql<boolean>`${expiresAt} <= ${now}`;
-    const ends = now + this.limits.windowMinutes * 60_000;
-    const row = await this.db
-      .insertInto('intento')
-      .values({ clave, window_start: now, count: 1, expires_at: ends })
-      .onConflict((conflict) =>
-        conflict.column('clave').doUpdateSet({
-          count: sql<number>`case when ${over} then 1 else ${sql.ref('intento.count')} + 1 end`,
-          window_start: sql<number>`case when ${over} then cast(${now} as bigint) else ${sql.ref('intento.window_start')} end`,
-          expires_at: sql<number>`case when ${over} then cast(${ends} as bigint) else ${expiresAt} end`,
-        }),
-      )
-      .returning('count')
-      .executeTakeFirstOrThrow();
-    // A counter that starts a window may be a new row: clear some expired ones away, so rows of
-    // identities tried once do not pile up.
-    if (row.count === 1) await this.purge(now);
-    return row.count;
-  }
-
-  private async purge(now: number): Promise<void> {
-    const expired = this.db.selectFrom('intento').select('clave').where('expires_at', '<=', now).limit(purgeBatch);
-    // The outer test again: a counter that another request just restarted stays.
-    await this.db.deleteFrom('intento').where('expires_at', '<=', now).where('clave', 'in', expired).execute();
+    return clave === undefined ? 0 : countAttempt(this.db, clave, now, this.limits.windowMinutes * 60_000);
   }
 
   /**
@@ -134,21 +107,13 @@ export class AttemptLimiter {
    */
   async succeeded(keys: AttemptKeys): Promise<void> {
     const { account, pair, address } = this.keys(keys);
-    const takeBack = (trx: Transaction<Database>, clave: string) =>
-      trx
-        .updateTable('intento')
-        .set({ count: sql<number>`${sql.ref('count')} - 1` })
-        .where('clave', '=', clave)
-        .where('count', '>', 0)
-        .execute();
     await this.db.transaction().execute(async (trx) => {
-      if (pair !== undefined) await trx.deleteFrom('intento').where('clave', '=', pair).execute();
+      if (pair !== undefined) await deleteCounter(trx, pair);
       if (account !== undefined) {
-        if (this.limits.perAccount !== undefined)
-          await trx.deleteFrom('intento').where('clave', '=', account).execute();
-        else await takeBack(trx, account);
+        if (this.limits.perAccount !== undefined) await deleteCounter(trx, account);
+        else await uncountAttempt(trx, account);
       }
-      await takeBack(trx, address);
+      await uncountAttempt(trx, address);
     });
   }
 }
@@ -159,13 +124,5 @@ export async function clearAccountCounts(
   prefix: string,
   account: string,
 ): Promise<void> {
-  await trx
-    .deleteFrom('intento')
-    .where((eb) =>
-      eb.or([
-        eb('clave', '=', counterKey(`${prefix}account`, account)),
-        eb('clave', 'like', `${pairPrefix(prefix, account)}%`),
-      ]),
-    )
-    .execute();
+  await deleteCounters(trx, counterKey(`${prefix}account`, account), pairPrefix(prefix, account));
 }

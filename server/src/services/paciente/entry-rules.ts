@@ -1,16 +1,13 @@
-// What every kind of clinical entry shares: who may write one and where, how a list is read and
-// each entry shown, and how a change keeps the text it replaces.
-import type { Insertable, Kysely, Transaction } from 'kysely';
-import { sql } from 'kysely';
+// What every kind of clinical entry shares: who may write one and where, how each entry is shown,
+// and when its text may still be changed (the queries are in the store's entries.ts).
+import type { Insertable } from 'kysely';
 import { ResultCode, type ClinicalEntry } from '../../../../protocol/src/index.ts';
-import type { SessionUser } from '../../account/sessions.ts';
+import type { SessionUser } from '../../account/session-checks.ts';
 import { Encoded } from '../../http/handlers.ts';
-import type { Database, EntryColumns } from '../../store/tables.ts';
+import { entryToChange, replaceEntry, type ChangeableTableName, type Extra } from '../../store/entries.ts';
+import type { EntryColumns } from '../../store/tables.ts';
 import type { ServiceContext } from '../context.ts';
 import { formatWritten } from './dates.ts';
-import type { NoteTableName } from '../../store/note-kinds.ts';
-
-export type EntryTableName = NoteTableName | 'estudio' | 'pendiente' | 'proxima_cita';
 
 /** The display name of each care setting (place type). */
 export const placeNames: Readonly<Record<number, string>> = {
@@ -41,41 +38,6 @@ export function newEntry(context: ServiceContext, user: SessionUser, values: New
     updated_at: now,
     texto: values.texto,
   };
-}
-
-// Every entry table has the columns of EntryColumns; the queries below are written once against one
-// of them and run against any (the table name is always one of ours, never from a request).
-type AnyEntries = 'estudio';
-const entriesAs = (table: EntryTableName) => `${table} as e` as `${AnyEntries} as e`;
-
-/** A patient's entries, newest first: the author's only, or every author's when `authorId` is null. */
-export function listQuery(db: Kysely<Database>, table: EntryTableName, pacienteId: number, authorId: number | null) {
-  return db
-    .selectFrom(entriesAs(table))
-    .innerJoin('institucion', 'institucion.id', 'e.institucion_id')
-    .select(['e.id', 'e.usuario_id', 'e.tipo_lugar', 'e.created_at', 'e.texto', 'institucion.nombre as institucion'])
-    .where('e.paciente_id', '=', pacienteId)
-    .$if(authorId !== null, (query) => query.where('e.usuario_id', '=', authorId!))
-    .orderBy('e.created_at', 'desc')
-    .orderBy('e.id', 'desc');
-}
-
-/** Columns a kind keeps beside the text (dates, a kind of item). */
-type Extra = Readonly<Record<string, string | number | null>>;
-
-/** Writes a new entry with its kind's further columns; gives its id. */
-export async function insertEntry(
-  db: Kysely<Database> | Transaction<Database>,
-  table: EntryTableName,
-  row: Insertable<EntryColumns>,
-  extra: Extra = {},
-): Promise<number> {
-  const written = await db
-    .insertInto(table as AnyEntries)
-    .values({ ...row, ...extra })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return written.id;
 }
 
 export interface ListedRow {
@@ -155,45 +117,32 @@ export function entryListReply(
 }
 
 /**
- * Changes the text (and the kind's further columns, kept in history with it) of the caller's own entry, if it was written
- * within the editing window; the replaced version goes to the table of earlier texts. The router has
- * refused an entry of another author.
+ * Changes the text (and the kind's further columns, kept in history with it) of the caller's own
+ * entry, if it was written within the editing window; the replaced version goes to the table of
+ * earlier texts. The router has refused an entry of another author.
  */
 export async function changeEntry(
   context: ServiceContext,
-  table: NoteTableName | 'proxima_cita',
+  table: ChangeableTableName,
   id: number,
   texto: string,
   extra: Extra = {},
 ): Promise<ResultCode> {
   const { db, dialect, settings, now } = context;
-  const columns = Object.keys(extra);
-  return db.transaction().execute(async (trx: Transaction<Database>) => {
-    // On PostgreSQL the row is locked, so two changes at once each keep the text the other replaced.
-    const row = await trx
-      .selectFrom(entriesAs(table))
-      .select(['e.created_at', 'e.updated_at', 'e.texto'])
-      .select(columns.map((column) => sql.ref<string>(`e.${column}`).as(column)))
-      .where('e.id', '=', id)
-      .$if(dialect === 'postgres', (query) => query.forUpdate())
-      .executeTakeFirst();
+  return db.transaction().execute(async (trx) => {
+    const row = await entryToChange(trx, dialect === 'postgres', table, id, Object.keys(extra));
     // Whose it is was checked by the router, from the owner the id member declares (an entry's
     // author never changes); a row gone since is missing.
     if (!row) return ResultCode.notFound;
     const at = now();
     if (at - row.created_at > settings.clinical.editWindowHours * 3_600_000) return ResultCode.errorDate;
-    const kept: Extra = Object.fromEntries(
-      columns.map((column) => [column, (row as Record<string, string | number | null>)[column]!]),
+    await replaceEntry(
+      trx,
+      table,
+      id,
+      { texto: row.texto, written_at: row.updated_at, kept: row.kept },
+      { texto, at, extra },
     );
-    await trx
-      .insertInto(`${table}_anterior` as 'antecedente_anterior')
-      .values({ entrada_id: id, texto: row.texto, written_at: row.updated_at, replaced_at: at, ...kept })
-      .execute();
-    await trx
-      .updateTable(table as AnyEntries)
-      .set({ texto, updated_at: at, ...extra })
-      .where('id', '=', id)
-      .execute();
     return ResultCode.done;
   });
 }

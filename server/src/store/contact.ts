@@ -1,6 +1,6 @@
 // Messages that physicians send the operators ("Contacto"), kept besides the mail that carries them.
 import type { Transaction } from 'kysely';
-import type { Database } from '../store/tables.ts';
+import type { Database } from './tables.ts';
 
 export async function saveConsulta(
   trx: Transaction<Database>,

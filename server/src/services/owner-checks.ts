@@ -1,11 +1,11 @@
 // The checks behind the owners that members declare, gathered for the router. Each area adds the
 // owners of its own tables here.
-import { liveInstituciones } from '../account/institutions.ts';
-import { verdictOf, type OwnerChecks } from '../http/owners.ts';
+import { liveInstituciones } from '../store/institutions.ts';
+import { verdictOf, type OwnerChecks } from '../http/owner-verdicts.ts';
 import { choosableEspecialidades } from '../store/especialidades.ts';
 import type { ServiceContext } from './context.ts';
-import { catalogueOwners } from './paciente/catalogues.ts';
-import { patientOwners } from './paciente/patients.ts';
+import { catalogueOwners } from './paciente/catalogue-handlers.ts';
+import { patientOwners } from './paciente/patient-handlers.ts';
 import { clinicalOwners } from './paciente/access.ts';
 
 export function ownerChecks(context: ServiceContext): OwnerChecks {

@@ -2,7 +2,7 @@
 // health insurers.
 import type { WebServicePaciente } from '../../../../protocol/src/index.ts';
 import type { AreaHandlers } from '../../http/handlers.ts';
-import { verdictOf, type OwnerChecks } from '../../http/owners.ts';
+import { verdictOf, type OwnerChecks } from '../../http/owner-verdicts.ts';
 import { existing, obrasSociales, paises, provinciasDePais, tiposDocumento } from '../../store/catalogues.ts';
 import type { ServiceContext } from '../context.ts';
 import { optionsFragment } from '../shared.ts';
