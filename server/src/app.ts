@@ -9,7 +9,7 @@ import { operationPath, operations } from '../../protocol/src/index.ts';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import { pino } from 'pino';
 import { sleep, type Sleep } from './account/limiter.ts';
-import { createMailer } from './account/mail.ts';
+import { createMailer, reasonOf } from './account/mail.ts';
 import { registerAccountPages } from './account/pages.ts';
 import { Sessions } from './account/sessions.ts';
 import { Dictionaries } from './services/dictionaries.ts';
@@ -33,6 +33,7 @@ import { pacienteHandlers } from './services/WebServicePaciente.ts';
 import { usuarioHandlers } from './services/WebServiceUsuario.ts';
 import { facebookAvailable, type Settings } from './settings.ts';
 import { openStore, type Store } from './store/db.ts';
+import { KeyedWrites } from './store/idempotency.ts';
 import { migrations } from './store/migrations/index.ts';
 
 export const appDistDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -127,7 +128,10 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
   // A stop first answers the requests under way (drain.ts); then mail that is due goes out, within
   // the same bound, before the store closes (which commits the last group of writes).
   context.mailer.start();
+  const keyedWrites = new KeyedWrites(store.db, settings.idempotencyHours * 3_600_000, now);
+  keyedWrites.start((error) => log.error({ reason: reasonOf(error) }, 'expired write keys not purged'));
   app.addHook('onClose', async () => {
+    await keyedWrites.stop();
     await context.mailer.stop(stopBy());
     if (!options.store) await store.close();
   });
@@ -188,6 +192,7 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
     context.sessions,
     { largeBodyBytes: settings.bodyLimitBytes, refusalPauseMs: settings.refusalPauseMs },
     checkOrigin,
+    keyedWrites,
   );
   registerPhotoRoute(app, context);
 

@@ -1,0 +1,88 @@
+// A write sent with an Idempotency-Key runs once however often it arrives: a repeat is answered what
+// the first was answered, the key with another request is refused, and a write without a key runs
+// as it always has (other clients of the protocol need none). See store/idempotency.ts.
+import crypto from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { idempotencyKeyHeader, type Operation } from '../../../protocol/src/index.ts';
+import { badRequest, HttpError } from '../errors.ts';
+import type { SessionUser } from '../account/sessions.ts';
+import { AnsweredBefore, type EarlierAnswer, type KeyedWrites } from '../store/idempotency.ts';
+import { Encoded } from './handlers.ts';
+
+/** Says that an answer is the one kept from an earlier request under the same key. */
+export const replayedHeader = 'idempotent-replayed';
+
+// A UUID, as the application sends, fits; so does what other clients commonly send.
+const keyPattern = /^[A-Za-z0-9_.:-]{1,128}$/;
+
+/**
+ * The request's key, or undefined when it sends none. The draft writes the key as a quoted string;
+ * a bare one is taken as well.
+ */
+export function writeKeyOf(request: FastifyRequest): string | undefined {
+  const header = request.headers[idempotencyKeyHeader];
+  if (header === undefined) return undefined;
+  const text = Array.isArray(header) ? undefined : header.trim();
+  const key = text?.startsWith('"') && text.endsWith('"') && text.length >= 2 ? text.slice(1, -1) : text;
+  if (key === undefined || !keyPattern.test(key)) {
+    throw badRequest(
+      `The ${idempotencyKeyHeader} header must be one key of 1 to 128 letters, digits and "-_.:" (a UUID, for example).`,
+    );
+  }
+  return key;
+}
+
+/** A hash of the operation and its members as sent: what makes a repeat the same request. */
+export function requestHash(operation: Operation, texts: Readonly<Record<string, string>>): string {
+  const hash = crypto.createHash('sha256').update(`${operation.service}.${operation.name}\n`);
+  // Each text with its length first, so no two bodies hash alike by moving a boundary.
+  for (const field of operation.fields) {
+    const text = texts[field]!;
+    hash.update(`${field}:${text.length}:`).update(text);
+  }
+  return hash.digest('base64url');
+}
+
+function replay(reply: FastifyReply, earlier: EarlierAnswer, huella: string): FastifyReply {
+  if (earlier.huella !== huella) {
+    throw new HttpError(
+      422,
+      `This ${idempotencyKeyHeader} was sent before with another request; a new action needs a new key.`,
+    );
+  }
+  return reply.type('application/json; charset=utf-8').header(replayedHeader, 'true').send(earlier.respuesta);
+}
+
+/**
+ * Answers a keyed write: again what an earlier request under the key was answered, or by running
+ * `answer` (which reads the members, checks them and runs the handler) with every statement in one
+ * transaction that also keeps the key and the answer.
+ */
+export async function answerOnce(
+  writes: KeyedWrites,
+  request: { operation: Operation; user: SessionUser; key: string; texts: Readonly<Record<string, string>> },
+  reply: FastifyReply,
+  answer: () => Promise<unknown>,
+): Promise<FastifyReply> {
+  const huella = requestHash(request.operation, request.texts);
+  // Most repeats come after the first was answered: they are answered without writing anything.
+  const kept = await writes.find(request.user.id, request.key);
+  if (kept) return replay(reply, kept, huella);
+  const write = writes.begin({ usuarioId: request.user.id, clave: request.key, huella });
+  let content: unknown;
+  try {
+    content = await write.run(answer);
+  } catch (error) {
+    if (!(error instanceof AnsweredBefore)) {
+      await write.abort();
+      throw error;
+    }
+    // Another request under the key was answered while this one ran; nothing of this one is written.
+    await write.finish('');
+    return replay(reply, error.earlier, huella);
+  }
+  const encoded = content instanceof Encoded ? content : Encoded.of(content);
+  const earlier = await write.finish(encoded.body);
+  if (earlier) return replay(reply, earlier, huella);
+  return reply.type('application/json; charset=utf-8').send(encoded.body);
+}
