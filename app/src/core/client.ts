@@ -1,6 +1,12 @@
 // The service client: the application's only road to data. Calls run one at a time, each under the
 // busy indicator, and end in a success with the reply's content or a failure with its description.
-import { operationPath, type ContentOf, type FieldValues, type Operation } from '../../../protocol/src/index.ts';
+import {
+  idempotencyKeyHeader,
+  operationPath,
+  type ContentOf,
+  type FieldValues,
+  type Operation,
+} from '../../../protocol/src/index.ts';
 import type { HttpReply, Transport } from '../platform/types.ts';
 
 /** A failure's `status` is the reply's status code, 0 when no reply arrived. */
@@ -20,6 +26,12 @@ export interface CallOptions {
   headers?: Readonly<Record<string, string>>;
   /** The busy indicator also shows how much of the request has gone (a study with its photos). */
   uploadProgress?: boolean;
+  /**
+   * The user action a write belongs to (see `newActionKey`): a write sent again for the same action
+   * passes the key it was first sent with, and the service runs it once. Without one, the call is
+   * an action of its own and gets a new key.
+   */
+  actionKey?: string;
 }
 
 export interface ClientOptions {
@@ -54,6 +66,27 @@ export function failureDescription(reply: HttpReply | null, problem?: string): s
   });
 }
 
+/**
+ * A new key for one user action: a random (version 4) UUID. `crypto.randomUUID` exists only on
+ * secure pages, and the application may be served over plain HTTP; `getRandomValues` everywhere.
+ */
+export function newActionKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
+  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/** The request's headers: the caller's, and a write's key, written as the draft writes it (a quoted string). */
+function requestHeaders(
+  operation: Operation,
+  { headers, actionKey }: CallOptions,
+): Readonly<Record<string, string>> | undefined {
+  if (!operation.writes) return headers;
+  return { ...headers, [idempotencyKeyHeader]: `"${actionKey ?? newActionKey()}"` };
+}
+
 type Decoded = { ok: true; content: unknown } | { ok: false; problem?: string };
 
 function decode(reply: HttpReply): Decoded {
@@ -84,7 +117,9 @@ export class ServiceClient {
     values: FieldValues<O>,
     callOptions: CallOptions = {},
   ): Promise<Outcome<ContentOf<O>>> {
-    const run = this.queue.then(() => this.exchange(operation, values, callOptions));
+    // Made here, once per call: whatever sends this request again sends the same key.
+    const headers = requestHeaders(operation, callOptions);
+    const run = this.queue.then(() => this.exchange(operation, values, { ...callOptions, headers }));
     this.queue = run.catch(() => undefined);
     return run.then((result) => {
       if (result === 'session-ended') {

@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
 import { WebServiceLenguaje, WebServicePaciente, WebServiceUsuario } from '../../../protocol/src/index.ts';
-import { ServiceClient, type BusyHook } from '../../src/core/client.ts';
+import { newActionKey, ServiceClient, type BusyHook } from '../../src/core/client.ts';
 import { fetchTransport } from '../../src/platform/web.ts';
 import { content, FakeTransport, noReply, status, type Answer } from '../harness.ts';
 
@@ -52,6 +52,52 @@ describe('request', () => {
     const outcome = await client(transport).call(WebServicePaciente.ListarObrasSociales_ListT, {});
     expect(transport.requests[0]).toMatchObject({ body: '', contentType: 'application/json; charset=UTF-8' });
     expect(outcome).toEqual({ ok: true, content: [] });
+  });
+});
+
+describe('keys of writes', () => {
+  const uuid = /^"[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}"$/;
+  const keyOf = (transport: FakeTransport, at: number) => transport.requests[at]!.headers['idempotency-key'];
+
+  test('every write carries a key of its own, a quoted random UUID; a read carries none', async () => {
+    const transport = new FakeTransport()
+      .on('AltaInstitucion', content('true'))
+      .on('ObtenerUsuario', content({}))
+      .on('CerrarSesion', content('true'));
+    const service = client(transport);
+    await service.call(WebServiceUsuario.AltaInstitucion, { idusuario: '7', nombre: 'Sanatorio' });
+    await service.call(WebServiceUsuario.AltaInstitucion, { idusuario: '7', nombre: 'Sanatorio' });
+    await service.call(WebServiceUsuario.ObtenerUsuario, { mail: 'a@example.com' });
+    expect(keyOf(transport, 0)).toMatch(uuid);
+    expect(keyOf(transport, 1)).toMatch(uuid);
+    expect(keyOf(transport, 1)).not.toBe(keyOf(transport, 0));
+    expect(keyOf(transport, 2)).toBeUndefined();
+  });
+
+  test("a write sent again for the same action carries that action's key, beside the caller's headers", async () => {
+    const transport = new FakeTransport().on('AltaObraSocial', content('true'));
+    const service = client(transport);
+    const actionKey = newActionKey();
+    for (let time = 0; time < 2; time++) {
+      await service.call(
+        WebServicePaciente.AltaObraSocial,
+        { descripcion: 'OSDE' },
+        { actionKey, headers: { 'x-a': '1' } },
+      );
+    }
+    expect(transport.requests.map((request) => request.headers)).toEqual([
+      { 'x-a': '1', 'idempotency-key': `"${actionKey}"` },
+      { 'x-a': '1', 'idempotency-key': `"${actionKey}"` },
+    ]);
+  });
+
+  test('the key is made without crypto.randomUUID, which plain-HTTP pages lack', () => {
+    vi.spyOn(crypto, 'randomUUID').mockImplementation(() => {
+      throw new Error('not on a page served over HTTP');
+    });
+    const keys = new Set(Array.from({ length: 50 }, () => newActionKey()));
+    expect(keys.size).toBe(50);
+    vi.restoreAllMocks();
   });
 });
 
