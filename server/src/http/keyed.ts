@@ -1,12 +1,12 @@
 // A write sent with an Idempotency-Key runs once however often it arrives: a repeat is answered what
-// the first was answered, the key with another request is refused, and a write without a key runs
-// as it always has (other clients of the protocol need none). See store/idempotency.ts.
+// the first was answered, the key with another request is refused (422), and a write without a key
+// runs as it always has (other clients of the protocol need none). See store/idempotency.ts.
 import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { idempotencyKeyHeader, type Operation } from '../../../protocol/src/index.ts';
 import { badRequest, HttpError } from '../errors.ts';
 import type { SessionUser } from '../account/sessions.ts';
-import { AnsweredBefore, type EarlierAnswer, type KeyedWrites } from '../store/idempotency.ts';
+import type { KeyedWrites, NotRun } from '../store/idempotency.ts';
 import { Encoded } from './handlers.ts';
 
 /** Says that an answer is the one kept from an earlier request under the same key. */
@@ -43,7 +43,11 @@ export function requestHash(operation: Operation, texts: Readonly<Record<string,
   return hash.digest('base64url');
 }
 
-function replay(reply: FastifyReply, earlier: EarlierAnswer, huella: string): FastifyReply {
+function replay(reply: FastifyReply, notRun: NotRun, huella: string): FastifyReply {
+  if (notRun === 'running') {
+    throw new HttpError(409, `A request with this ${idempotencyKeyHeader} is still being answered; send it again.`);
+  }
+  const { earlier } = notRun;
   if (earlier.huella !== huella) {
     throw new HttpError(
       422,
@@ -54,9 +58,9 @@ function replay(reply: FastifyReply, earlier: EarlierAnswer, huella: string): Fa
 }
 
 /**
- * Answers a keyed write: again what an earlier request under the key was answered, or by running
- * `answer` (which reads the members, checks them and runs the handler) with every statement in one
- * transaction that also keeps the key and the answer.
+ * Answers a keyed write: by running `answer` (which reads the members, checks them and runs the
+ * handler) with every statement in one transaction that also keeps the key and the answer, or, when
+ * another request under the key has been answered, with that answer and nothing written.
  */
 export async function answerOnce(
   writes: KeyedWrites,
@@ -64,25 +68,23 @@ export async function answerOnce(
   reply: FastifyReply,
   answer: () => Promise<unknown>,
 ): Promise<FastifyReply> {
-  const huella = requestHash(request.operation, request.texts);
-  // Most repeats come after the first was answered: they are answered without writing anything.
-  const kept = await writes.find(request.user.id, request.key);
-  if (kept) return replay(reply, kept, huella);
-  const write = writes.begin({ usuarioId: request.user.id, clave: request.key, huella });
+  const { operation, user, key } = request;
+  const huella = requestHash(operation, request.texts);
+  // A study is worth a look first: running it again only to roll it back would read every photo.
+  if (operation.large) {
+    const earlier = await writes.find(user.id, key);
+    if (earlier) return replay(reply, { earlier }, huella);
+  }
+  const write = writes.begin({ usuarioId: user.id, clave: key, huella });
   let content: unknown;
   try {
     content = await write.run(answer);
   } catch (error) {
-    if (!(error instanceof AnsweredBefore)) {
-      await write.abort();
-      throw error;
-    }
-    // Another request under the key was answered while this one ran; nothing of this one is written.
-    await write.finish('');
-    return replay(reply, error.earlier, huella);
+    await write.abort();
+    throw error;
   }
   const encoded = content instanceof Encoded ? content : Encoded.of(content);
-  const earlier = await write.finish(encoded.body);
-  if (earlier) return replay(reply, earlier, huella);
+  const notRun = await write.finish(encoded.body);
+  if (notRun) return replay(reply, notRun, huella);
   return reply.type('application/json; charset=utf-8').send(encoded.body);
 }

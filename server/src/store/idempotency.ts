@@ -1,16 +1,17 @@
 // Writes sent with an Idempotency-Key. The key, a hash of the request and the answer are stored in
 // the write's own transaction: while a keyed request runs, every statement and transaction of its
-// handler joins one transaction, opened at the handler's first write by claiming the key, and
-// committed with the answer. A crash loses the write and its key together or keeps both, so a
+// handler joins one transaction, opened at the handler's first write and committed with one more
+// row, the key with its answer. A crash loses the write and its key together or keeps both, so a
 // repeat either runs as if new or is given the answer again, and never writes twice.
 //
-// Two requests with one key meet at the claim: on PostgreSQL the second's insert waits on the key's
-// unique index until the first commits; on SQLite writers take turns (across processes too), so the
-// second claims only once the first's transaction is done. Either way the second then finds the key
-// answered, writes nothing, and answers what the first answered.
+// The key's row is the transaction's last statement, and its unique index is what lets one request
+// under a key commit: two at once meet there (on PostgreSQL the second's insert waits for the
+// first's commit; on SQLite writers take turns, across processes too), and the one that finds the
+// key taken rolls all of its own work back and answers what the other answered.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import {
   CompiledQuery,
+  sql,
   type DatabaseConnection,
   type DatabaseIntrospector,
   type DialectAdapter,
@@ -36,18 +37,22 @@ export interface EarlierAnswer {
   respuesta: string;
 }
 
-/** Thrown at the handler's first write when the key was answered meanwhile: nothing more of it may run. */
-export class AnsweredBefore extends Error {
-  constructor(readonly earlier: EarlierAnswer) {
-    super('the key was answered by an earlier request');
-  }
-}
+/** The request was not run: another one under its key is answered, or is still being answered. */
+export type NotRun = { earlier: EarlierAnswer } | 'running';
 
 const running = new AsyncLocalStorage<KeyedWrite>();
 
-/** Expired keys are deleted this many at a time, so a purge never holds the writer long. */
-const purgeBatch = 500;
 export const purgeEveryMs = 10 * 60_000;
+
+/** Keeps a key with its answer, or takes over an expired one; no row when the key is taken. */
+function claimStatement(db: Kysely<Database>): CompiledQuery<{ clave: string }> {
+  return sql<{ clave: string }>`insert into escritura (usuario_id, clave, huella, respuesta, created_at, expires_at)
+    values (${0}, ${''}, ${''}, ${''}, ${0}, ${0})
+    on conflict (usuario_id, clave) do update set huella = excluded.huella, respuesta = excluded.respuesta,
+      created_at = excluded.created_at, expires_at = excluded.expires_at
+    where escritura.expires_at <= excluded.created_at
+    returning clave`.compile(db);
+}
 
 /** One keyed request's transaction, opened at its first write. */
 export class KeyedWrite {
@@ -57,7 +62,7 @@ export class KeyedWrite {
   readonly #afterwards: (() => void)[] = [];
 
   constructor(
-    private readonly db: Kysely<Database>,
+    private readonly writes: KeyedWrites,
     private readonly key: WriteKey,
     private readonly now: number,
     private readonly expiresAt: number,
@@ -77,7 +82,7 @@ export class KeyedWrite {
     return running.run(this, work);
   }
 
-  /** Begins the transaction and claims the key (an expired claim is taken over); once per request. */
+  /** Begins the transaction, once per request. */
   open(driver: Driver): Promise<DatabaseConnection> {
     this.#opening ??= (async () => {
       const connection = await driver.acquireConnection();
@@ -88,66 +93,47 @@ export class KeyedWrite {
         throw error;
       }
       this.#inner = { driver, connection };
-      const { usuarioId, clave, huella } = this.key;
-      const claim = this.db
-        .insertInto('escritura')
-        .values({
-          usuario_id: usuarioId,
-          clave,
-          huella,
-          respuesta: '',
-          created_at: this.now,
-          expires_at: this.expiresAt,
-        })
-        .onConflict((conflict) =>
-          conflict
-            .columns(['usuario_id', 'clave'])
-            .doUpdateSet({ huella, respuesta: '', created_at: this.now, expires_at: this.expiresAt })
-            .where('escritura.expires_at', '<=', this.now),
-        )
-        .returning('clave')
-        .compile();
-      if ((await connection.executeQuery(claim)).rows.length === 0) {
-        const earlier = this.db
-          .selectFrom('escritura')
-          .select(['huella', 'respuesta'])
-          .where('usuario_id', '=', usuarioId)
-          .where('clave', '=', clave)
-          .compile();
-        const [row] = (await connection.executeQuery<EarlierAnswer>(earlier)).rows;
-        throw new AnsweredBefore(row!);
-      }
       return connection;
     })();
     return this.#opening;
   }
 
   /**
-   * Stores the answer with the write and commits both; gives the earlier answer instead when the
-   * key had one, and then nothing of this request was written.
+   * Keeps the key with the answer and commits them with the write. When the key is taken, rolls
+   * everything of this request back and gives what the other request was answered instead.
    */
-  async finish(respuesta: string): Promise<EarlierAnswer | undefined> {
-    let earlier: EarlierAnswer | undefined;
+  async finish(respuesta: string): Promise<NotRun | undefined> {
+    const { db, claim } = this.writes;
+    const { usuarioId, clave, huella } = this.key;
+    let kept: boolean;
     try {
-      await this.run(() =>
-        this.db
-          .updateTable('escritura')
-          .set({ respuesta })
-          .where('usuario_id', '=', this.key.usuarioId)
-          .where('clave', '=', this.key.clave)
-          .execute(),
-      );
+      const query = { ...claim, parameters: [usuarioId, clave, huella, respuesta, this.now, this.expiresAt] };
+      // Straight to the open transaction: every step here holds SQLite's writer. A handler that
+      // wrote nothing opens it here, through the driver.
+      const inner = this.#inner;
+      const claimed = inner ? await inner.connection.executeQuery(query) : await this.run(() => db.executeQuery(query));
+      kept = claimed.rows.length > 0;
     } catch (error) {
-      if (!(error instanceof AnsweredBefore)) {
-        await this.abort();
-        throw error;
-      }
-      earlier = error.earlier;
+      await this.abort();
+      throw error;
     }
-    // Also when answered before: the commit returns once the earlier answer is on disk (a batch of
-    // SQLite's group commit may hold it still), and it writes nothing of this request.
-    await this.end((driver, connection) => driver.commitTransaction(connection));
-    return earlier;
+    if (kept) {
+      await this.end((driver, connection) => driver.commitTransaction(connection));
+      return undefined;
+    }
+    const driver = this.#inner!.driver;
+    await this.abort();
+    // The other request may be in a group of SQLite's commits that is not on disk yet: an empty
+    // transaction commits after it, and only then is its answer read, from what is committed.
+    const connection = await driver.acquireConnection();
+    try {
+      await driver.beginTransaction(connection, {});
+      await driver.commitTransaction(connection);
+    } finally {
+      await driver.releaseConnection(connection);
+    }
+    const earlier = await this.writes.find(usuarioId, clave);
+    return earlier ? { earlier } : 'running';
   }
 
   /** Rolls everything of the request back: a handler that failed wrote nothing, key included. */
@@ -155,7 +141,7 @@ export class KeyedWrite {
     return this.end((driver, connection) => driver.rollbackTransaction(connection));
   }
 
-  /** Work that must not join the transaction, run once it has ended (immediately when not in one). */
+  /** Work that must not join the transaction, run once it has ended. */
   afterwards<T>(work: () => Promise<T>): Promise<T> {
     return new Promise<void>((resolve) => this.#afterwards.push(resolve)).then(() => running.exit(work));
   }
@@ -187,6 +173,11 @@ export function afterKeyedWrite<T>(work: () => Promise<T>): Promise<T> {
   const write = running.getStore();
   if (write && !write.closed) return write.afterwards(work);
   return write ? running.exit(work) : work();
+}
+
+/** Runs work apart from the keyed write around it, if any: what must stay whatever becomes of the write. */
+export function apartFromKeyedWrite<T>(work: () => T): T {
+  return running.exit(work);
 }
 
 let savepoints = 0;
@@ -291,11 +282,16 @@ export class KeyedWrites {
   #timer: NodeJS.Timeout | undefined;
   #purging: Promise<unknown> | undefined;
 
+  /** The claim, compiled once: each request gives only its values. */
+  readonly claim: CompiledQuery<{ clave: string }>;
+
   constructor(
-    private readonly db: Kysely<Database>,
+    readonly db: Kysely<Database>,
     private readonly keepMs: number,
     private readonly now: () => number,
-  ) {}
+  ) {
+    this.claim = claimStatement(db);
+  }
 
   /** The answer kept for the key, unless it has expired. */
   find(usuarioId: number, clave: string): Promise<EarlierAnswer | undefined> {
@@ -310,28 +306,16 @@ export class KeyedWrites {
 
   begin(key: WriteKey): KeyedWrite {
     const now = this.now();
-    return new KeyedWrite(this.db, key, now, now + this.keepMs);
+    return new KeyedWrite(this, key, now, now + this.keepMs);
   }
 
-  /** Deletes expired keys; gives how many. */
+  /**
+   * Deletes expired keys; gives how many. No index leads to them (one more for every write to keep):
+   * a purge every few minutes reads the table once, and deletes the few minutes' worth that expired.
+   */
   async purge(): Promise<number> {
-    let deleted = 0;
-    for (;;) {
-      const expired = this.db
-        .selectFrom('escritura')
-        .select(['usuario_id', 'clave'])
-        .where('expires_at', '<=', this.now())
-        .limit(purgeBatch)
-        .$asTuple('usuario_id', 'clave');
-      // Keys are unique per account only: the pair names a row.
-      const result = await this.db
-        .deleteFrom('escritura')
-        .where((eb) => eb(eb.refTuple('usuario_id', 'clave'), 'in', expired))
-        .executeTakeFirst();
-      const count = Number(result.numDeletedRows);
-      deleted += count;
-      if (count < purgeBatch) return deleted;
-    }
+    const result = await this.db.deleteFrom('escritura').where('expires_at', '<=', this.now()).executeTakeFirst();
+    return Number(result.numDeletedRows);
   }
 
   /** Purges every few minutes, in every process (each purge is a few short statements). */

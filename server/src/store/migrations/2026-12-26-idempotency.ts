@@ -15,6 +15,5 @@ export const idempotency: Migration = {
       .addColumn('expires_at', time, required)
       .addPrimaryKeyConstraint('escritura_clave', ['usuario_id', 'clave'])
       .execute();
-    await db.schema.createIndex('escritura_vence').on('escritura').column('expires_at').execute();
   },
 };
