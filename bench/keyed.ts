@@ -1,11 +1,11 @@
 // AltaAntecedente through the whole service at 50 connections, each request a new note, sent with
-// a new Idempotency-Key each time (as the application sends every write) and without one, in turns
+// a new Idempotency-Key each time (made as the application makes it) and without one, in turns
 // on the same service: the key's look-up, its claim and its stored answer, all in the write's own
 // transaction, should leave a keyed write at 0.9 or more of the same write without a key. On SQLite,
 // and on PostgreSQL when there is a cluster.
-import crypto from 'node:crypto';
 import pg from 'pg';
 import { idempotencyKeyHeader, operationPath, WebServicePaciente } from '../protocol/src/index.ts';
+import { newActionKey } from '../app/src/core/client.ts';
 import { seedClinicalRecord } from './clinical-seed.ts';
 import {
   content,
@@ -68,7 +68,7 @@ export const keyed: Benchmark = {
           httpTarget({
             ...call,
             name: `with a key, ${database.name}`,
-            nextHeaders: () => ({ [idempotencyKeyHeader]: `"${crypto.randomUUID()}"` }),
+            nextHeaders: () => ({ [idempotencyKeyHeader]: `"${newActionKey()}"` }),
           }),
           httpTarget({ ...call, name: `without a key, ${database.name}` }),
         );

@@ -67,12 +67,16 @@ export function failureDescription(reply: HttpReply | null, problem?: string): s
 }
 
 /**
- * A new key for one user action: a random (version 4) UUID. `crypto.randomUUID` exists only on
- * secure pages, and the application may be served over plain HTTP; `getRandomValues` everywhere.
+ * A new key for one user action: a UUID of version 7 (RFC 9562), the time in milliseconds and then
+ * 74 random bits. Keys of one account that follow the clock keep the service's index of them
+ * growing at one end, where random ones would touch a new page of it with every write.
+ * `crypto.randomUUID` exists only on secure pages, and the application may be served over plain
+ * HTTP; `getRandomValues` everywhere.
  */
-export function newActionKey(): string {
+export function newActionKey(now = Date.now()): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
-  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
+  for (let at = 5, time = now; at >= 0; at--, time = Math.floor(time / 256)) bytes[at] = time % 256;
+  bytes[6] = (bytes[6]! & 0x0f) | 0x70;
   bytes[8] = (bytes[8]! & 0x3f) | 0x80;
   const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;

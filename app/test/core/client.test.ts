@@ -56,10 +56,10 @@ describe('request', () => {
 });
 
 describe('keys of writes', () => {
-  const uuid = /^"[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}"$/;
+  const uuid = /^"[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}"$/;
   const keyOf = (transport: FakeTransport, at: number) => transport.requests[at]!.headers['idempotency-key'];
 
-  test('every write carries a key of its own, a quoted random UUID; a read carries none', async () => {
+  test('every write carries a key of its own, a quoted UUID of version 7; a read carries none', async () => {
     const transport = new FakeTransport()
       .on('AltaInstitucion', content('true'))
       .on('ObtenerUsuario', content({}))
@@ -89,6 +89,15 @@ describe('keys of writes', () => {
       { 'x-a': '1', 'idempotency-key': `"${actionKey}"` },
       { 'x-a': '1', 'idempotency-key': `"${actionKey}"` },
     ]);
+  });
+
+  test('keys begin with the time, so later ones sort after earlier ones, and differ within one millisecond', () => {
+    const at = Date.UTC(2026, 11, 25, 14, 30);
+    const hex = at.toString(16).padStart(12, '0');
+    expect(newActionKey(at).slice(0, 13)).toBe(`${hex.slice(0, 8)}-${hex.slice(8)}`);
+    expect(newActionKey(at)).not.toBe(newActionKey(at));
+    const later = [at, at + 1, at + 1000, at + 86_400_000].map((time) => newActionKey(time));
+    expect([...later].sort()).toEqual(later);
   });
 
   test('the key is made without crypto.randomUUID, which plain-HTTP pages lack', () => {
