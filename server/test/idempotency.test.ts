@@ -140,6 +140,16 @@ for (const database of databases) {
       expect(await counts(app, ['antecedente'])).toEqual({ antecedente: 4 });
     });
 
+    test('the key sent again for another operation with the same members is refused', async () => {
+      const app = await open();
+      const ana = await physician(app);
+      const values = writes[0]!.body(ana, await patient(app, ana));
+      const key = newKey();
+      await send(app, ana, 'AltaAntecedente', values, key);
+      expect((await send(app, ana, 'AltaExamenFisico', values, key)).status).toBe(422);
+      expect(await counts(app, ['antecedente', 'examen_fisico'])).toEqual({ antecedente: 1, examen_fisico: 0 });
+    });
+
     test("a key is the account's own: another physician's same key is another write", async () => {
       const app = await open();
       const ana = await physician(app);

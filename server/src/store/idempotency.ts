@@ -44,14 +44,13 @@ const running = new AsyncLocalStorage<KeyedWrite>();
 
 export const purgeEveryMs = 10 * 60_000;
 
-/** Keeps a key with its answer, or takes over an expired one; no row when the key is taken. */
-function claimStatement(db: Kysely<Database>): CompiledQuery<{ clave: string }> {
-  return sql<{ clave: string }>`insert into escritura (usuario_id, clave, huella, respuesta, created_at, expires_at)
+/** Keeps a key with its answer, or takes over an expired one; changes no row when the key is taken. */
+function claimStatement(db: Kysely<Database>): CompiledQuery {
+  return sql`insert into escritura (usuario_id, clave, huella, respuesta, created_at, expires_at)
     values (${0}, ${''}, ${''}, ${''}, ${0}, ${0})
     on conflict (usuario_id, clave) do update set huella = excluded.huella, respuesta = excluded.respuesta,
       created_at = excluded.created_at, expires_at = excluded.expires_at
-    where escritura.expires_at <= excluded.created_at
-    returning clave`.compile(db);
+    where escritura.expires_at <= excluded.created_at`.compile(db);
 }
 
 /** One keyed request's transaction, opened at its first write. */
@@ -112,7 +111,7 @@ export class KeyedWrite {
       // wrote nothing opens it here, through the driver.
       const inner = this.#inner;
       const claimed = inner ? await inner.connection.executeQuery(query) : await this.run(() => db.executeQuery(query));
-      kept = claimed.rows.length > 0;
+      kept = (claimed.numAffectedRows ?? 0n) > 0n;
     } catch (error) {
       await this.abort();
       throw error;
@@ -283,7 +282,7 @@ export class KeyedWrites {
   #purging: Promise<unknown> | undefined;
 
   /** The claim, compiled once: each request gives only its values. */
-  readonly claim: CompiledQuery<{ clave: string }>;
+  readonly claim: CompiledQuery;
 
   constructor(
     readonly db: Kysely<Database>,
