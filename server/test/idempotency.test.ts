@@ -173,7 +173,7 @@ for (const database of databases) {
       const ana = await physician(app);
       const reply = await send(app, ana, 'AltaAntecedente', writes[0]!.body(ana, await patient(app, ana)), key);
       expect(reply.status).toBe(400);
-      expect(reply.message).toMatch(/idempotency-key header must be/);
+      expect(reply.message).toMatch(/Idempotency-Key header must be/);
       expect(await counts(app, ['antecedente'])).toEqual({ antecedente: 0 });
     });
 

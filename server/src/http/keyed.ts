@@ -26,7 +26,7 @@ export function writeKeyOf(request: FastifyRequest): string | undefined {
   const key = text?.startsWith('"') && text.endsWith('"') && text.length >= 2 ? text.slice(1, -1) : text;
   if (key === undefined || !keyPattern.test(key)) {
     throw badRequest(
-      `The ${idempotencyKeyHeader} header must be one key of 1 to 128 letters, digits and "-_.:" (a UUID, for example).`,
+      `The Idempotency-Key header must be one key of 1 to 128 letters, digits and "-_.:" (a UUID, for example).`,
     );
   }
   return key;
@@ -45,13 +45,13 @@ export function requestHash(operation: Operation, texts: Readonly<Record<string,
 
 function replay(reply: FastifyReply, notRun: NotRun, huella: string): FastifyReply {
   if (notRun === 'running') {
-    throw new HttpError(409, `A request with this ${idempotencyKeyHeader} is still being answered; send it again.`);
+    throw new HttpError(409, 'A request with this Idempotency-Key is still being answered; send it again.');
   }
   const { earlier } = notRun;
   if (earlier.huella !== huella) {
     throw new HttpError(
       422,
-      `This ${idempotencyKeyHeader} was sent before with another request; a new action needs a new key.`,
+      'This Idempotency-Key was sent before with another request; a new action needs a new key.',
     );
   }
   return reply.type('application/json; charset=utf-8').header(replayedHeader, 'true').send(earlier.respuesta);
