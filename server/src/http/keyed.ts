@@ -13,7 +13,7 @@ import { Encoded } from './handlers.ts';
 export const replayedHeader = 'idempotent-replayed';
 
 // A UUID, as the application sends, fits; so does what other clients commonly send.
-const keyPattern = /^[A-Za-z0-9_.:-]{1,128}$/;
+export const keyPattern = /^[A-Za-z0-9_.:-]{1,128}$/;
 
 /**
  * The request's key, or undefined when it sends none. The draft writes the key as a quoted string;
