@@ -2,7 +2,14 @@
 // service instances sharing the database, and when the first request failed half-way.
 import { afterEach, describe, expect, test } from 'vitest';
 import { sql } from 'kysely';
-import { idempotencyKeyHeader, ResultCode } from '../../protocol/src/index.ts';
+import {
+  idempotencyKeyHeader,
+  ResultCode,
+  type ParsedValues,
+  type WebServicePaciente,
+} from '../../protocol/src/index.ts';
+import { AttemptLimiter } from '../src/account/limiter.ts';
+import type { SessionUser } from '../src/account/sessions.ts';
 import { replayedHeader } from '../src/http/keyed.ts';
 import { KeyedWrites } from '../src/store/idempotency.ts';
 import { insertEntry, newEntry } from '../src/services/paciente/entries.ts';
@@ -212,6 +219,51 @@ for (const database of databases) {
       expect(again.headers[replayedHeader]).toBeUndefined();
       expect(await counts(app, ['antecedente'])).toEqual({ antecedente: 1 });
     });
+
+    test.each([
+      ['before its first write', false],
+      ['after its first write', true],
+    ])(
+      'a keyed write that counts an attempt %s answers, its count standing apart or going with the write',
+      async (_case, writeFirst) => {
+        const app = await open({
+          handlers: (context) => {
+            const limiter = new AttemptLimiter(
+              context.db,
+              'test-',
+              { perAddress: 10, windowMinutes: 1 },
+              context.now,
+              'no',
+            );
+            const add = async (values: ParsedValues<typeof WebServicePaciente.AltaAntecedente>, user: SessionUser) => {
+              await insertEntry(context.db, 'antecedente', newEntry(context, user, values));
+            };
+            return {
+              WebServicePaciente: {
+                AltaAntecedente: async ({ values, user }) => {
+                  if (writeFirst) await add(values, user);
+                  await limiter.attempt({ address: 'a' });
+                  if (!writeFirst) await add(values, user);
+                  return ResultCode.done;
+                },
+              },
+            };
+          },
+        });
+        const ana = await physician(app);
+        const values = writes[0]!.body(ana, await patient(app, ana));
+        const key = newKey();
+        expect((await send(app, ana, 'AltaAntecedente', values, key)).content).toBe('true');
+        expect((await send(app, ana, 'AltaAntecedente', values, key)).headers[replayedHeader]).toBe('true');
+        // Counted before the transaction opened, the repeat's attempt stands; counted in it (a second
+        // transaction would wait for this one, on SQLite forever), it went with the repeat's rollback.
+        const [counter] = await app.context.db.selectFrom('intento').select('count').execute();
+        expect({ antecedentes: (await counts(app, ['antecedente'])).antecedente, attempts: counter!.count }).toEqual({
+          antecedentes: 1,
+          attempts: writeFirst ? 1 : 2,
+        });
+      },
+    );
 
     test('a unique index refusing a row inside the write answers "UNIQUE", which is kept and answered again', async () => {
       const app = await open({

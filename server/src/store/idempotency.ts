@@ -174,9 +174,15 @@ export function afterKeyedWrite<T>(work: () => Promise<T>): Promise<T> {
   return write ? running.exit(work) : work();
 }
 
-/** Runs work apart from the keyed write around it, if any: what must stay whatever becomes of the write. */
+/**
+ * Runs work apart from the keyed write around it, if any: what must stay whatever becomes of the
+ * write, and should not hold up other writers meanwhile. Once the write's transaction is open, the
+ * work joins it instead: on SQLite a second transaction of this process would wait for this one,
+ * which waits for the work.
+ */
 export function apartFromKeyedWrite<T>(work: () => T): T {
-  return running.exit(work);
+  const write = running.getStore();
+  return write?.joined ? work() : running.exit(work);
 }
 
 let savepoints = 0;
