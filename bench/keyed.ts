@@ -1,7 +1,6 @@
 // AltaAntecedente through the whole service at 50 connections, each request a new note, sent with
 // a new Idempotency-Key each time (made as the application makes it) and without one, in turns
-// on the same service: the key's look-up, its claim and its stored answer, all in the write's own
-// transaction, should leave a keyed write at 0.9 or more of the same write without a key. On SQLite,
+// on the same service: the key's row with the answer, in the write's own transaction, should leave a keyed write at 0.9 or more of the same write without a key. On SQLite,
 // and on PostgreSQL when there is a cluster.
 import pg from 'pg';
 import { idempotencyKeyHeader, operationPath, WebServicePaciente } from '../protocol/src/index.ts';
@@ -85,7 +84,7 @@ export const keyed: Benchmark = {
         rows,
         ratios,
         notes: [
-          'each keyed request sends a new key: its look-up, claim and kept answer are what is measured',
+          "each keyed request sends a new key: its row, kept with the answer in the write's transaction, is what is measured",
           postgresUrl
             ? 'the throw-away PostgreSQL cluster runs with fsync off (scripts/with-postgres.sh)'
             : 'PostgreSQL SKIPPED: no cluster (npm run bench starts a throw-away one when the binaries are installed)',
