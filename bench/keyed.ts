@@ -1,7 +1,8 @@
 // AltaAntecedente through the whole service at 50 connections, each request a new note, sent with
-// a new Idempotency-Key each time (made as the application makes it) and without one, in turns
-// on the same service: the key's row with the answer, in the write's own transaction, should leave a keyed write at 0.9 or more of the same write without a key. On SQLite,
-// and on PostgreSQL when there is a cluster.
+// a new Idempotency-Key each time (made as the application makes it) and without one, in turns on
+// the same service: the key's row with the answer, in the write's own transaction, should leave a
+// keyed write at 0.9 or more of the same write without a key. On SQLite, and on PostgreSQL when
+// there is a cluster.
 import pg from 'pg';
 import { idempotencyKeyHeader, operationPath, WebServicePaciente } from '../protocol/src/index.ts';
 import { newActionKey } from '../app/src/core/client.ts';
