@@ -41,6 +41,8 @@ export interface HttpCall {
   connections?: number;
   /** A new body for every request (writes that must not repeat), instead of `body`. */
   nextBody?: () => string;
+  /** Headers made anew for every request (a write's own key), beside `headers`. */
+  nextHeaders?: () => Readonly<Record<string, string>>;
 }
 
 /** One run against one target. */
@@ -96,13 +98,17 @@ export async function measure(
   call: HttpCall,
   options: Pick<Plan, 'seconds' | 'connections' | 'pipelining'> = defaultPlan,
 ): Promise<Sample> {
-  const { nextBody, expectBody } = call;
+  const { nextBody, nextHeaders, expectBody } = call;
   // autocannon checks a fixed body's replies itself, but not those of requests it is told to vary.
   let otherBodies = 0;
-  const varied = nextBody && {
+  const varied = (nextBody ?? nextHeaders) && {
     requests: [
       {
-        setupRequest: (request: autocannon.Request) => ({ ...request, body: nextBody() }),
+        setupRequest: (request: autocannon.Request) => ({
+          ...request,
+          ...(nextBody ? { body: nextBody() } : {}),
+          ...(nextHeaders ? { headers: { ...request.headers, ...nextHeaders() } } : {}),
+        }),
         onResponse: (_status: number, body: string) => {
           if (expectBody !== undefined && body !== expectBody) otherBodies++;
         },

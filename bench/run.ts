@@ -11,11 +11,13 @@ import { signin } from './signin.ts';
 import { startup } from './startup.ts';
 import { postgres, translation } from './translation.ts';
 import { writes } from './writes.ts';
+import { keyed } from './keyed.ts';
 
 const benchmarks: readonly Benchmark[] = [
   translation,
   postgres,
   writes,
+  keyed,
   startup,
   firstload,
   signin,

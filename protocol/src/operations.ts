@@ -43,6 +43,11 @@ export interface Operation<M extends Members = Members, Content = unknown, A ext
   readonly large: boolean;
   /** What the reply's content is: "code" (a result code), "markup" (a fragment), or a record type's name. */
   readonly answer: string;
+  /**
+   * Whether the operation adds, changes or deletes: every operation answered by a result code does.
+   * The application sends each of these with an `Idempotency-Key`, so a resent write runs once.
+   */
+  readonly writes: boolean;
   /** Never set: carries the content's type for the caller. */
   readonly content?: Content;
 }
@@ -71,6 +76,7 @@ function define<Content>(answer: string) {
     access,
     large: options.large ?? false,
     answer,
+    writes: answer === 'code',
   });
 }
 
@@ -332,6 +338,12 @@ export const operations: readonly Operation[] = Object.values(services).flatMap(
 export function operationPath(operation: Pick<Operation, 'service' | 'name'>): string {
   return `/Servicios/${operation.service}.asmx/${operation.name}`;
 }
+
+/**
+ * Header that names the user action a write belongs to (the IETF draft "The Idempotency-Key HTTP
+ * Header Field"): every resend of that action carries the same key, and the service runs it once.
+ */
+export const idempotencyKeyHeader = 'idempotency-key';
 
 /** Header in which the application sends a Facebook access token with `LoginFacebook`. */
 export const facebookTokenHeader = 'x-facebook-token';

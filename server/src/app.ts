@@ -6,7 +6,7 @@ import { operationPath, operations } from '../../protocol/src/index.ts';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import { pino } from 'pino';
 import { sleep, type Sleep } from './account/attempt-limiter.ts';
-import { createMailer } from './account/mail-sender.ts';
+import { createMailer, reasonOf } from './account/mail-sender.ts';
 import { Sessions } from './account/session-checks.ts';
 import { Dictionaries } from './services/dictionaries.ts';
 import { badRequest, HttpError } from './errors.ts';
@@ -26,6 +26,7 @@ import { usuarioHandlers } from './services/WebServiceUsuario.ts';
 import { registerAllRoutes } from './routes.ts';
 import type { Settings } from './settings.ts';
 import { openStore, type Store } from './store/db.ts';
+import { KeyedWrites } from './store/idempotency.ts';
 import { migrations } from './store/migrations/index.ts';
 
 export const appDistDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -120,7 +121,10 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
   // A stop first answers the requests under way (drain.ts); then mail that is due goes out, within
   // the same bound, before the store closes (which commits the last group of writes).
   context.mailer.start();
+  const keyedWrites = new KeyedWrites(store.db, settings.idempotencyHours * 3_600_000, now);
+  keyedWrites.start((error) => log.error({ reason: reasonOf(error) }, 'expired write keys not purged'));
   app.addHook('onClose', async () => {
+    await keyedWrites.stop();
     await context.mailer.stop(stopBy());
     if (!options.store) await store.close();
   });
@@ -181,6 +185,7 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
     owners,
     checkOrigin,
     appDir: options.appDir ?? appDistDir,
+    keyedWrites,
   });
 
   return { app, log, context };

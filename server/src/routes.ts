@@ -15,6 +15,7 @@ import { registerRoutes as registerOperations } from './http/router.ts';
 import { sessionToken } from './http/session.ts';
 import type { ServiceContext } from './services/context.ts';
 import { photoRoute, servePhoto } from './services/paciente/studies.ts';
+import type { KeyedWrites } from './store/idempotency.ts';
 
 export interface RouteParts {
   context: ServiceContext;
@@ -25,10 +26,12 @@ export interface RouteParts {
   checkOrigin: (request: FastifyRequest) => void;
   /** Where the built application lies. */
   appDir: string;
+  /** The keys and answers of the writes sent with a key. */
+  keyedWrites: KeyedWrites;
 }
 
 export async function registerAllRoutes(app: FastifyInstance, parts: RouteParts): Promise<void> {
-  const { context, health, handlers, owners, checkOrigin, appDir } = parts;
+  const { context, health, handlers, owners, checkOrigin, appDir, keyedWrites } = parts;
   const { settings } = context;
 
   // Asked every few seconds by a load balancer or an orchestrator: logged at debug only.
@@ -42,6 +45,7 @@ export async function registerAllRoutes(app: FastifyInstance, parts: RouteParts)
     context.sessions,
     { largeBodyBytes: settings.bodyLimitBytes, refusalPauseMs: settings.refusalPauseMs },
     checkOrigin,
+    keyedWrites,
   );
   app.get(photoRoute, servePhoto(context));
   app.get(openApiPath, serveOpenApi(settings.bodyLimitBytes));

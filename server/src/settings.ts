@@ -66,6 +66,8 @@ export interface Settings {
   passwordLinkHours: number;
   /** How long the old address of an account can undo a change of address or password. */
   undoLinkHours: number;
+  /** How long the answer of a write sent with an Idempotency-Key is kept, to answer a resend again. */
+  idempotencyHours: number;
   /** Fastify's trustProxy: no proxy, a number of proxy hops, or the proxies' addresses. */
   trustProxy: false | number | string[];
   /** Registrations counted per client address (each one sends a mail). */
@@ -239,6 +241,7 @@ export function readSettings(env: Env = process.env): Settings {
     },
     passwordLinkHours: whole(env, 'VELTA_PASSWORD_LINK_HOURS', 24),
     undoLinkHours: whole(env, 'VELTA_UNDO_LINK_HOURS', 72),
+    idempotencyHours: whole(env, 'VELTA_IDEMPOTENCY_HOURS', 24),
     trustProxy: trustProxy(env),
     registrations: {
       perAddress: whole(env, 'VELTA_REGISTER_PER_ADDRESS', 20),

@@ -1,6 +1,12 @@
 // The service client: the application's only road to data. Calls run one at a time, each under the
 // busy indicator, and end in a success with the reply's content or a failure with its description.
-import { operationPath, type ContentOf, type FieldValues, type Operation } from '../../../protocol/src/index.ts';
+import {
+  idempotencyKeyHeader,
+  operationPath,
+  type ContentOf,
+  type FieldValues,
+  type Operation,
+} from '../../../protocol/src/index.ts';
 import type { HttpReply, Transport } from '../platform/types.ts';
 
 /**
@@ -41,6 +47,12 @@ export interface CallOptions {
    * reported as ended at once.
    */
   signInAgain?: boolean;
+  /**
+   * The user action a write belongs to (see `newActionKey`): a write sent again for the same action
+   * passes the key it was first sent with, and the service runs it once. Without one, the call is
+   * an action of its own and gets a new key.
+   */
+  actionKey?: string;
 }
 
 /** After the sign-in box: send the request again, or stop the steps that made it. */
@@ -83,6 +95,31 @@ export function failureDescription(reply: HttpReply | null, problem?: string): s
   });
 }
 
+/**
+ * A new key for one user action: a UUID of version 7 (RFC 9562), the time in milliseconds and then
+ * 74 random bits. Keys of one account that follow the clock keep the service's index of them
+ * growing at one end, where random ones would touch a new page of it with every write.
+ * `crypto.randomUUID` exists only on secure pages, and the application may be served over plain
+ * HTTP; `getRandomValues` everywhere.
+ */
+export function newActionKey(now = Date.now()): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  for (let at = 5, time = now; at >= 0; at--, time = Math.floor(time / 256)) bytes[at] = time % 256;
+  bytes[6] = (bytes[6]! & 0x0f) | 0x70;
+  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/** The request's headers: the caller's, and a write's key, written as the draft writes it (a quoted string). */
+function requestHeaders(
+  operation: Operation,
+  { headers, actionKey }: CallOptions,
+): Readonly<Record<string, string>> | undefined {
+  if (!operation.writes) return headers;
+  return { ...headers, [idempotencyKeyHeader]: `"${actionKey ?? newActionKey()}"` };
+}
+
 type Decoded = { ok: true; content: unknown } | { ok: false; problem?: string };
 
 function decode(reply: HttpReply): Decoded {
@@ -113,7 +150,9 @@ export class ServiceClient {
     values: FieldValues<O>,
     callOptions: CallOptions = {},
   ): Promise<Outcome<ContentOf<O>>> {
-    const run = this.queue.then(() => this.exchange(operation, values, callOptions));
+    // Made here, once per call: whatever sends this request again sends the same key.
+    const headers = requestHeaders(operation, callOptions);
+    const run = this.queue.then(() => this.exchange(operation, values, { ...callOptions, headers }));
     this.queue = run.catch(() => undefined);
     return run.then((result) => {
       // The screen that made the call has ended; its remaining steps never run.

@@ -1,6 +1,17 @@
 import { describe, expect, test, vi } from 'vitest';
-import { WebServiceLenguaje, WebServicePaciente, WebServiceUsuario } from '../../../protocol/src/index.ts';
-import { ServiceClient, type AfterSessionEnded, type BusyHook, type ClientOptions } from '../../src/core/client.ts';
+import {
+  idempotencyKeyHeader,
+  WebServiceLenguaje,
+  WebServicePaciente,
+  WebServiceUsuario,
+} from '../../../protocol/src/index.ts';
+import {
+  newActionKey,
+  ServiceClient,
+  type AfterSessionEnded,
+  type BusyHook,
+  type ClientOptions,
+} from '../../src/core/client.ts';
 import { fetchTransport } from '../../src/platform/web.ts';
 import { content, FakeTransport, noReply, settle, status, type Answer } from '../harness.ts';
 
@@ -56,6 +67,61 @@ describe('request', () => {
     const outcome = await client(transport).call(WebServicePaciente.ListarObrasSociales_ListT, {});
     expect(transport.requests[0]).toMatchObject({ body: '', contentType: 'application/json; charset=UTF-8' });
     expect(outcome).toEqual({ ok: true, content: [] });
+  });
+});
+
+describe('keys of writes', () => {
+  const uuid = /^"[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}"$/;
+  const keyOf = (transport: FakeTransport, at: number) => transport.requests[at]!.headers['idempotency-key'];
+
+  test('every write carries a key of its own, a quoted UUID of version 7; a read carries none', async () => {
+    const transport = new FakeTransport()
+      .on('AltaInstitucion', content('true'))
+      .on('ObtenerUsuario', content({}))
+      .on('CerrarSesion', content('true'));
+    const service = client(transport);
+    await service.call(WebServiceUsuario.AltaInstitucion, { idusuario: '7', nombre: 'Sanatorio' });
+    await service.call(WebServiceUsuario.AltaInstitucion, { idusuario: '7', nombre: 'Sanatorio' });
+    await service.call(WebServiceUsuario.ObtenerUsuario, { mail: 'a@example.com' });
+    expect(keyOf(transport, 0)).toMatch(uuid);
+    expect(keyOf(transport, 1)).toMatch(uuid);
+    expect(keyOf(transport, 1)).not.toBe(keyOf(transport, 0));
+    expect(keyOf(transport, 2)).toBeUndefined();
+  });
+
+  test("a write sent again for the same action carries that action's key, beside the caller's headers", async () => {
+    const transport = new FakeTransport().on('AltaObraSocial', content('true'));
+    const service = client(transport);
+    const actionKey = newActionKey();
+    for (let time = 0; time < 2; time++) {
+      await service.call(
+        WebServicePaciente.AltaObraSocial,
+        { descripcion: 'OSDE' },
+        { actionKey, headers: { 'x-a': '1' } },
+      );
+    }
+    expect(transport.requests.map((request) => request.headers)).toEqual([
+      { 'x-a': '1', 'idempotency-key': `"${actionKey}"` },
+      { 'x-a': '1', 'idempotency-key': `"${actionKey}"` },
+    ]);
+  });
+
+  test('keys begin with the time, so later ones sort after earlier ones, and differ within one millisecond', () => {
+    const at = Date.UTC(2026, 11, 25, 14, 30);
+    const hex = at.toString(16).padStart(12, '0');
+    expect(newActionKey(at).slice(0, 13)).toBe(`${hex.slice(0, 8)}-${hex.slice(8)}`);
+    expect(newActionKey(at)).not.toBe(newActionKey(at));
+    const later = [at, at + 1, at + 1000, at + 86_400_000].map((time) => newActionKey(time));
+    expect([...later].sort()).toEqual(later);
+  });
+
+  test('the key is made without crypto.randomUUID, which plain-HTTP pages lack', () => {
+    vi.spyOn(crypto, 'randomUUID').mockImplementation(() => {
+      throw new Error('not on a page served over HTTP');
+    });
+    const keys = new Set(Array.from({ length: 50 }, () => newActionKey()));
+    expect(keys.size).toBe(50);
+    vi.restoreAllMocks();
   });
 });
 
@@ -137,7 +203,7 @@ describe('calling discipline', () => {
       .on('Eliminar', content('true'));
     const service = client(transport, [], ended);
     const values = { idusuario: '7', nombre: 'Sanatorio del Sur' };
-    const saving = service.call(WebServiceUsuario.AltaInstitucion, values, { headers: { 'Idempotency-Key': 'k-1' } });
+    const saving = service.call(WebServiceUsuario.AltaInstitucion, values, { actionKey: 'k-1' });
     const next = service.call(WebServicePaciente.Eliminar, { idpaciente: '3' });
     await settle();
     expect(ended).toHaveBeenCalledWith({ signInAgain: true });
@@ -149,7 +215,7 @@ describe('calling discipline', () => {
     expect(transport.operations()).toEqual(['AltaInstitucion', 'AltaInstitucion', 'Eliminar']);
     const [first, again] = transport.requests;
     expect(again).toEqual(first);
-    expect(again!.headers).toEqual({ 'Idempotency-Key': 'k-1' });
+    expect(again!.headers).toEqual({ [idempotencyKeyHeader]: '"k-1"' });
   });
 
   test('a 401 from a public operation is an ordinary failure', async () => {

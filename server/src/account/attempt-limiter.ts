@@ -13,6 +13,7 @@ import { createHash } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import { HttpError } from '../errors.ts';
 import { countAttempt, deleteCounter, deleteCounters, uncountAttempt } from '../store/limiter.ts';
+import { apartFromKeyedWrite } from '../store/idempotency.ts';
 import type { Database } from '../store/tables.ts';
 
 export interface Limits {
@@ -86,7 +87,12 @@ export class AttemptLimiter {
    * Counts an attempt: 429 when the address, the pair or (where it refuses) the account has used up
    * its window; else, once the account is past its slowing ceiling, waits before the attempt is checked.
    */
-  async attempt(keys: AttemptKeys): Promise<void> {
+  attempt(keys: AttemptKeys): Promise<void> {
+    // A count stands whatever becomes of the request's write, and holds up no other request meanwhile.
+    return apartFromKeyedWrite(() => this.counted(keys));
+  }
+
+  private async counted(keys: AttemptKeys): Promise<void> {
     const { account, pair, address } = this.keys(keys);
     const now = this.now();
     const accountCount = await this.count(account, now);
@@ -105,7 +111,11 @@ export class AttemptLimiter {
    * failures. Where the account refuses, it starts afresh too (its owner got in); where it only
    * slows, others' guesses keep counting.
    */
-  async succeeded(keys: AttemptKeys): Promise<void> {
+  succeeded(keys: AttemptKeys): Promise<void> {
+    return apartFromKeyedWrite(() => this.takenBack(keys));
+  }
+
+  private async takenBack(keys: AttemptKeys): Promise<void> {
     const { account, pair, address } = this.keys(keys);
     await this.db.transaction().execute(async (trx) => {
       if (pair !== undefined) await deleteCounter(trx, pair);

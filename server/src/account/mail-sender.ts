@@ -28,6 +28,7 @@ import {
   markSent,
   releaseClaimed,
 } from '../store/mail.ts';
+import { afterKeyedWrite } from '../store/idempotency.ts';
 import type { Database, Dialect } from '../store/tables.ts';
 
 export interface MailMessage {
@@ -98,6 +99,11 @@ export class Mailer {
    * the pass run once more, so nothing committed before the call is left for the next poll.
    */
   wake(): Promise<void> {
+    // Called from a keyed write, the pass waits for its commit, or it would not see the mail.
+    return afterKeyedWrite(() => this.pass());
+  }
+
+  private pass(): Promise<void> {
     if (this.current) {
       this.again = true;
       return this.current;
@@ -127,7 +133,7 @@ export class Mailer {
    * its timing depends on it; its mail is then sent at once.
    */
   afterReply(purpose: string, work: () => Promise<boolean>): void {
-    const done = work()
+    const done = afterKeyedWrite(work)
       .then((queued) => (queued ? this.wake() : undefined))
       .catch((error: unknown) => this.log.error({ purpose, reason: reasonOf(error) }, 'mail not queued'))
       .finally(() => this.pending.delete(done));

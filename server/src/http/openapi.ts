@@ -13,6 +13,7 @@ import {
 } from '../../../protocol/src/index.ts';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sessionCookie } from './session.ts';
+import { keyPattern } from './keyed.ts';
 import { bodyLimitOf } from './members.ts';
 
 export const openApiPath = '/Servicios/openapi.json';
@@ -123,9 +124,30 @@ function pathItem(operation: Operation, largeBodyBytes: number): Schema {
         : 'A member names another user, or what belongs to another user.',
     );
   }
+  // Signed-in writes keep a key with their answer (keyed.ts); the one public write has no account to keep it under.
+  const keyed = operation.writes && signedIn;
+  if (keyed) {
+    responses[409] = failure('A request with this Idempotency-Key is still being answered.');
+    responses[422] = failure('This Idempotency-Key was sent before with another request.');
+  }
   return {
     post: {
       operationId: `${operation.service}.${operation.name}`,
+      ...(keyed
+        ? {
+            parameters: [
+              {
+                in: 'header',
+                name: 'Idempotency-Key',
+                required: false,
+                description:
+                  'One key per user action, kept by every resend of it, bare or quoted as the draft writes it: a ' +
+                  'request under a key already answered is answered the same and writes nothing (Idempotent-Replayed: true).',
+                schema: { type: 'string', pattern: keyPattern.source },
+              },
+            ],
+          }
+        : {}),
       tags: [operation.service],
       summary: `${operation.name} (${operation.access === 'admin' ? 'administrators' : signedIn ? 'signed-in users' : 'public'})`,
       security: signedIn ? [{ session: [] }] : [],

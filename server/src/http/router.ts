@@ -11,6 +11,8 @@ import { Answered, bodyLimitOf, parseMember, readTexts } from './members.ts';
 import type { OwnerChecks } from './owner-verdicts.ts';
 import type { Sessions, SessionUser } from '../account/session-checks.ts';
 import { forgetEndedSession, signedInUser } from './session.ts';
+import { answerOnce, writeKeyOf } from './keyed.ts';
+import type { KeyedWrites } from '../store/idempotency.ts';
 
 export interface Limits {
   /** Largest body of the one operation that carries photos. */
@@ -104,6 +106,7 @@ export function registerRoutes(
   sessions: Sessions,
   limits: Limits,
   checkOrigin: (request: FastifyRequest) => void,
+  writes: KeyedWrites,
 ): void {
   app.decorateRequest('caller', null);
   // One plain route per operation: an unknown one falls through to the not-found answer.
@@ -159,7 +162,7 @@ export function registerRoutes(
             );
           };
 
-    const answer = async (request: FastifyRequest, reply: FastifyReply) => {
+    const run = async (request: FastifyRequest, reply: FastifyReply): Promise<unknown> => {
       const user = request.caller;
       const values = shape.onlyTexts
         ? readTexts(operation, request.body)
@@ -168,7 +171,16 @@ export function registerRoutes(
         values instanceof Answered
           ? values.code
           : handler({ values: values, user: user as SessionUser, request, reply });
-      return send(reply, content instanceof Promise ? await content : content);
+      return content instanceof Promise ? await content : content;
+    };
+    // A public write (registering) has no account to keep its key under: it runs as sent.
+    const keyed = operation.writes && operation.access !== 'public';
+    const answer = async (request: FastifyRequest, reply: FastifyReply) => {
+      const key = keyed ? writeKeyOf(request) : undefined;
+      if (key === undefined) return send(reply, await run(request, reply));
+      const texts = readTexts(operation, request.body);
+      const keyedRequest = { operation, user: request.caller as SessionUser, key, texts };
+      return answerOnce(writes, keyedRequest, reply, () => run(request, reply));
     };
     // A public operation of free texts alone (the dictionaries, the catalogues) has nothing to wait
     // for before its handler, which may answer at once: most calls of the app are these.

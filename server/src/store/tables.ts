@@ -279,6 +279,18 @@ export interface ProximaCitaAnteriorTable extends EarlierTextTable {
 
 type NoteTables = { [T in NoteTableName]: EntryColumns } & { [T in EarlierTableName]: EarlierTextTable };
 
+/** The answer of a write sent with an Idempotency-Key, kept for a while per account and key. */
+export interface EscrituraTable {
+  usuario_id: number;
+  clave: string;
+  /** SHA-256 (base64url) of the operation and its members, to refuse the key with another body. */
+  huella: string;
+  /** The reply's body as it was sent. */
+  respuesta: string;
+  created_at: number;
+  expires_at: number;
+}
+
 export interface ClinicalTables extends NoteTables {
   estudio: EntryColumns;
   estudio_foto: EstudioFotoTable;
@@ -298,6 +310,7 @@ export interface Database extends ClinicalTables {
   consulta: ConsultaTable;
   intento: IntentoTable;
   correo: CorreoTable;
+  escritura: EscrituraTable;
   tipo_documento: TipoDocumentoTable;
   pais: PaisTable;
   provincia: ProvinciaTable;
