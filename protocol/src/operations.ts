@@ -4,6 +4,7 @@
 import { choice, date, dateTime, id, idList, placeType, self, text, type Member, type ParsedOf } from './members.ts';
 import {
   ResultCode,
+  type AccesoPaciente,
   type ClinicalEntry,
   type Dictionary,
   type Especialidad,
@@ -318,6 +319,9 @@ export const WebServicePaciente = {
     { idproximacita: id('ProximaCita'), texto: noteText, fechaproximacita: wallClock, fechaaviso: wallClock },
     'user',
   ),
+
+  /** The audit trail of a patient of the caller's list, newest first. */
+  ListarAccesosPaciente: define<AccesoPaciente[]>('AccesoPaciente[]')(P, 'ListarAccesosPaciente', listEntries, 'user'),
 
   ListarObrasSociales_ListT: define<ObraSocial[]>('ObraSocial[]')(P, 'ListarObrasSociales_ListT', {}, 'user'),
   AltaObraSocial: code(P, 'AltaObraSocial', { descripcion: description }, 'user'),

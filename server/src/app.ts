@@ -24,6 +24,7 @@ import { openApiDocument, openApiPath } from './http/openapi.ts';
 import type { OwnerChecks } from './http/owners.ts';
 import { logsEveryRequest, RequestLog, requestLoggers, timeHandlers } from './http/requestlog.ts';
 import { registerRoutes } from './http/router.ts';
+import { AuditTrail } from './http/audit.ts';
 import type { ServiceContext } from './services/context.ts';
 import { especialidadHandlers } from './services/WebServiceEspecialidad.ts';
 import { lenguajeHandlers } from './services/WebServiceLenguaje.ts';
@@ -114,7 +115,9 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
   // Declared, so that every request has the same shape; RequestLog sets it for each.
   app.decorateRequest('arrivedAt', 0);
 
+  const audit = new AuditTrail(store.db, log, now, settings.audit.enabled);
   const context: ServiceContext = {
+    audit,
     db: store.db,
     dialect: store.dialect,
     settings,
@@ -128,6 +131,7 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
   // the same bound, before the store closes (which commits the last group of writes).
   context.mailer.start();
   app.addHook('onClose', async () => {
+    await audit.settle();
     await context.mailer.stop(stopBy());
     if (!options.store) await store.close();
   });
@@ -188,6 +192,7 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
     context.sessions,
     { largeBodyBytes: settings.bodyLimitBytes, refusalPauseMs: settings.refusalPauseMs },
     checkOrigin,
+    audit,
   );
   registerPhotoRoute(app, context);
 

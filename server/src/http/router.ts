@@ -9,6 +9,7 @@ import { Encoded, type Handler, type HandlerTable } from './handlers.ts';
 import { isPersonal, noStore } from './headers.ts';
 import { Answered, bodyLimitOf, parseMember, readTexts } from './members.ts';
 import type { OwnerChecks } from './owners.ts';
+import type { AuditTrail } from './audit.ts';
 import type { Sessions, SessionUser } from '../account/sessions.ts';
 import { forgetEndedSession, signedInUser } from './session.ts';
 
@@ -104,6 +105,7 @@ export function registerRoutes(
   sessions: Sessions,
   limits: Limits,
   checkOrigin: (request: FastifyRequest) => void,
+  audit: AuditTrail,
 ): void {
   app.decorateRequest('caller', null);
   // One plain route per operation: an unknown one falls through to the not-found answer.
@@ -159,16 +161,20 @@ export function registerRoutes(
             );
           };
 
+    const audited = audit.around(operation);
     const answer = async (request: FastifyRequest, reply: FastifyReply) => {
-      const user = request.caller;
-      const values = shape.onlyTexts
-        ? readTexts(operation, request.body)
-        : await readValues(operation, shape, request.body, user, owners);
-      const content =
-        values instanceof Answered
-          ? values.code
-          : handler({ values: values, user: user as SessionUser, request, reply });
-      return send(reply, content instanceof Promise ? await content : content);
+      const content = await audited(request, async () => {
+        const user = request.caller;
+        const values = shape.onlyTexts
+          ? readTexts(operation, request.body)
+          : await readValues(operation, shape, request.body, user, owners);
+        const answered =
+          values instanceof Answered
+            ? values.code
+            : handler({ values: values, user: user as SessionUser, request, reply });
+        return answered instanceof Promise ? await answered : answered;
+      });
+      return send(reply, content);
     };
     // A public operation of free texts alone (the dictionaries, the catalogues) has nothing to wait
     // for before its handler, which may answer at once: most calls of the app are these.

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Sleep } from '../account/limiter.ts';
+import type { AuditTrail } from '../http/audit.ts';
 import type { Mailer } from '../account/mail.ts';
 import type { Dictionaries } from './dictionaries.ts';
 import type { Sessions } from '../account/sessions.ts';
@@ -17,4 +18,6 @@ export interface ServiceContext {
   now: () => number;
   /** How a request waits (the sign-in slowdown); tests record instead of waiting. */
   sleep: Sleep;
+  /** The audit trail of patients' records. */
+  audit: AuditTrail;
 }

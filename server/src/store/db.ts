@@ -8,6 +8,7 @@ import { runHotQueries, statementName, type HotRunner } from './hot.ts';
 import type { Database, Dialect } from './tables.ts';
 import { migrations } from './migrations/index.ts';
 import { GroupCommitDialect, GroupCommitDriver } from './groupcommit.ts';
+import { audited } from './audited-driver.ts';
 import { openSqlite, type Sqlite } from './sqlite.ts';
 import { StatementCache } from './statements.ts';
 
@@ -122,7 +123,7 @@ export async function openStore(databaseUrl: string, schema = '', options: Store
     statements = new StatementCache(reader);
     const driver = new GroupCommitDriver(new StatementCache(sqlite), statements, sqlite);
     forget = () => driver.forget();
-    db = new Kysely<Database>({ dialect: new GroupCommitDialect(driver), ...(log ? { log } : {}) });
+    db = new Kysely<Database>({ dialect: audited(new GroupCommitDialect(driver)), ...(log ? { log } : {}) });
     runHotQueries(db, (sql, parameters) => {
       onQuery?.(sql);
       return driver.readRows(sql, parameters);
@@ -134,7 +135,7 @@ export async function openStore(databaseUrl: string, schema = '', options: Store
       max: poolSize,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), ...(log ? { log } : {}) });
+    db = new Kysely<Database>({ dialect: audited(new PostgresDialect({ pool })), ...(log ? { log } : {}) });
     runHotQueries(db, postgresHotRunner(pool, onQuery));
     dialect = 'postgres';
   }
