@@ -376,3 +376,16 @@ export const accountPages = {
   forgotten: '/cuenta/olvido',
   undo: '/cuenta/deshacer',
 } as const;
+
+/**
+ * Where a patient's whole record is exported: GET with the session, for a patient of the caller's
+ * list. The PDF is written in the language `?lenguaje=` names (one of `Lenguajes`; Spanish otherwise).
+ */
+export const recordExports = {
+  fhir: '/Servicios/exportar/:idpaciente/fhir',
+  pdf: '/Servicios/exportar/:idpaciente/pdf',
+} as const;
+
+/** The address of a patient's export, after the service base address. */
+export const recordExportPath = (kind: keyof typeof recordExports, idpaciente: number): string =>
+  recordExports[kind].replace(':idpaciente', String(idpaciente));

@@ -30,6 +30,7 @@ import { especialidadHandlers } from './services/WebServiceEspecialidad.ts';
 import { lenguajeHandlers } from './services/WebServiceLenguaje.ts';
 import { ownerChecks } from './services/owners.ts';
 import { registerPhotoRoute } from './services/paciente/studies.ts';
+import { registerExportRoutes } from './services/paciente/export/routes.ts';
 import { pacienteHandlers } from './services/WebServicePaciente.ts';
 import { usuarioHandlers } from './services/WebServiceUsuario.ts';
 import { facebookAvailable, type Settings } from './settings.ts';
@@ -195,6 +196,7 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
     audit,
   );
   registerPhotoRoute(app, context);
+  registerExportRoutes(app, context);
 
   // Built once: it follows from the operation table and the settings, which do not change.
   const description = JSON.stringify(openApiDocument(settings.bodyLimitBytes));

@@ -2,8 +2,8 @@
 // in the audit trail, written here, where the router has checked the declared owners. A write's row
 // goes into the write's own transaction (store/audited-driver.ts): if it cannot be written, neither
 // is the write. Any other row (a read, a refusal, a write that changed nothing) is written once the
-// answer is known; the rows of requests answered together are written in one statement, and one
-// that cannot be written is logged as an error. The rows name who, what and which patient and
+// answer is known; the rows of requests answered within a few milliseconds are written in one
+// statement, and one that cannot be written is logged as an error. The rows name who, what and which patient and
 // entry, never a text, a password or a token.
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
@@ -120,6 +120,8 @@ export function outcomeOf(result: { content: unknown } | { error: unknown }): st
 }
 
 const batchSize = 500;
+/** How long the rows of answered reads wait for others to be written with. */
+const gatherMs = 20;
 
 export class AuditTrail {
   private readonly queue: AuditEvent[] = [];
@@ -174,10 +176,14 @@ export class AuditTrail {
     await recordAudit(this.db, [{ ...event, at: this.now() }]);
   }
 
-  /** Queues a row, written with the others of this turn once the answers are sent. */
+  /**
+   * Queues a row, written with the others queued within a few milliseconds: on SQLite each
+   * statement that writes is a commit that waits for the disk, and one a read cost a fifth of a busy
+   * service's reads.
+   */
   later(event: AuditEvent): void {
     this.queue.push(event);
-    this.flushing ??= new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.flush());
+    this.flushing ??= new Promise<void>((resolve) => setTimeout(resolve, gatherMs)).then(() => this.flush());
   }
 
   private async flush(): Promise<void> {
