@@ -2,6 +2,7 @@
 // `--seconds`, `--rounds` and `--connections` change the plan (shorter runs are noisier).
 import { parseArgs } from 'node:util';
 import { audit } from './audit.ts';
+import { exportBench } from './export.ts';
 import { notes, study } from './clinical.ts';
 import { noteScreen } from './clinical-render.ts';
 import { firstload } from './firstload.ts';
@@ -26,6 +27,7 @@ const benchmarks: readonly Benchmark[] = [
   study,
   floodBench,
   audit,
+  exportBench,
 ];
 
 const { values, positionals } = parseArgs({

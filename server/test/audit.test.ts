@@ -133,9 +133,36 @@ eachDatabase('audit trail', (open) => {
     app = await open();
     const ana = await physician(app);
     const paciente = await patient(app, ana);
+    const provincia = await app.context.db
+      .selectFrom('provincia')
+      .select(['id', 'pais_id'])
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    const nuevo = {
+      nombre: 'María José',
+      fechanacimiento: '1980-05-17',
+      idtipodocumento: '1',
+      numerodocumento: '01234567',
+      domicilio: 'Av. Corrientes 1234',
+      idpais: String(provincia.pais_id),
+      idprovincia: String(provincia.id),
+      idobrasocial: '1',
+      numeroafiliado: '15-22334455-01',
+      plan: '210',
+      idusuario: String(ana.id),
+      apellido: 'Núñez',
+    };
+    expect((await call(app, ana, 'Alta', nuevo)).content).toBe('true');
     await call(app, ana, 'ObtenerPorNumeroDocumento', { NumeroDocumento: `P${paciente}` });
     await call(app, ana, 'ObtenerPorNumeroDocumento', { NumeroDocumento: '99999999' });
+    const creado = await app.context.db
+      .selectFrom('paciente')
+      .select('id')
+      .where('numero_documento', '=', '01234567')
+      .executeTakeFirstOrThrow();
     expect((await trail(app)).map((row) => [row.operacion, row.paciente_id, row.resultado])).toEqual([
+      // Found within the write's own transaction, which created it.
+      ['Alta', creado.id, 'ok'],
       ['ObtenerPorNumeroDocumento', paciente, 'ok'],
       ['ObtenerPorNumeroDocumento', null, 'false'],
     ]);

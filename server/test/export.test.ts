@@ -188,18 +188,18 @@ eachDatabase('export of a record', (openApp) => {
   test('an export is refused without a session or for a patient not in the list, and every one is audited', async () => {
     app = await openApp();
     const ana = await physician(app);
-    const otro = await physician(app!);
-    const paciente = await patient(app!, ana);
-    const ajeno = await patient(app!, otro);
+    const otro = await physician(app);
+    const paciente = await patient(app, ana);
+    const ajeno = await patient(app, otro);
     for (const [who, url, status] of [
       [null, recordExportPath('pdf', paciente), 401],
       [ana, recordExportPath('fhir', ajeno), 404],
       [ana, '/Servicios/exportar/abc/pdf', 404],
       [ana, recordExportPath('pdf', paciente), 200],
     ] as const) {
-      expect((await download(app!, who, url)).statusCode, url).toBe(status);
+      expect((await download(app, who, url)).statusCode, url).toBe(status);
     }
-    const rows = await app!.context.db
+    const rows = await app.context.db
       .selectFrom('auditoria')
       .select(['operacion', 'paciente_id', 'resultado'])
       .orderBy('id')
@@ -209,13 +209,13 @@ eachDatabase('export of a record', (openApp) => {
       { operacion: 'ExportarPDF', paciente_id: paciente, resultado: 'ok' },
     ]);
     // No record leaves without its row.
-    await sql`alter table auditoria rename to auditoria_fuera`.execute(app!.context.db);
+    await sql`alter table auditoria rename to auditoria_fuera`.execute(app.context.db);
     try {
-      const reply = await download(app!, ana, recordExportPath('fhir', paciente));
+      const reply = await download(app, ana, recordExportPath('fhir', paciente));
       expect(reply.statusCode).toBe(500);
       expect(reply.body).not.toContain('Patient');
     } finally {
-      await sql`alter table auditoria_fuera rename to auditoria`.execute(app!.context.db);
+      await sql`alter table auditoria_fuera rename to auditoria`.execute(app.context.db);
     }
   });
 });

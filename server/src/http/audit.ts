@@ -78,8 +78,7 @@ export function planOf(operation: Operation): Plan | undefined {
       write,
       entradaTipo,
       entryMember: undefined,
-      patient: (texts) =>
-        member !== null && typeof texts[member] === 'string' ? { documento: texts[member] } : null,
+      patient: (texts) => (member !== null && typeof texts[member] === 'string' ? { documento: texts[member] } : null),
     };
   }
   const patientMember = operation.fields.find((field) => {

@@ -163,7 +163,7 @@ export function registerRoutes(
 
     const audited = audit.around(operation);
     const answer = async (request: FastifyRequest, reply: FastifyReply) => {
-      const content = await audited(request, async () => {
+      const content = await audited(request, async (): Promise<unknown> => {
         const user = request.caller;
         const values = shape.onlyTexts
           ? readTexts(operation, request.body)

@@ -60,8 +60,64 @@ function insertOf(db: Db, events: readonly AuditEvent[]) {
 /** The insert of one row, compiled, for the driver to run inside a write's own transaction. */
 export const compileAudit = (db: Kysely<Database>, event: AuditEvent): CompiledQuery => insertOf(db, [event]).compile();
 
+// Rows that name their patient outright (every read's) go in statements of a few fixed sizes,
+// compiled once: building and preparing a new statement for each batch of reads cost the service
+// a tenth of its reads. The parameters follow the columns, row after row.
+const chunkSizes = [256, 64, 16, 4, 1] as const;
+const compiledInserts = new WeakMap<Db, Map<number, CompiledQuery>>();
+
+function plainInsert(db: Db, size: number): CompiledQuery {
+  let bySize = compiledInserts.get(db);
+  if (!bySize) {
+    bySize = new Map();
+    compiledInserts.set(db, bySize);
+  }
+  let compiled = bySize.get(size);
+  if (!compiled) {
+    const row: AuditEvent = {
+      at: 0,
+      usuarioId: 0,
+      operacion: '',
+      patient: { paciente: 0 },
+      entradaTipo: '',
+      entradaId: 0,
+      resultado: '',
+      clientAddress: '',
+    };
+    compiled = insertOf(
+      db,
+      Array.from({ length: size }, () => row),
+    ).compile();
+    bySize.set(size, compiled);
+  }
+  return compiled;
+}
+
+const named = (event: AuditEvent): event is AuditEvent & { patient: { paciente: number } | null } =>
+  event.patient === null || 'paciente' in event.patient;
+
 export async function recordAudit(db: Db, events: readonly AuditEvent[]): Promise<void> {
-  if (events.length > 0) await insertOf(db, events).execute();
+  const plain = events.filter(named);
+  let at = 0;
+  for (const size of chunkSizes) {
+    for (; plain.length - at >= size; at += size) {
+      const parameters = plain
+        .slice(at, at + size)
+        .flatMap((event) => [
+          event.at,
+          event.usuarioId,
+          event.operacion,
+          event.patient?.paciente ?? null,
+          event.entradaTipo,
+          event.entradaId,
+          event.resultado,
+          event.clientAddress,
+        ]);
+      await db.executeQuery({ ...plainInsert(db, size), parameters });
+    }
+  }
+  const others = events.filter((event) => !named(event));
+  if (others.length > 0) await insertOf(db, others).execute();
 }
 
 /** A row with the name of the physician who did it. */

@@ -136,9 +136,5 @@ export function exportedAppointments(db: Db, pacienteId: number, authorId: numbe
 
 /** The names of the physician who exports. */
 export function physicianName(db: Db, usuarioId: number) {
-  return db
-    .selectFrom('usuario')
-    .select(['nombre', 'apellido'])
-    .where('id', '=', usuarioId)
-    .executeTakeFirstOrThrow();
+  return db.selectFrom('usuario').select(['nombre', 'apellido']).where('id', '=', usuarioId).executeTakeFirstOrThrow();
 }

@@ -149,7 +149,11 @@ export async function writeFhirBundle(
     await entry(key, {
       resourceType: 'Encounter',
       status: 'finished',
-      class: { system: 'http://terminology.hl7.org/CodeSystem/v3-ActCode', code: setting.code, display: setting.display },
+      class: {
+        system: 'http://terminology.hl7.org/CodeSystem/v3-ActCode',
+        code: setting.code,
+        display: setting.display,
+      },
       type: [{ text: setting.name }],
       subject: patientRef,
       serviceProvider: ref(`organization/${institucion_id}`, institucion),
@@ -181,7 +185,9 @@ export async function writeFhirBundle(
         target: [ref(key)],
         recorded: instant(version.replaced_at),
         activity: {
-          coding: [{ system: 'http://terminology.hl7.org/CodeSystem/v3-DataOperation', code: 'UPDATE', display: 'revise' }],
+          coding: [
+            { system: 'http://terminology.hl7.org/CodeSystem/v3-DataOperation', code: 'UPDATE', display: 'revise' },
+          ],
         },
         agent: [{ who: author }],
         entity: [{ role: 'revision', what: ref(versionKey) }],
@@ -277,9 +283,7 @@ export async function writeFhirBundle(
       description: given(appointment.texto),
       start: new Date(start).toISOString(),
       created: instant(appointment.created_at),
-      extension: [
-        { url: system('aviso'), valueDateTime: wallClockDateTime(appointment.fecha_aviso, record.timeZone) },
-      ],
+      extension: [{ url: system('aviso'), valueDateTime: wallClockDateTime(appointment.fecha_aviso, record.timeZone) }],
       participant: [
         { actor: patientRef, status: 'accepted' },
         { actor: author, status: 'accepted' },

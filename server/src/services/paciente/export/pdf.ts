@@ -155,8 +155,7 @@ const labels: Record<Lenguaje, Labels> = {
 };
 
 /** The language a request names, Spanish when it names none of the four. */
-export const languageOf = (asked: unknown): Lenguaje =>
-  Lenguajes.find((lenguaje) => lenguaje === asked) ?? 'Español';
+export const languageOf = (asked: unknown): Lenguaje => Lenguajes.find((lenguaje) => lenguaje === asked) ?? 'Español';
 
 /** Images a PDF can carry as they are. */
 const embeddable = new Set(['image/jpeg', 'image/png']);

@@ -68,7 +68,10 @@ export function registerExportRoutes(app: FastifyInstance, context: ServiceConte
         () => out.end(),
         (error: unknown) => {
           if (!out.destroyed) {
-            request.log.error({ err: { message: error instanceof Error ? error.message : String(error) } }, 'export failed');
+            request.log.error(
+              { err: { message: error instanceof Error ? error.message : String(error) } },
+              'export failed',
+            );
             out.destroy(error instanceof Error ? error : new Error(String(error)));
           }
         },
