@@ -116,7 +116,7 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
   // Declared, so that every request has the same shape; RequestLog sets it for each.
   app.decorateRequest('arrivedAt', 0);
 
-  const audit = new AuditTrail(store.db, log, now, settings.audit.enabled);
+  const audit = new AuditTrail(store.db, store.dialect, log, now, settings.audit.enabled);
   const context: ServiceContext = {
     audit,
     db: store.db,

@@ -155,6 +155,7 @@ eachDatabase('audit trail', (open) => {
     expect((await call(app, ana, 'Alta', nuevo)).content).toBe('true');
     await call(app, ana, 'ObtenerPorNumeroDocumento', { NumeroDocumento: `P${paciente}` });
     await call(app, ana, 'ObtenerPorNumeroDocumento', { NumeroDocumento: '99999999' });
+    await call(app, ana, 'Listar_PorUsuarioIncNomAp', { idusuario: String(ana.id), nombreapellido: 'nunez' });
     const creado = await app.context.db
       .selectFrom('paciente')
       .select('id')
@@ -165,6 +166,7 @@ eachDatabase('audit trail', (open) => {
       ['Alta', creado.id, 'ok'],
       ['ObtenerPorNumeroDocumento', paciente, 'ok'],
       ['ObtenerPorNumeroDocumento', null, 'false'],
+      ['Listar_PorUsuarioIncNomAp', null, 'ok'],
     ]);
   });
 

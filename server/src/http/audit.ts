@@ -18,7 +18,7 @@ import { HttpError } from '../errors.ts';
 import { compileAudit, recordAudit, type AuditEvent, type PatientRef } from '../store/audit.ts';
 import { writeAudits, type WriteAudit } from '../store/audited-driver.ts';
 import { noteTables } from '../store/note-kinds.ts';
-import type { Database } from '../store/tables.ts';
+import type { Database, Dialect } from '../store/tables.ts';
 
 /** How an operation's rows are made: from the request's member texts, as sent. */
 interface Plan {
@@ -128,6 +128,7 @@ export class AuditTrail {
 
   constructor(
     private readonly db: Kysely<Database>,
+    private readonly dialect: Dialect,
     private readonly log: FastifyBaseLogger,
     private readonly now: () => number,
     /** False only where a benchmark measures the service without its trail. */
@@ -172,7 +173,7 @@ export class AuditTrail {
 
   /** Writes a row now: an export leaves only once its row is written. */
   async write(event: Omit<AuditEvent, 'at'>): Promise<void> {
-    await recordAudit(this.db, [{ ...event, at: this.now() }]);
+    await recordAudit(this.db, [{ ...event, at: this.now() }], this.dialect);
   }
 
   /**
@@ -189,7 +190,7 @@ export class AuditTrail {
     while (this.queue.length > 0) {
       const rows = this.queue.splice(0, batchSize);
       try {
-        await recordAudit(this.db, rows);
+        await recordAudit(this.db, rows, this.dialect);
       } catch (error) {
         const reason = error instanceof Error ? error.message : String(error);
         this.log.error(

@@ -1,8 +1,8 @@
 // The audit trail: one row per read or write of a patient's record, export or look-up. Rows are
 // only ever added by the service; the one removal is the operator's purge of rows past retention.
-import type { CompiledQuery, Kysely, Selectable, Transaction } from 'kysely';
+import { sql, type CompiledQuery, type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { NoteTableName } from './note-kinds.ts';
-import type { AuditoriaTable, Database } from './tables.ts';
+import type { AuditoriaTable, Database, Dialect } from './tables.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -96,8 +96,28 @@ function plainInsert(db: Db, size: number): CompiledQuery {
 const named = (event: AuditEvent): event is AuditEvent & { patient: { paciente: number } | null } =>
   event.patient === null || 'paciente' in event.patient;
 
-export async function recordAudit(db: Db, events: readonly AuditEvent[]): Promise<void> {
+/**
+ * On PostgreSQL the rows go as one array per column, in one statement of the same text whatever
+ * their number: a statement of thousands of parameters is parsed and planned anew each time.
+ */
+async function unnestRows(db: Db, events: readonly (AuditEvent & { patient: { paciente: number } | null })[]) {
+  const column = <T>(value: (event: (typeof events)[number]) => T) => events.map(value);
+  await sql`insert into auditoria
+      (created_at, usuario_id, operacion, paciente_id, entrada_tipo, entrada_id, resultado, client_address)
+    select * from unnest(${column((e) => e.at)}::bigint[], ${column((e) => e.usuarioId)}::integer[],
+      ${column((e) => e.operacion)}::text[], ${column((e) => e.patient?.paciente ?? null)}::integer[],
+      ${column((e) => e.entradaTipo)}::text[], ${column((e) => e.entradaId)}::integer[],
+      ${column((e) => e.resultado)}::text[], ${column((e) => e.clientAddress)}::text[])`.execute(db);
+}
+
+export async function recordAudit(db: Db, events: readonly AuditEvent[], dialect: Dialect): Promise<void> {
   const plain = events.filter(named);
+  const others = events.filter((event) => !named(event));
+  if (others.length > 0) await insertOf(db, others).execute();
+  if (dialect === 'postgres') {
+    if (plain.length > 0) await unnestRows(db, plain);
+    return;
+  }
   let at = 0;
   for (const size of chunkSizes) {
     for (; plain.length - at >= size; at += size) {
@@ -116,8 +136,6 @@ export async function recordAudit(db: Db, events: readonly AuditEvent[]): Promis
       await db.executeQuery({ ...plainInsert(db, size), parameters });
     }
   }
-  const others = events.filter((event) => !named(event));
-  if (others.length > 0) await insertOf(db, others).execute();
 }
 
 /** A row with the name of the physician who did it. */
