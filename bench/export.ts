@@ -6,7 +6,6 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import { performance } from 'node:perf_hooks';
 import {
   noteKinds,
@@ -20,30 +19,21 @@ import { measurement, statusKb } from './clinical.ts';
 import { seedClinicalRecord } from './clinical-seed.ts';
 import { content, median, post, startService, withProcesses, type Benchmark, type Ratio } from './lib.ts';
 
-const side = 1000;
+const photoSize = 3 * 1024 * 1024;
 
-/** A 1000 × 1000 RGB PNG of noise (about 3 MB, as a phone's photo): one a PDF embeds as it is. */
-function noisePhoto(): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const head = Buffer.alloc(4);
-    head.writeUInt32BE(data.length);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(zlib.crc32(body));
-    return Buffer.concat([head, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(side, 0);
-  header.writeUInt32BE(side, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const raw = Buffer.alloc((side * 3 + 1) * side);
-  for (let row = 0; row < side; row++) randomBytes(side * 3).copy(raw, row * (side * 3 + 1) + 1);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', zlib.deflateSync(raw, { level: 1 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+/**
+ * A 3 MB camera photo as far as the service and the PDF writer can tell: a JPEG's start and frame
+ * header (4000 × 3000, three components), then incompressible data. The PDF embeds a JPEG as it is.
+ */
+function cameraPhoto(): Buffer {
+  const bytes = randomBytes(photoSize);
+  // SOI, then SOF0: length 17, precision 8, height, width, three components.
+  bytes.set([0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x0b, 0xb8, 0x0f, 0xa0, 0x03]);
+  bytes.set([1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1], 12);
+  // No marker may follow by chance before the end.
+  for (let at = 21; at < bytes.length - 2; at++) if (bytes[at] === 0xff) bytes[at] = 0xfe;
+  bytes.set([0xff, 0xd9], bytes.length - 2);
+  return bytes;
 }
 
 async function timed(url: string, cookie: string): Promise<number> {
@@ -61,7 +51,7 @@ export const exportBench: Benchmark = {
       const database = `sqlite:${path.join(dataDir, 'velta.db')}`;
       const seeded = await seedClinicalRecord(database, [2000]);
       const idpaciente = seeded.patients[0]!;
-      const photo = noisePhoto();
+      const photo = cameraPhoto();
       const store = await openStore(database);
       try {
         for (let study = 0; study < 10; study++) {
@@ -81,7 +71,7 @@ export const exportBench: Benchmark = {
           for (let posicion = 0; posicion < 3; posicion++) {
             await store.db
               .insertInto('estudio_foto')
-              .values({ estudio_id: id, posicion, tipo: 'image/png', datos: photo, hash: `h${id}-${posicion}` })
+              .values({ estudio_id: id, posicion, tipo: 'image/jpeg', datos: photo, hash: `h${id}-${posicion}` })
               .execute();
           }
         }

@@ -24,7 +24,11 @@ const formats: Record<Kind, { operacion: string; type: string; extension: string
 
 /** Waits until the client has read what is written, or has gone (then stops the export). */
 async function drained(out: PassThrough): Promise<void> {
-  if (out.writableNeedDrain && !out.destroyed) await Promise.race([once(out, 'drain'), once(out, 'close')]);
+  if (out.writableNeedDrain && !out.destroyed) {
+    // Whichever comes first; the other's listener goes with it.
+    const done = new AbortController();
+    await Promise.race([once(out, 'drain', done), once(out, 'close', done)]).finally(() => done.abort());
+  }
   if (out.destroyed) throw new Error('the client went away');
 }
 
