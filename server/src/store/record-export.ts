@@ -111,8 +111,13 @@ export function photoInfos(db: Db, pacienteId: number): Promise<PhotoInfo[]> {
 
 /** The bytes of one photo: the export holds one photo at a time. */
 export async function photoBytes(db: Db, photoId: number): Promise<Buffer> {
-  const row = await db.selectFrom('estudio_foto').select('datos').where('id', '=', photoId).executeTakeFirstOrThrow();
-  return Buffer.from(row.datos);
+  const { datos } = await db
+    .selectFrom('estudio_foto')
+    .select('datos')
+    .where('id', '=', photoId)
+    .executeTakeFirstOrThrow();
+  // A view of the bytes as read, not a copy of them.
+  return Buffer.from(datos.buffer, datos.byteOffset, datos.byteLength);
 }
 
 export type ExportedPending = ExportedEntry & { tipo_pendiente: number; programado_para: string | null };
