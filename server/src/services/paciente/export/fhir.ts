@@ -112,15 +112,24 @@ export async function writeFhirBundle(
     ],
   });
 
-  const practitioners = new Map<number, string>([[physician.id, `${physician.nombre} ${physician.apellido}`]]);
+  const practitioners = new Map<number, { nombre: string; apellido: string }>([[physician.id, physician]]);
   for (const study of record.studies)
-    practitioners.set(study.usuario_id, `${study.autor_nombre} ${study.autor_apellido}`);
-  for (const [id, name] of practitioners) {
-    const [family, ...rest] = name.split(' ').reverse();
+    practitioners.set(study.usuario_id, { nombre: study.autor_nombre, apellido: study.autor_apellido });
+  const nameOf = (id: number) => {
+    const who = practitioners.get(id)!;
+    return `${who.nombre} ${who.apellido}`;
+  };
+  for (const [id, who] of practitioners) {
     await entry(`practitioner/${id}`, {
       resourceType: 'Practitioner',
       identifier: [{ system: system('usuario'), value: String(id) }],
-      name: [{ text: name, family: given(family), given: rest.length ? rest.reverse() : undefined }],
+      name: [
+        {
+          text: nameOf(id),
+          family: given(who.apellido),
+          given: who.nombre ? who.nombre.split(/\s+/).filter(Boolean) : undefined,
+        },
+      ],
     });
   }
 
@@ -162,7 +171,7 @@ export async function writeFhirBundle(
     });
   }
 
-  const author = ref(`practitioner/${physician.id}`, practitioners.get(physician.id));
+  const author = ref(`practitioner/${physician.id}`, nameOf(physician.id));
   const text = (texto: string, at: number) => ({
     contentType: 'text/plain; charset=utf-8',
     ...(texto ? { data: base64(texto) } : {}),
@@ -217,7 +226,7 @@ export async function writeFhirBundle(
 
   for (const study of record.studies) {
     const key = `Estudio/${study.id}`;
-    const performer = ref(`practitioner/${study.usuario_id}`, practitioners.get(study.usuario_id));
+    const performer = ref(`practitioner/${study.usuario_id}`, nameOf(study.usuario_id));
     for (const [index, info] of study.photos.entries()) {
       // The photo's bytes go out in pieces as Base64 (a multiple of three bytes each): one photo
       // at a time is all the export holds.
