@@ -107,7 +107,7 @@ function studyBody(seeded: SeededRecord): string {
 }
 
 /** A figure (kB) of /proc/<pid>/status. */
-function statusKb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
+export function statusKb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
   const found = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
   if (!found) throw new Error(`no ${field} for process ${pid}`);
   return Number(found[1]);
@@ -140,7 +140,7 @@ function timedWrite(folder: string, bytes: Buffer): number {
   return ms;
 }
 
-function measurement(name: string, times: number[]): Measurement {
+export function measurement(name: string, times: number[]): Measurement {
   const samples = times.map((ms) => ({ requestsPerSecond: 1000 / ms, p50Ms: ms, p99Ms: ms }));
   return {
     name,

@@ -309,6 +309,8 @@ export interface ServiceSettings {
   /** Only the sign-in benchmark, whose whole load comes from one address and one account. */
   VELTA_SIGNIN_PER_ACCOUNT?: string;
   VELTA_SIGNIN_PER_ADDRESS?: string;
+  /** Only the audit benchmark, which measures a read with its audit row against the read without. */
+  VELTA_BENCH_WITHOUT_AUDIT?: 'true';
 }
 
 export interface Service extends Process {

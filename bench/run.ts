@@ -1,6 +1,8 @@
 // Runs the benchmarks: `npm run bench` for all, `npm run bench -- translation` for the ones named.
 // `--seconds`, `--rounds` and `--connections` change the plan (shorter runs are noisier).
 import { parseArgs } from 'node:util';
+import { audit } from './audit.ts';
+import { exportBench } from './export.ts';
 import { notes, study } from './clinical.ts';
 import { noteScreen } from './clinical-render.ts';
 import { firstload } from './firstload.ts';
@@ -26,6 +28,8 @@ const benchmarks: readonly Benchmark[] = [
   noteScreen,
   study,
   floodBench,
+  audit,
+  exportBench,
 ];
 
 const { values, positionals } = parseArgs({

@@ -5,6 +5,7 @@ import { choice, date, dateTime, id, idList, placeType, self, text, type Member,
 import { noteKinds, type NoteKind, type NoteKindNames } from './note-kinds.ts';
 import {
   ResultCode,
+  type AccesoPaciente,
   type ClinicalEntry,
   type Dictionary,
   type Especialidad,
@@ -275,6 +276,9 @@ export const WebServicePaciente = {
     'user',
   ),
 
+  /** The audit trail of a patient of the caller's list, newest first. */
+  ListarAccesosPaciente: define<AccesoPaciente[]>('AccesoPaciente[]')(P, 'ListarAccesosPaciente', listEntries, 'user'),
+
   ListarObrasSociales_ListT: define<ObraSocial[]>('ObraSocial[]')(P, 'ListarObrasSociales_ListT', {}, 'user'),
   AltaObraSocial: code(P, 'AltaObraSocial', { descripcion: description }, 'user'),
   ModificarObraSocial: code(
@@ -360,3 +364,16 @@ export const accountPages = {
   forgotten: '/cuenta/olvido',
   undo: '/cuenta/deshacer',
 } as const;
+
+/**
+ * Where a patient's whole record is exported: GET with the session, for a patient of the caller's
+ * list. The PDF is written in the language `?lenguaje=` names (one of `Lenguajes`; Spanish otherwise).
+ */
+export const recordExports = {
+  fhir: '/Servicios/exportar/:idpaciente/fhir',
+  pdf: '/Servicios/exportar/:idpaciente/pdf',
+} as const;
+
+/** The address of a patient's export, after the service base address. */
+export const recordExportPath = (kind: keyof typeof recordExports, idpaciente: number): string =>
+  recordExports[kind].replace(':idpaciente', String(idpaciente));

@@ -110,3 +110,16 @@ export interface ProximaCita extends ClinicalEntry {
   FechaProximaCitaCadena: string;
   FechaAvisoCadena: string;
 }
+
+/**
+ * One read or write of a patient's record, an export or a look-up, as the patient's physicians see
+ * the trail: which physician, when, which operation and what came of it; never what an entry says.
+ */
+export interface AccesoPaciente {
+  FechaCadena: string;
+  Usuario: { IdUsuario: Id; Nombre: string; Apellido: string };
+  Operacion: string;
+  /** The kind of entry the operation named, or the empty text. */
+  TipoEntrada: string;
+  Resultado: string;
+}

@@ -17,6 +17,7 @@ import { originCheck } from './http/gate.ts';
 import type { HandlerOverrides, HandlerTable } from './http/handlers.ts';
 import type { OwnerChecks } from './http/owner-verdicts.ts';
 import { logsEveryRequest, RequestLog, requestLoggers, timeHandlers } from './http/requestlog.ts';
+import { AuditTrail } from './http/audit.ts';
 import type { ServiceContext } from './services/context.ts';
 import { especialidadHandlers } from './services/WebServiceEspecialidad.ts';
 import { lenguajeHandlers } from './services/WebServiceLenguaje.ts';
@@ -108,7 +109,9 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
   // Declared, so that every request has the same shape; RequestLog sets it for each.
   app.decorateRequest('arrivedAt', 0);
 
+  const audit = new AuditTrail(store.db, store.dialect, log, now, settings.audit.enabled);
   const context: ServiceContext = {
+    audit,
     db: store.db,
     dialect: store.dialect,
     settings,
@@ -125,6 +128,7 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
   keyedWrites.start((error) => log.error({ reason: reasonOf(error) }, 'expired write keys not purged'));
   app.addHook('onClose', async () => {
     await keyedWrites.stop();
+    await audit.settle();
     await context.mailer.stop(stopBy());
     if (!options.store) await store.close();
   });
@@ -186,6 +190,7 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
     checkOrigin,
     appDir: options.appDir ?? appDistDir,
     keyedWrites,
+    audit,
   });
 
   return { app, log, context };

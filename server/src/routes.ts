@@ -2,11 +2,13 @@
 // /Servicios/<service>.asmx/<operation>, one for each entry of the protocol, which the router serves
 // from the handler table; every other route is listed here one by one.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { recordExports } from '../../protocol/src/index.ts';
 import { accountPageHandlers, prepareFormScope } from './account/pages.ts';
 import { forgottenPagePath, passwordPagePath } from './account/password-links.ts';
 import { undoPagePath } from './account/undo-links.ts';
 import { prepareStandinScope, standinHandlers, standinPrefix } from './facebook/standin.ts';
 import { serveApplication, serveConfig } from './http/application.ts';
+import type { AuditTrail } from './http/audit.ts';
 import type { HandlerTable } from './http/handlers.ts';
 import { quietLog, type healthChecks } from './http/health.ts';
 import { openApiPath, serveOpenApi } from './http/openapi.ts';
@@ -14,6 +16,7 @@ import type { OwnerChecks } from './http/owner-verdicts.ts';
 import { registerRoutes as registerOperations } from './http/router.ts';
 import { sessionToken } from './http/session.ts';
 import type { ServiceContext } from './services/context.ts';
+import { serveExport, type ExportKind } from './services/paciente/export/routes.ts';
 import { photoRoute, servePhoto } from './services/paciente/studies.ts';
 import type { KeyedWrites } from './store/idempotency.ts';
 
@@ -28,10 +31,11 @@ export interface RouteParts {
   appDir: string;
   /** The keys and answers of the writes sent with a key. */
   keyedWrites: KeyedWrites;
+  audit: AuditTrail;
 }
 
 export async function registerAllRoutes(app: FastifyInstance, parts: RouteParts): Promise<void> {
-  const { context, health, handlers, owners, checkOrigin, appDir, keyedWrites } = parts;
+  const { context, health, handlers, owners, checkOrigin, appDir, keyedWrites, audit } = parts;
   const { settings } = context;
 
   // Asked every few seconds by a load balancer or an orchestrator: logged at debug only.
@@ -46,8 +50,11 @@ export async function registerAllRoutes(app: FastifyInstance, parts: RouteParts)
     { largeBodyBytes: settings.bodyLimitBytes, refusalPauseMs: settings.refusalPauseMs },
     checkOrigin,
     keyedWrites,
+    audit,
   );
   app.get(photoRoute, servePhoto(context));
+  const exportOf = serveExport(context);
+  for (const kind of Object.keys(recordExports) as ExportKind[]) app.get(recordExports[kind], exportOf(kind));
   app.get(openApiPath, serveOpenApi(settings.bodyLimitBytes));
   app.get('/config.json', serveConfig(settings));
 

@@ -81,6 +81,12 @@ export interface Settings {
   slowRequestMs: number;
   /** How long a stop waits for requests under way and mail being sent before it cuts them off. */
   stopTimeoutMs: number;
+  audit: {
+    /** Rows older than this many years are removed by the operator's purge (`npm run audit -- purge`). */
+    retentionYears: number;
+    /** Off only for the benchmark that measures what the trail costs a read. */
+    enabled: boolean;
+  };
   clinical: {
     /** IANA time zone in which the times entries were written are shown ("dd/MM/yyyy HH:mm"). */
     timeZone: string;
@@ -261,6 +267,10 @@ export function readSettings(env: Env = process.env): Settings {
     logLevel: text(env, 'VELTA_LOG_LEVEL', 'info'),
     slowRequestMs: whole(env, 'VELTA_SLOW_REQUEST_MS', 1000),
     stopTimeoutMs: whole(env, 'VELTA_STOP_TIMEOUT_MS', 10_000),
+    audit: {
+      retentionYears: whole(env, 'VELTA_AUDIT_RETENTION_YEARS', 10),
+      enabled: env.VELTA_BENCH_WITHOUT_AUDIT !== 'true',
+    },
     clinical: {
       timeZone: timeZone(env, 'VELTA_TIME_ZONE', 'America/Argentina/Buenos_Aires'),
       editWindowHours: whole(env, 'VELTA_EDIT_WINDOW_HOURS', 24),

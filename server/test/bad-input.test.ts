@@ -135,7 +135,8 @@ async function rowCounts(app: TestApp): Promise<Record<string, number>> {
       : sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%'`;
   const counts: Record<string, number> = {};
   for (const { name } of (await tables.execute(app.context.db)).rows) {
-    if (name.startsWith('kysely_')) continue;
+    // The trail records each refusal; below, every row it gained must say so.
+    if (name.startsWith('kysely_') || name === 'auditoria') continue;
     const row = await app.context.db
       .selectFrom(name as 'usuario')
       .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -176,6 +177,9 @@ eachDatabase('malformed requests', (open) => {
         expect(wrongMethod.headers.allow).toBe('POST');
       }
       expect(await rowCounts(app)).toEqual(before);
+      await app.context.audit.settle();
+      const outcomes = await app.context.db.selectFrom('auditoria').select('resultado').distinct().execute();
+      expect(outcomes.map((row) => row.resultado)).toEqual(['refused']);
       const still = await app.app.inject({
         method: 'POST',
         url: '/Servicios/WebServiceLenguaje.asmx/ObtenerTraduccion',

@@ -9,6 +9,7 @@ import { Encoded, type Handler, type HandlerTable } from './handlers.ts';
 import { isPersonal, noStore } from './headers.ts';
 import { Answered, bodyLimitOf, parseMember, readTexts } from './members.ts';
 import type { OwnerChecks } from './owner-verdicts.ts';
+import type { AuditTrail } from './audit.ts';
 import type { Sessions, SessionUser } from '../account/session-checks.ts';
 import { forgetEndedSession, signedInUser } from './session.ts';
 import { answerOnce, writeKeyOf } from './keyed.ts';
@@ -107,6 +108,7 @@ export function registerRoutes(
   limits: Limits,
   checkOrigin: (request: FastifyRequest) => void,
   writes: KeyedWrites,
+  audit: AuditTrail,
 ): void {
   app.decorateRequest('caller', null);
   // One plain route per operation: an unknown one falls through to the not-found answer.
@@ -173,14 +175,16 @@ export function registerRoutes(
           : handler({ values: values, user: user as SessionUser, request, reply });
       return content instanceof Promise ? await content : content;
     };
+    const audited = audit.around(operation);
     // A public write (registering) has no account to keep its key under: it runs as sent.
     const keyed = operation.writes && operation.access !== 'public';
     const answer = async (request: FastifyRequest, reply: FastifyReply) => {
       const key = keyed ? writeKeyOf(request) : undefined;
-      if (key === undefined) return send(reply, await run(request, reply));
+      if (key === undefined) return send(reply, await audited(request, () => run(request, reply)));
       const texts = readTexts(operation, request.body);
       const keyedRequest = { operation, user: request.caller as SessionUser, key, texts };
-      return answerOnce(writes, keyedRequest, reply, () => run(request, reply));
+      // Inside the audit's scope: the keyed write's one transaction carries its audit row.
+      return audited(request, () => answerOnce(writes, keyedRequest, reply, () => run(request, reply)));
     };
     // A public operation of free texts alone (the dictionaries, the catalogues) has nothing to wait
     // for before its handler, which may answer at once: most calls of the app are these.

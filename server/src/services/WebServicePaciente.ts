@@ -8,6 +8,7 @@ import { appointmentHandlers } from './paciente/appointments.ts';
 import { noteHandlers } from './paciente/notes.ts';
 import { pendingHandlers } from './paciente/pending.ts';
 import { studyHandlers } from './paciente/studies.ts';
+import { auditTrailHandlers } from './paciente/audit-trail.ts';
 
 /** The patient service, one module per area. */
 export function pacienteHandlers(context: ServiceContext): ServiceHandlers<typeof WebServicePaciente> {
@@ -19,5 +20,6 @@ export function pacienteHandlers(context: ServiceContext): ServiceHandlers<typeo
     ...studyHandlers(context),
     ...pendingHandlers(context),
     ...appointmentHandlers(context),
+    ...auditTrailHandlers(context),
   };
 }

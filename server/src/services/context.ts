@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Sleep } from '../account/attempt-limiter.ts';
 import type { Mailer } from '../account/mail-sender.ts';
+import type { AuditTrail } from '../http/audit.ts';
 import type { Dictionaries } from './dictionaries.ts';
 import type { Sessions } from '../account/session-checks.ts';
 import type { Settings } from '../settings.ts';
@@ -17,4 +18,6 @@ export interface ServiceContext {
   now: () => number;
   /** How a request waits (the sign-in slowdown); tests record instead of waiting. */
   sleep: Sleep;
+  /** The audit trail of patients' records. */
+  audit: AuditTrail;
 }

@@ -10,6 +10,7 @@ import { migrations } from './migrations/index.ts';
 import { probeWrite } from './probes.ts';
 import { GroupCommitDialect, GroupCommitDriver } from './groupcommit.ts';
 import { joiningKeyedWrites } from './idempotency.ts';
+import { audited } from './audited-driver.ts';
 import { openSqlite, type Sqlite } from './sqlite.ts';
 import { StatementCache } from './statements.ts';
 
@@ -124,7 +125,11 @@ export async function openStore(databaseUrl: string, schema = '', options: Store
     statements = new StatementCache(reader);
     const driver = new GroupCommitDriver(new StatementCache(sqlite), statements, sqlite);
     forget = () => driver.forget();
-    db = new Kysely<Database>({ dialect: joiningKeyedWrites(new GroupCommitDialect(driver)), ...(log ? { log } : {}) });
+    db = new Kysely<Database>({
+      // A keyed request's statements join its one transaction, which then carries its audit row too.
+      dialect: joiningKeyedWrites(audited(new GroupCommitDialect(driver))),
+      ...(log ? { log } : {}),
+    });
     runHotQueries(db, (sql, parameters) => {
       onQuery?.(sql);
       return driver.readRows(sql, parameters);
@@ -136,7 +141,11 @@ export async function openStore(databaseUrl: string, schema = '', options: Store
       max: poolSize,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
-    db = new Kysely<Database>({ dialect: joiningKeyedWrites(new PostgresDialect({ pool })), ...(log ? { log } : {}) });
+    db = new Kysely<Database>({
+      // A keyed request's statements join its one transaction, which then carries its audit row too.
+      dialect: joiningKeyedWrites(audited(new PostgresDialect({ pool }))),
+      ...(log ? { log } : {}),
+    });
     runHotQueries(db, postgresHotRunner(pool, onQuery));
     dialect = 'postgres';
   }

@@ -225,6 +225,25 @@ export interface AfiliacionTable {
   plan: string;
 }
 
+/**
+ * One read or write of a patient's record, an export or a look-up: who, when, which operation, which
+ * patient and entry, what came of it, from which address. Never clinical text; never changed.
+ */
+export interface AuditoriaTable {
+  id: Generated<number>;
+  created_at: number;
+  usuario_id: number;
+  /** The operation's name, or an export's ("export.fhir", "export.pdf"). */
+  operacion: string;
+  paciente_id: number | null;
+  /** The kind of entry named ("Antecedente", "Estudio", …); null when none is. */
+  entrada_tipo: string | null;
+  entrada_id: number | null;
+  /** "ok", a result code the operation answered ("false", "ERROR_DATE", …), "refused" (4xx) or "failed" (5xx). */
+  resultado: string;
+  client_address: string;
+}
+
 /** What every clinical entry records: who wrote it, for whom, where, when, and its text. */
 export interface EntryColumns {
   id: Generated<number>;
@@ -320,4 +339,5 @@ export interface Database extends ClinicalTables {
   busqueda_documento: BusquedaDocumentoTable;
   paciente_usuario: PacienteUsuarioTable;
   afiliacion: AfiliacionTable;
+  auditoria: AuditoriaTable;
 }

@@ -9,6 +9,7 @@ import { clinical } from './2026-12-24-clinical.ts';
 import { registry } from './2026-12-25-registry.ts';
 import { undo } from './2026-12-25-undo.ts';
 import { idempotency } from './2026-12-26-idempotency.ts';
+import { audit } from './2026-12-26-audit.ts';
 
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
@@ -20,5 +21,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '2026-12-25-registry': registry(dialect),
     '2026-12-25-undo': undo,
     '2026-12-26-idempotency': idempotency,
+    '2026-12-26-audit': audit(dialect),
   };
 }

@@ -1,0 +1,327 @@
+// The audit trail: a row for every read and write of a patient's record, in the write's own
+// transaction, never a clinical text, never changed; the trail as a patient's physicians read it
+// and as the operator's command prints it.
+import { sql } from 'kysely';
+import { afterEach, describe, expect, test } from 'vitest';
+import { runAuditCommand, UsageError } from '../src/cli/audit-report.ts';
+import { call as post, forList, patient, physician, where, type Physician } from './clinical-fixtures.ts';
+import { eachDatabase, type TestApp } from './harness.ts';
+
+let app: TestApp | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+const hour = 3_600_000;
+const secret = 'Glucemia ≥ 126 mg/dl, SpO₂ 91 %';
+
+/** The trail as stored, oldest first, once the rows of answered reads are written. */
+async function trail(test: TestApp) {
+  await test.context.audit.settle();
+  return test.context.db
+    .selectFrom('auditoria')
+    .select(['usuario_id', 'operacion', 'paciente_id', 'entrada_tipo', 'entrada_id', 'resultado'])
+    .orderBy('id')
+    .execute();
+}
+
+/** Posts as the physician, then lets the row of the answer be written before the next call. */
+async function call(test: TestApp, who: Physician, operation: string, body: Record<string, string>) {
+  const reply = await post(test, who, operation, body);
+  await test.context.audit.settle();
+  return reply;
+}
+
+async function firstNote(test: TestApp, who: Physician, paciente: number): Promise<number> {
+  const [note] = (await call(test, who, 'ListarAntecedentes', forList(who, paciente))).content as {
+    IdAntecedente: number;
+  }[];
+  return note!.IdAntecedente;
+}
+
+eachDatabase('audit trail', (open) => {
+  test('every read and write of a record leaves a row with who, which patient and entry, and what came of it', async () => {
+    app = await open({ env: { VELTA_EDIT_WINDOW_HOURS: '1', VELTA_SESSION_IDLE_MINUTES: '10000' } });
+    const ana = await physician(app);
+    const otro = await physician(app);
+    const paciente = await patient(app, ana);
+    const ajeno = await patient(app, otro);
+
+    expect((await call(app, ana, 'AltaAntecedente', { ...where(ana, paciente), texto: secret })).content).toBe('true');
+    const id = await firstNote(app, ana, paciente);
+    expect((await call(app, ana, 'ModificarAntecedente', { idantecedente: String(id), texto: 'dos' })).content).toBe(
+      'true',
+    );
+    // Another physician's note, and a patient not in the caller's list.
+    expect((await call(app, otro, 'ModificarAntecedente', { idantecedente: String(id), texto: 'x' })).status).toBe(403);
+    expect((await call(app, ana, 'ListarAntecedentes', forList(ana, ajeno))).status).toBe(400);
+    expect((await call(app, ana, 'ObtenerPaciente', { idpaciente: String(ajeno) })).content).toBe('false');
+    app.advance(2 * hour);
+    expect((await call(app, ana, 'ModificarAntecedente', { idantecedente: String(id), texto: 'tres' })).content).toBe(
+      'ERROR_DATE',
+    );
+    // Not a patient's record: no row.
+    expect((await call(app, ana, 'ListarPaises', {})).status).toBe(200);
+
+    const note = { entrada_tipo: 'Antecedente' };
+    expect(await trail(app)).toEqual([
+      {
+        usuario_id: ana.id,
+        operacion: 'AltaAntecedente',
+        paciente_id: paciente,
+        ...note,
+        entrada_id: null,
+        resultado: 'ok',
+      },
+      {
+        usuario_id: ana.id,
+        operacion: 'ListarAntecedentes',
+        paciente_id: paciente,
+        ...note,
+        entrada_id: null,
+        resultado: 'ok',
+      },
+      // The patient of an entry is found from the entry.
+      {
+        usuario_id: ana.id,
+        operacion: 'ModificarAntecedente',
+        paciente_id: paciente,
+        ...note,
+        entrada_id: id,
+        resultado: 'ok',
+      },
+      {
+        usuario_id: otro.id,
+        operacion: 'ModificarAntecedente',
+        paciente_id: paciente,
+        ...note,
+        entrada_id: id,
+        resultado: 'refused',
+      },
+      {
+        usuario_id: ana.id,
+        operacion: 'ListarAntecedentes',
+        paciente_id: ajeno,
+        ...note,
+        entrada_id: null,
+        resultado: 'refused',
+      },
+      {
+        usuario_id: ana.id,
+        operacion: 'ObtenerPaciente',
+        paciente_id: ajeno,
+        entrada_tipo: null,
+        entrada_id: null,
+        resultado: 'false',
+      },
+      {
+        usuario_id: ana.id,
+        operacion: 'ModificarAntecedente',
+        paciente_id: paciente,
+        ...note,
+        entrada_id: id,
+        resultado: 'ERROR_DATE',
+      },
+    ]);
+    const stored = JSON.stringify(await app.context.db.selectFrom('auditoria').selectAll().execute());
+    expect(stored).not.toContain('Glucemia');
+    expect(stored).not.toContain(ana.cookie.split('=')[1]);
+  });
+
+  test('a look-up by document number and a new patient are found by the number', async () => {
+    app = await open();
+    const ana = await physician(app);
+    const paciente = await patient(app, ana);
+    const provincia = await app.context.db
+      .selectFrom('provincia')
+      .select(['id', 'pais_id'])
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    const nuevo = {
+      nombre: 'María José',
+      fechanacimiento: '1980-05-17',
+      idtipodocumento: '1',
+      numerodocumento: '01234567',
+      domicilio: 'Av. Corrientes 1234',
+      idpais: String(provincia.pais_id),
+      idprovincia: String(provincia.id),
+      idobrasocial: '1',
+      numeroafiliado: '15-22334455-01',
+      plan: '210',
+      idusuario: String(ana.id),
+      apellido: 'Núñez',
+    };
+    expect((await call(app, ana, 'Alta', nuevo)).content).toBe('true');
+    await call(app, ana, 'ObtenerPorNumeroDocumento', { NumeroDocumento: `P${paciente}` });
+    await call(app, ana, 'ObtenerPorNumeroDocumento', { NumeroDocumento: '99999999' });
+    await call(app, ana, 'Listar_PorUsuarioIncNomAp', { idusuario: String(ana.id), nombreapellido: 'nunez' });
+    const creado = await app.context.db
+      .selectFrom('paciente')
+      .select('id')
+      .where('numero_documento', '=', '01234567')
+      .executeTakeFirstOrThrow();
+    expect((await trail(app)).map((row) => [row.operacion, row.paciente_id, row.resultado])).toEqual([
+      // Found within the write's own transaction, which created it.
+      ['Alta', creado.id, 'ok'],
+      ['ObtenerPorNumeroDocumento', paciente, 'ok'],
+      ['ObtenerPorNumeroDocumento', null, 'false'],
+      ['Listar_PorUsuarioIncNomAp', null, 'ok'],
+    ]);
+  });
+
+  // The trail's table is taken away under the service: the write's own transaction cannot hold its
+  // row, so the write is refused and nothing of it stays.
+  test.each([
+    ['a write of several statements', 'AltaAntecedente'],
+    ['a single-statement write', 'Eliminar'],
+  ])('%s whose audit row cannot be written does not happen', async (_what, operation) => {
+    app = await open();
+    const ana = await physician(app);
+    const paciente = await patient(app, ana);
+    const body =
+      operation === 'Eliminar' ? { idpaciente: String(paciente) } : { ...where(ana, paciente), texto: secret };
+    await sql`alter table auditoria rename to auditoria_fuera`.execute(app.context.db);
+    try {
+      expect((await call(app, ana, operation, body)).status).toBe(500);
+      // The failure's own row has nowhere to go either: it is logged, and the service goes on.
+      await app.context.audit.settle();
+    } finally {
+      await sql`alter table auditoria_fuera rename to auditoria`.execute(app.context.db);
+    }
+    expect(await app.context.db.selectFrom('antecedente').selectAll().execute()).toEqual([]);
+    const listed = await app.context.db.selectFrom('paciente_usuario').select('paciente_id').execute();
+    expect(listed).toEqual([{ paciente_id: paciente }]);
+    // With the table back, the same write is audited and done.
+    expect((await call(app, ana, operation, body)).content).toBe('true');
+    expect((await trail(app)).map((row) => [row.operacion, row.resultado])).toEqual([[operation, 'ok']]);
+  });
+
+  test('a row once written cannot be changed', async () => {
+    app = await open();
+    const ana = await physician(app);
+    const paciente = await patient(app, ana);
+    await call(app, ana, 'ListarAntecedentes', forList(ana, paciente));
+    await app.context.audit.settle();
+    await expect(app.context.db.updateTable('auditoria').set({ resultado: 'ok!' }).execute()).rejects.toThrow(
+      /append-only/,
+    );
+  });
+
+  test("a patient's physicians read who reached the record and when, and no entry's text", async () => {
+    app = await open();
+    const ana = await physician(app);
+    const beto = await physician(app, 'Clínica Norte');
+    const ajeno = await physician(app);
+    const paciente = await patient(app, ana, beto);
+    await call(app, ana, 'AltaEvolucion', { ...where(ana, paciente), texto: secret });
+    await call(app, beto, 'ListarEvolucionesPaciente', forList(beto, paciente));
+    await app.context.audit.settle();
+
+    const reply = await call(app, beto, 'ListarAccesosPaciente', forList(beto, paciente));
+    expect(reply.status).toBe(200);
+    const rows = reply.content as { Usuario: { IdUsuario: number; Apellido: string }; Operacion: string }[];
+    expect(rows.map((row) => [row.Usuario.IdUsuario, row.Operacion])).toEqual([
+      [beto.id, 'ListarEvolucionesPaciente'],
+      [ana.id, 'AltaEvolucion'],
+    ]);
+    expect(rows[1]).toMatchObject({ Usuario: { Apellido: 'Pérez' }, TipoEntrada: 'Evolucion', Resultado: 'ok' });
+    expect(JSON.stringify(rows)).not.toContain('Glucemia');
+    // A physician who does not list the patient reads nothing, and that too is in the trail.
+    expect((await call(app, ajeno, 'ListarAccesosPaciente', forList(ajeno, paciente))).status).toBe(400);
+    expect((await trail(app)).at(-1)).toMatchObject({
+      usuario_id: ajeno.id,
+      paciente_id: paciente,
+      resultado: 'refused',
+    });
+  });
+
+  test('without the trail (the benchmark only) nothing is written', async () => {
+    app = await open({ env: { VELTA_BENCH_WITHOUT_AUDIT: 'true' } });
+    const ana = await physician(app);
+    const paciente = await patient(app, ana);
+    await call(app, ana, 'AltaAntecedente', { ...where(ana, paciente), texto: secret });
+    await call(app, ana, 'ListarAntecedentes', forList(ana, paciente));
+    expect(await trail(app)).toEqual([]);
+  });
+
+  describe('the operator command', () => {
+    const day = 86_400_000;
+    const at = Date.UTC(2026, 11, 20, 10);
+
+    async function seeded() {
+      app = await open();
+      const ana = await physician(app);
+      const beto = await physician(app);
+      const paciente = await patient(app, ana, beto);
+      const rows = [
+        { created_at: at - 11 * 365 * day, usuario_id: ana.id, operacion: 'ListarAntecedentes' },
+        { created_at: at - day, usuario_id: ana.id, operacion: 'AltaAntecedente' },
+        { created_at: at, usuario_id: beto.id, operacion: 'ListarAntecedentes' },
+      ].map((row) => ({
+        ...row,
+        paciente_id: paciente,
+        entrada_tipo: null,
+        entrada_id: null,
+        resultado: 'ok',
+        client_address: '127.0.0.1',
+      }));
+      await app.context.db.insertInto('auditoria').values(rows).execute();
+      await app.context.db
+        .updateTable('usuario')
+        .set({ nombre: '=HYPERLINK("x")' })
+        .where('id', '=', beto.id)
+        .execute();
+      return { ana, beto, paciente };
+    }
+
+    async function run(args: string[]) {
+      const lines: string[] = [];
+      const status = await runAuditCommand(args, app!.context.db, app!.settings, at + hour, (line) => lines.push(line));
+      return { status, lines };
+    }
+
+    test("prints a patient's trail for a period as CSV, with names kept from a spreadsheet's formulas", async () => {
+      const { paciente } = await seeded();
+      const { status, lines } = await run(['patient', `P${paciente}`, '--from', '2026-12-19', '--to', '2026-12-20']);
+      expect(status).toBe(0);
+      expect(lines[0]).toBe(
+        'id,time,physician_id,physician,operation,patient_id,entry_kind,entry_id,outcome,client_address',
+      );
+      expect(lines.slice(1).map((line) => line.split(',')[4])).toEqual(['AltaAntecedente', 'ListarAntecedentes']);
+      expect(lines[2]).toContain(`"'=HYPERLINK(""x"") Pérez"`);
+    });
+
+    test("prints a physician's trail as JSON lines", async () => {
+      const { ana } = await seeded();
+      expect(await run(['user', 'nadie@example.com'])).toEqual({ status: 1, lines: [] });
+      const mail = (
+        await app!.context.db.selectFrom('usuario').select('mail').where('id', '=', ana.id).executeTakeFirstOrThrow()
+      ).mail;
+      const printed = (await run(['user', mail.toUpperCase(), '--format', 'json'])).lines.map(
+        (line) => JSON.parse(line) as Record<string, unknown>,
+      );
+      expect(printed.map((row) => row.operation)).toEqual(['ListarAntecedentes', 'AltaAntecedente']);
+      expect(printed[1]).toMatchObject({ physician_id: ana.id, time: new Date(at - day).toISOString(), outcome: 'ok' });
+    });
+
+    test('purges only the rows older than the retention, and says how many', async () => {
+      await seeded();
+      const { lines } = await run(['purge']);
+      expect(lines).toEqual([expect.stringMatching(/^Removed 1 audit rows written before 2016-12-(19|2\d)T/)]);
+      expect(await app!.context.db.selectFrom('auditoria').select('operacion').orderBy('id').execute()).toHaveLength(2);
+    });
+
+    test.each([
+      [['patient']],
+      [['somebody', 'x']],
+      [['patient', 'P1', '--from', '2026-02-30']],
+      [['patient', 'P1', '--format', 'xml']],
+      [['patient', 'P1', '--since', '2026-01-01']],
+      [['purge', 'now']],
+    ])('refuses %j', async (args) => {
+      await seeded();
+      await expect(run(args)).rejects.toThrow(UsageError);
+    });
+  });
+});
