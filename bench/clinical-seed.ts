@@ -23,8 +23,12 @@ const noteText = (index: number) =>
   `Nota ${index}: paciente refiere dolor torácico de 2 horas de evolución, sin irradiación.\n` +
   'TA 130/80, FC 78, afebril. Se solicita "ECG" y enzimas; control en 24 horas.';
 
-export async function seedClinicalRecord(databaseUrl: string, noteCounts: readonly number[]): Promise<SeededRecord> {
-  const store = await openStore(databaseUrl);
+export async function seedClinicalRecord(
+  databaseUrl: string,
+  noteCounts: readonly number[],
+  schema = '',
+): Promise<SeededRecord> {
+  const store = await openStore(databaseUrl, schema);
   try {
     const { db } = store;
     const now = Date.now();

@@ -10,6 +10,7 @@ import { patients } from './patients.ts';
 import { signin } from './signin.ts';
 import { startup } from './startup.ts';
 import { postgres, translation } from './translation.ts';
+import { uploads, uploadsPostgres } from './uploads.ts';
 import { writes } from './writes.ts';
 
 const benchmarks: readonly Benchmark[] = [
@@ -24,6 +25,8 @@ const benchmarks: readonly Benchmark[] = [
   noteScreen,
   study,
   floodBench,
+  uploads,
+  uploadsPostgres,
 ];
 
 const { values, positionals } = parseArgs({

@@ -28,11 +28,13 @@ import type { ServiceContext } from './services/context.ts';
 import { especialidadHandlers } from './services/WebServiceEspecialidad.ts';
 import { lenguajeHandlers } from './services/WebServiceLenguaje.ts';
 import { ownerChecks } from './services/owners.ts';
-import { registerPhotoRoute } from './services/paciente/studies.ts';
+import { photoRoute, servePhoto } from './services/paciente/studies.ts';
 import { pacienteHandlers } from './services/WebServicePaciente.ts';
 import { usuarioHandlers } from './services/WebServiceUsuario.ts';
 import { facebookAvailable, type Settings } from './settings.ts';
 import { openStore, type Store } from './store/db.ts';
+import { openPhotoStore } from './store/photos/upkeep.ts';
+import { PhotoIntake } from './services/paciente/photos.ts';
 import { migrations } from './store/migrations/index.ts';
 
 export const appDistDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -121,6 +123,7 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
     sessions: new Sessions(store.db, settings, now),
     dictionaries: Dictionaries.load(),
     mailer: createMailer(store.db, store.dialect, settings, log, now),
+    photos: openPhotoStore(settings),
     now,
     sleep: options.sleep ?? sleep,
   };
@@ -129,6 +132,7 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
   context.mailer.start();
   app.addHook('onClose', async () => {
     await context.mailer.stop(stopBy());
+    await context.photos.close();
     if (!options.store) await store.close();
   });
 
@@ -186,10 +190,19 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
     options.handlers ? withOverrides(handlers, options.handlers(context)) : handlers,
     owners,
     context.sessions,
-    { largeBodyBytes: settings.bodyLimitBytes, refusalPauseMs: settings.refusalPauseMs },
+    {
+      largeBodyBytes: settings.bodyLimitBytes,
+      refusalPauseMs: settings.refusalPauseMs,
+      // A study's photos are checked, hashed and spooled as they arrive, never held whole.
+      streamed: {
+        member: 'fotos',
+        open: () =>
+          new PhotoIntake(context.photos.spoolDir, settings.clinical.photoMaxBytes, settings.clinical.photosPerStudy),
+      },
+    },
     checkOrigin,
   );
-  registerPhotoRoute(app, context);
+  app.get(photoRoute, servePhoto(context));
 
   // Built once: it follows from the operation table and the settings, which do not change.
   const description = JSON.stringify(openApiDocument(settings.bodyLimitBytes));

@@ -8,6 +8,7 @@ import { patients } from './2026-12-24-patients.ts';
 import { clinical } from './2026-12-24-clinical.ts';
 import { registry } from './2026-12-25-registry.ts';
 import { undo } from './2026-12-25-undo.ts';
+import { photoFiles } from './2026-12-26-photo-files.ts';
 
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
@@ -18,5 +19,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '2026-12-24-clinical': clinical(dialect),
     '2026-12-25-registry': registry(dialect),
     '2026-12-25-undo': undo,
+    '2026-12-26-photo-files': photoFiles,
   };
 }

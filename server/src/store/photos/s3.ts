@@ -1,0 +1,121 @@
+// Photos as objects of an S3-compatible store, for service processes on several machines. A photo is
+// spooled to the local disk while it is received and checked, and uploaded once its name is known.
+import fs from 'node:fs';
+import type { Readable } from 'node:stream';
+import {
+  DeleteObjectCommand,
+  GetObjectCommand,
+  HeadObjectCommand,
+  ListObjectsV2Command,
+  PutObjectCommand,
+  S3Client,
+  S3ServiceException,
+} from '@aws-sdk/client-s3';
+import type { ByteRange, PhotoStore, StoredObject } from './store.ts';
+
+export interface S3Settings {
+  endpoint: string;
+  bucket: string;
+  region: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  /** Addresses the bucket in the path (most self-hosted stores) rather than in the host name. */
+  forcePathStyle: boolean;
+  /** Put in front of every object's name, so that one bucket may hold other things too. */
+  prefix: string;
+}
+
+const missing = (error: unknown) =>
+  error instanceof S3ServiceException && (error.$metadata.httpStatusCode === 404 || error.name === 'NoSuchKey');
+
+export class S3Store implements PhotoStore {
+  private readonly client: S3Client;
+
+  constructor(
+    private readonly settings: S3Settings,
+    readonly spoolDir: string,
+  ) {
+    fs.mkdirSync(spoolDir, { recursive: true, mode: 0o700 });
+    this.client = new S3Client({
+      region: settings.region,
+      forcePathStyle: settings.forcePathStyle,
+      ...(settings.endpoint ? { endpoint: settings.endpoint } : {}),
+      ...(settings.accessKeyId
+        ? { credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey } }
+        : {}),
+    });
+  }
+
+  private key(name: string): string {
+    return this.settings.prefix + name;
+  }
+
+  async put(spooled: string, name: string, size: number, type: string): Promise<void> {
+    const Bucket = this.settings.bucket;
+    try {
+      // An object of this name holds these very bytes; it is written again all the same, so that
+      // its time is new and a sweep under way leaves it.
+      await this.client.send(
+        new PutObjectCommand({
+          Bucket,
+          Key: this.key(name),
+          Body: fs.createReadStream(spooled),
+          ContentLength: size,
+          ContentType: type,
+          ChecksumSHA256: Buffer.from(name, 'hex').toString('base64'),
+        }),
+      );
+    } finally {
+      await fs.promises.rm(spooled, { force: true });
+    }
+  }
+
+  async read(name: string, range?: ByteRange): Promise<Readable | null> {
+    try {
+      const answer = await this.client.send(
+        new GetObjectCommand({
+          Bucket: this.settings.bucket,
+          Key: this.key(name),
+          ...(range ? { Range: `bytes=${range.start}-${range.end}` } : {}),
+        }),
+      );
+      return (answer.Body as Readable | undefined) ?? null;
+    } catch (error) {
+      if (missing(error)) return null;
+      throw error;
+    }
+  }
+
+  async has(name: string): Promise<boolean> {
+    try {
+      await this.client.send(new HeadObjectCommand({ Bucket: this.settings.bucket, Key: this.key(name) }));
+      return true;
+    } catch (error) {
+      if (missing(error)) return false;
+      throw error;
+    }
+  }
+
+  async *list(): AsyncIterable<StoredObject> {
+    let ContinuationToken: string | undefined;
+    do {
+      const page = await this.client.send(
+        new ListObjectsV2Command({ Bucket: this.settings.bucket, Prefix: this.settings.prefix, ContinuationToken }),
+      );
+      for (const object of page.Contents ?? []) {
+        if (!object.Key) continue;
+        yield { name: object.Key.slice(this.settings.prefix.length), modifiedMs: object.LastModified?.getTime() ?? 0 };
+      }
+      ContinuationToken = page.IsTruncated ? page.NextContinuationToken : undefined;
+    } while (ContinuationToken);
+  }
+
+  async remove(name: string): Promise<void> {
+    await this.client.send(new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: this.key(name) }));
+  }
+
+  close(): Promise<void> {
+    this.client.destroy();
+    return Promise.resolve();
+  }
+}
