@@ -195,15 +195,30 @@ export function registerRoutes(
     const { member, open } = limits.streamed;
     void app.register(async (scope) => {
       scope.removeContentTypeParser('application/json');
-      scope.addContentTypeParser('application/json', async (request: FastifyRequest, payload: AsyncIterable<Buffer>) => {
-        const sink = open();
-        request.streamed = sink;
-        return parseStreamed(payload, member, sink, bodyLimit, operation.name);
-      });
+      scope.addContentTypeParser(
+        'application/json',
+        async (request: FastifyRequest, payload: AsyncIterable<Buffer>) => {
+          const sink = open();
+          request.streamed = sink;
+          return parseStreamed(payload, member, sink, bodyLimit, operation.name);
+        },
+      );
+      // Before the answer goes out, so that a caller told "refused" finds nothing left of it.
       const discard = async (request: FastifyRequest) => {
         await request.streamed?.discard();
       };
-      scope.post(operationPath(operation), { ...route, onResponse: discard, onRequestAbort: discard }, answer);
+      scope.post(
+        operationPath(operation),
+        {
+          ...route,
+          onSend: async (request: FastifyRequest, _reply: FastifyReply, payload: unknown) => {
+            await discard(request);
+            return payload;
+          },
+          onRequestAbort: discard,
+        },
+        answer,
+      );
     });
   }
 }

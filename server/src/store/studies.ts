@@ -30,11 +30,7 @@ export async function insertStudy(
   photos: readonly PhotoRow[],
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    const { id: estudioId } = await trx
-      .insertInto('estudio')
-      .values(entry)
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const { id: estudioId } = await trx.insertInto('estudio').values(entry).returning('id').executeTakeFirstOrThrow();
     if (photos.length === 0) return;
     await trx
       .insertInto('estudio_foto')
