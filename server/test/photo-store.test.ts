@@ -178,7 +178,7 @@ for (const database of databases) {
           JSON.stringify({
             ...where(ana, paciente),
             texto: 'cortado',
-            fotos: dataUrl('image/jpeg', jpegOf(2_000_000)),
+            fotos: dataUrl('image/jpeg', jpegOf(4_000_000)),
           }),
         );
         await app.app.listen({ port: 0, host: '127.0.0.1' });
@@ -231,6 +231,88 @@ for (const database of databases) {
         const [ruta] = await photoRoutes(app, ana, paciente);
         expect((await get(app, ruta!, { cookie: ana.cookie })).rawPayload.equals(kept)).toBe(true);
       });
+
+      test('photos held in the database move to the store, checked by their hash, and the move resumes after a kill', async () => {
+        const database_ = await database.create();
+        const env = storeEnv();
+        const app = await startTestApp(database_, { env });
+        apps.push(app);
+        const ana = await physician(app);
+        const paciente = await patient(app, ana);
+        expect((await add(app, ana, paciente, 'de antes', 'null')).content).toBe('true');
+        const db = app.context.db;
+        const { id: estudio } = await db.selectFrom('estudio').select('id').executeTakeFirstOrThrow();
+        // As photos were stored before the photo store: the bytes in the row, no size.
+        const photos = Array.from({ length: 200 }, () => jpegOf(16_000));
+        const damaged = photos.length;
+        for (let start = 0; start < photos.length; start += 50) {
+          await db
+            .insertInto('estudio_foto')
+            .values(
+              photos.slice(start, start + 50).map((bytes, i) => ({
+                estudio_id: estudio,
+                posicion: start + i,
+                tipo: 'image/jpeg',
+                datos: bytes,
+                hash: hashOf(bytes),
+              })),
+            )
+            .execute();
+        }
+        await db
+          .insertInto('estudio_foto')
+          .values({ estudio_id: estudio, posicion: damaged, tipo: 'image/jpeg', datos: jpegOf(100), hash: hashOf(png) })
+          .execute();
+        const routes = await photoRoutes(app, ana, paciente);
+        // Served from the row until it moves.
+        expect((await get(app, routes[0]!, { cookie: ana.cookie })).rawPayload.equals(photos[0]!)).toBe(true);
+
+        const move = () =>
+          spawn(
+            path.resolve(import.meta.dirname, '../../node_modules/.bin/tsx'),
+            [path.resolve(import.meta.dirname, '../src/cli/photos.ts'), 'move'],
+            {
+              env: {
+                PATH: process.env.PATH,
+                ...env,
+                VELTA_DATABASE_URL: database_.url,
+                VELTA_DATABASE_SCHEMA: database_.schema,
+              },
+              stdio: ['ignore', 'pipe', 'pipe'],
+              detached: true,
+            },
+          );
+        const ended = (child: ReturnType<typeof move>) =>
+          new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+        const first = move();
+        const firstEnd = ended(first);
+        await new Promise<void>((resolve) => first.stdout.once('data', () => resolve()));
+        process.kill(-first.pid!, 'SIGKILL');
+        await firstEnd;
+
+        const state = async () => {
+          const all = await rows(app);
+          const moved = all.filter((row) => row.tamano !== null);
+          for (const row of moved) expect(row.datos.length).toBe(0);
+          for (const row of all.filter((one) => one.tamano === null)) expect(row.datos.length).toBeGreaterThan(0);
+          return moved.length;
+        };
+        const afterKill = await state();
+        expect(afterKill).toBeGreaterThan(0);
+        expect(afterKill).toBeLessThan(photos.length);
+
+        const second = move();
+        let errors = '';
+        second.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+        expect(await ended(second)).toBe(1);
+        expect(errors).toMatch(/do not match their hash/);
+        expect(await state()).toBe(photos.length);
+        for (const [index, ruta] of routes.entries()) {
+          const reply = await get(app, ruta, { cookie: ana.cookie });
+          if (index < photos.length) expect(reply.rawPayload.equals(photos[index]!), ruta).toBe(true);
+        }
+        expect((await objects(app)).length).toBe(photos.length);
+      }, 90_000);
 
       test('a service killed during uploads loses no answered study and leaves no half photo', async () => {
         const database_ = await database.create();

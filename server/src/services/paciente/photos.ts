@@ -111,6 +111,7 @@ export interface StagedPhoto {
 
 /** Base64 decoded per slice: small enough that no slice holds the event loop for long. */
 const sliceChars = 256 * 1024;
+const writeBytes = 1024 * 1024;
 const separator = Buffer.from('-data:');
 const headLimit = 256;
 const equals = 0x3d;
@@ -127,6 +128,10 @@ class PhotoReceiver {
   type: ImageType | null = null;
   private readonly hash = crypto.createHash('sha256');
   private handle: fs.promises.FileHandle | null = null;
+  // Decoded bytes go to the file a mebibyte at a time, one write under way while the next is decoded.
+  private unwritten: Buffer[] = [];
+  private unwrittenBytes = 0;
+  private writing: Promise<unknown> = Promise.resolve();
 
   constructor(
     readonly file: string,
@@ -185,9 +190,20 @@ class PhotoReceiver {
       }
     }
     this.hash.update(bytes);
-    this.handle ??= await fs.promises.open(this.file, 'wx', 0o600);
-    await this.handle.write(bytes);
+    this.unwritten.push(bytes);
+    this.unwrittenBytes += bytes.length;
+    if (this.unwrittenBytes >= writeBytes) await this.write();
     return null;
+  }
+
+  /** Starts writing what is decoded, once the write before it has ended. */
+  private async write(): Promise<void> {
+    await this.writing;
+    this.handle ??= await fs.promises.open(this.file, 'wx', 0o600);
+    const bytes = Buffer.concat(this.unwritten);
+    this.unwritten = [];
+    this.unwrittenBytes = 0;
+    this.writing = this.handle.write(bytes);
   }
 
   /** What the first bytes say the photo is, against what its media type says. */
@@ -207,14 +223,16 @@ class PhotoReceiver {
       const refused = this.judge();
       if (refused) return refused;
     }
-    this.handle ??= await fs.promises.open(this.file, 'wx', 0o600);
-    await this.handle.sync();
-    await this.handle.close();
+    await this.write();
+    await this.writing;
+    await this.handle!.sync();
+    await this.handle!.close();
     this.handle = null;
     return { file: this.file, hash: this.hash.digest('base64url'), size: this.size, type: this.type! };
   }
 
   async discard(): Promise<void> {
+    await this.writing.catch(() => undefined);
     await this.handle?.close().catch(() => undefined);
     this.handle = null;
     await fs.promises.rm(this.file, { force: true });
