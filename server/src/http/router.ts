@@ -191,18 +191,16 @@ export function registerRoutes(
       continue;
     }
     // The large operation has a parser of its own, in a scope of its own; whatever its sink left
-    // behind (a refused or failed request's spooled photos) is removed once it is answered or dropped.
+    // behind (a refused or failed request's spooled photos) is removed before it is answered, or
+    // when the request is dropped.
     const { member, open } = limits.streamed;
-    void app.register(async (scope) => {
+    void app.register((scope, _options, registered) => {
       scope.removeContentTypeParser('application/json');
-      scope.addContentTypeParser(
-        'application/json',
-        async (request: FastifyRequest, payload: AsyncIterable<Buffer>) => {
-          const sink = open();
-          request.streamed = sink;
-          return parseStreamed(payload, member, sink, bodyLimit, operation.name);
-        },
-      );
+      scope.addContentTypeParser('application/json', (request: FastifyRequest, payload: AsyncIterable<Buffer>) => {
+        const sink = open();
+        request.streamed = sink;
+        return parseStreamed(payload, member, sink, bodyLimit, operation.name);
+      });
       // Before the answer goes out, so that a caller told "refused" finds nothing left of it.
       const discard = async (request: FastifyRequest) => {
         await request.streamed?.discard();
@@ -219,6 +217,7 @@ export function registerRoutes(
         },
         answer,
       );
+      registered();
     });
   }
 }
