@@ -215,20 +215,31 @@ class PhotoReceiver {
     return null;
   }
 
-  /** The photo text has ended: its last checks, then its bytes synced to the disk. */
-  async finish(): Promise<StagedPhoto | string> {
+  /**
+   * The photo text has ended: its last checks, then its bytes synced to the disk, which goes on
+   * while the next photo is received (the photo is staged once `synced` has settled).
+   */
+  finish(): { photo: StagedPhoto; synced: Promise<void> } | string {
     if (this.mediaType === null) return 'is not a Base64 data URL.';
     if (this.carry.length !== 0) return 'is not valid Base64.';
     if (this.type === null) {
       const refused = this.judge();
       if (refused) return refused;
     }
-    await this.write();
-    await this.writing;
-    await this.handle!.sync();
-    await this.handle!.close();
-    this.handle = null;
-    return { file: this.file, hash: this.hash.digest('base64url'), size: this.size, type: this.type! };
+    const synced = (async () => {
+      await this.write();
+      await this.writing;
+      await this.handle!.sync();
+      await this.handle!.close();
+      this.handle = null;
+    })();
+    // Awaited by the intake; until then a failure must not count as unhandled.
+    synced.catch(() => undefined);
+    this.writing = synced;
+    return {
+      photo: { file: this.file, hash: this.hash.digest('base64url'), size: this.size, type: this.type! },
+      synced,
+    };
   }
 
   async discard(): Promise<void> {
@@ -256,6 +267,7 @@ export class PhotoIntake implements StringSink {
   private current: PhotoReceiver | null = null;
   private carry: Buffer = Buffer.alloc(0);
   private readonly files = new Set<string>();
+  private readonly syncing: Promise<void>[] = [];
 
   constructor(
     private readonly spoolDir: string,
@@ -292,9 +304,12 @@ export class PhotoIntake implements StringSink {
 
   private async close(): Promise<void> {
     if (!this.current) return;
-    const done = await this.current.finish();
+    const done = this.current.finish();
     if (typeof done === 'string') await this.refuse(done);
-    else this.photos.push(done);
+    else {
+      this.photos.push(done.photo);
+      this.syncing.push(done.synced);
+    }
     this.current = null;
   }
 
@@ -331,6 +346,7 @@ export class PhotoIntake implements StringSink {
       return noPhotos;
     }
     if (!this.tooMany) await this.close();
+    await Promise.all(this.syncing);
     if (this.tooMany) {
       this.refusal = `A study carries at most ${this.maxCount} photos; this one has more. Nothing was stored.`;
     } else if (this.refused) {
@@ -344,6 +360,7 @@ export class PhotoIntake implements StringSink {
   async discard(): Promise<void> {
     await this.current?.discard();
     this.current = null;
+    await Promise.allSettled(this.syncing);
     await Promise.all([...this.files].map((file) => fs.promises.rm(file, { force: true })));
   }
 }

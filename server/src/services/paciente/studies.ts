@@ -59,10 +59,10 @@ export function studyHandlers(
       if (!(intake instanceof PhotoIntake)) throw new Error('the study was read without its photo intake');
       try {
         if (intake.refusal) throw badRequest(intake.refusal);
-        // One after the other: each is already on the disk, spooled; the store only names it.
-        for (const photo of intake.photos) {
-          await context.photos.put(photo.file, objectName(photo.hash), photo.size, photo.type);
-        }
+        // Each is on the disk already, spooled; the store names it (or uploads it), all at once.
+        await Promise.all(
+          intake.photos.map((photo) => context.photos.put(photo.file, objectName(photo.hash), photo.size, photo.type)),
+        );
         await insertStudy(db, entry, intake.photos);
       } finally {
         await intake.discard();
