@@ -157,14 +157,25 @@ class PhotoReceiver {
       this.mediaType = found[1]!.toLowerCase();
       bytes = bytes.subarray(comma + 1);
     }
-    let chars = this.carry.length ? Buffer.concat([this.carry, bytes]) : bytes;
-    const whole = chars.length - (chars.length % 4);
+    // A group of four cut by the piece's start is completed first, so the piece itself is not copied.
+    if (this.carry.length > 0) {
+      const need = 4 - this.carry.length;
+      if (bytes.length < need) {
+        this.carry = Buffer.concat([this.carry, bytes]);
+        return null;
+      }
+      const group = Buffer.concat([this.carry, bytes.subarray(0, need)]);
+      this.carry = Buffer.alloc(0);
+      const refused = await this.decode(group);
+      if (refused) return refused;
+      bytes = bytes.subarray(need);
+    }
+    const whole = bytes.length - (bytes.length % 4);
     for (let at = 0; at < whole; at += sliceChars) {
-      const refused = await this.decode(chars.subarray(at, Math.min(whole, at + sliceChars)));
+      const refused = await this.decode(bytes.subarray(at, Math.min(whole, at + sliceChars)));
       if (refused) return refused;
     }
-    chars = chars.subarray(whole);
-    this.carry = Buffer.from(chars);
+    this.carry = Buffer.from(bytes.subarray(whole));
     return null;
   }
 
@@ -200,10 +211,16 @@ class PhotoReceiver {
   private async write(): Promise<void> {
     await this.writing;
     this.handle ??= await fs.promises.open(this.file, 'wx', 0o600);
-    const bytes = Buffer.concat(this.unwritten);
+    const pieces = this.unwritten;
+    const expected = this.unwrittenBytes;
     this.unwritten = [];
     this.unwrittenBytes = 0;
-    this.writing = this.handle.write(bytes);
+    if (pieces.length === 0) return;
+    // A file takes a write whole unless the disk is full; a short one must not pass for a photo.
+    this.writing = this.handle.writev(pieces).then(({ bytesWritten }) => {
+      if (bytesWritten !== expected)
+        throw new Error(`a photo's spooled file took ${bytesWritten} of ${expected} bytes`);
+    });
   }
 
   /** What the first bytes say the photo is, against what its media type says. */
