@@ -62,11 +62,14 @@ const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0
 const dataUrl = (type: string, bytes: Buffer) => `data:${type};base64,${bytes.toString('base64')}`;
 const hashOf = (bytes: Buffer) => crypto.createHash('sha256').update(bytes).digest('base64url');
 
-async function objects(app: TestApp): Promise<string[]> {
+/** Every object of the app's store, photos and uploads cut short alike. */
+async function stored(app: TestApp): Promise<string[]> {
   const names: string[] = [];
   for await (const object of app.context.photos.list()) names.push(object.name);
   return names.sort();
 }
+/** The photos of the app's store: objects under their hash's name. */
+const objects = async (app: TestApp) => (await stored(app)).filter((name) => /^[0-9a-f]{64}$/.test(name));
 const spooled = (app: TestApp) => fs.readdirSync(app.context.photos.spoolDir);
 const rows = (app: TestApp) =>
   app.context.db.selectFrom('estudio_foto').select(['id', 'hash', 'tamano', 'datos']).orderBy('id').execute();
@@ -376,8 +379,8 @@ for (const database of databases) {
             Texto: string;
             Fotos: { Ruta: string }[];
           }[];
-          const stored = new Set(studies.map((study) => study.Texto));
-          expect(answered.filter((texto) => !stored.has(texto))).toEqual([]);
+          const written = new Set(studies.map((study) => study.Texto));
+          expect(answered.filter((texto) => !written.has(texto))).toEqual([]);
           for (const study of studies) {
             const reply = await get(app, study.Fotos[0]!.Ruta, { cookie: ana.cookie });
             expect(reply.rawPayload.equals(sent.get(study.Texto)!), study.Texto).toBe(true);
@@ -389,6 +392,10 @@ for (const database of databases) {
             for await (const chunk of stream!) hash.update(chunk as Buffer);
             expect(hash.digest('hex')).toBe(name);
           }
+          // What the kill left unnamed (an upload cut short, a photo whose row never committed) is swept.
+          await sweepPhotos(app.context.db, app.context.photos, 0, Date.now() + 1000);
+          const named = new Set((await rows(app)).map((row) => objectName(row.hash)));
+          expect((await stored(app)).filter((name) => !named.has(name))).toEqual([]);
         } finally {
           if (service.exitCode === null && service.signalCode === null) {
             try {

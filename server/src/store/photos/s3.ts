@@ -1,8 +1,10 @@
 // Photos as objects of an S3-compatible store, for service processes on several machines. A photo is
 // spooled to the local disk while it is received and checked, and uploaded once its name is known.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { Readable } from 'node:stream';
 import {
+  CopyObjectCommand,
   DeleteObjectCommand,
   GetObjectCommand,
   HeadObjectCommand,
@@ -24,6 +26,9 @@ export interface S3Settings {
   /** Put in front of every object's name, so that one bucket may hold other things too. */
   prefix: string;
 }
+
+/** Where uploads wait, under the store's prefix, before they are copied to their names. */
+export const spoolPrefix = 'spool/';
 
 const missing = (error: unknown) =>
   error instanceof S3ServiceException && (error.$metadata.httpStatusCode === 404 || error.name === 'NoSuchKey');
@@ -52,21 +57,35 @@ export class S3Store implements PhotoStore {
 
   async put(spooled: string, name: string, size: number, type: string): Promise<void> {
     const Bucket = this.settings.bucket;
+    // Uploaded under a name of its own, then copied to its hash's within the store: a store that
+    // keeps what it was sent of an upload cut short (not all S3-compatible ones refuse it) then
+    // never shows a half photo under a photo's name, nor over an object that a row names.
+    const upload = `${spoolPrefix}${crypto.randomUUID()}`;
     try {
-      // An object of this name holds these very bytes; it is written again all the same, so that
-      // its time is new and a sweep under way leaves it.
       await this.client.send(
         new PutObjectCommand({
           Bucket,
-          Key: this.key(name),
+          Key: this.key(upload),
           Body: fs.createReadStream(spooled),
           ContentLength: size,
           ContentType: type,
           ChecksumSHA256: Buffer.from(name, 'hex').toString('base64'),
         }),
       );
+      // Written again over an object of the same bytes, so that its time is new and a sweep under
+      // way leaves it.
+      await this.client.send(
+        new CopyObjectCommand({
+          Bucket,
+          Key: this.key(name),
+          CopySource: `${Bucket}/${this.key(upload).split('/').map(encodeURIComponent).join('/')}`,
+          ContentType: type,
+          MetadataDirective: 'REPLACE',
+        }),
+      );
     } finally {
       await fs.promises.rm(spooled, { force: true });
+      await this.client.send(new DeleteObjectCommand({ Bucket, Key: this.key(upload) })).catch(() => undefined);
     }
   }
 

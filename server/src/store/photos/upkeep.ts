@@ -10,7 +10,7 @@ import type { Settings } from '../../settings.ts';
 import { isNamed, markMoved, unmovedPhotos } from '../studies.ts';
 import type { Database } from '../tables.ts';
 import { FolderStore } from './folder.ts';
-import { S3Store } from './s3.ts';
+import { S3Store, spoolPrefix } from './s3.ts';
 import { hashOfName, objectName, type PhotoStore } from './store.ts';
 
 export function openPhotoStore(settings: Pick<Settings, 'photoStore' | 'dataDir'>): PhotoStore {
@@ -43,7 +43,9 @@ export async function sweepPhotos(
   for await (const object of store.list()) {
     if (object.modifiedMs > now - graceMs) continue;
     const hash = hashOfName(object.name);
-    if (hash === null || (await isNamed(db, hash))) continue;
+    // An upload of the object store that a crash left before it was copied to its name.
+    if (hash === null && !object.name.startsWith(spoolPrefix)) continue;
+    if (hash !== null && (await isNamed(db, hash))) continue;
     await store.remove(object.name);
     swept.objects++;
   }
