@@ -9,31 +9,6 @@ import type { StringSink } from '../../http/streamed-body.ts';
 /** The text that stands for a study without photos. */
 export const noPhotos = 'null';
 
-/**
- * How many photo texts `fotos` holds, counting no further than `limit` + 1: enough to refuse a
- * study with too many before any of them is cut out or decoded.
- */
-export function countFotos(fotos: string, limit: number): number {
-  if (fotos === noPhotos) return 0;
-  let count = 1;
-  for (let at = fotos.indexOf('-data:'); at !== -1 && count <= limit; at = fotos.indexOf('-data:', at + 1)) count++;
-  return count;
-}
-
-/** The photo texts of `fotos`, in order; none for "null". (The empty text is one photo, and no image.) */
-export function splitFotos(fotos: string): string[] {
-  if (fotos === noPhotos) return [];
-  // indexOf rather than a regular expression: the text is tens of megabytes of Base64.
-  const photos: string[] = [];
-  let start = 0;
-  for (let at = fotos.indexOf('-data:'); at !== -1; at = fotos.indexOf('-data:', at + 1)) {
-    photos.push(fotos.slice(start, at));
-    start = at + 1;
-  }
-  photos.push(fotos.slice(start));
-  return photos;
-}
-
 export type ImageType = 'image/jpeg' | 'image/png' | 'image/webp' | 'image/heic' | 'image/heif';
 
 const heicBrands = new Set(['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx']);
@@ -59,14 +34,6 @@ export function sniffImage(bytes: Uint8Array): ImageType | null {
   return null;
 }
 
-export interface Photo {
-  type: ImageType;
-  bytes: Buffer;
-}
-
-/** Why a photo was refused, in words for the caller. */
-export class PhotoRefused extends Error {}
-
 const dataUrl = /^data:([^;,]*)((?:;[^;,]*)*);base64,/;
 
 /** The declared media types that may carry each image type (a phone may call a HEIF picture either). */
@@ -77,28 +44,6 @@ const declared: Record<ImageType, readonly string[]> = {
   'image/heic': ['image/heic', 'image/heif', 'image/heic-sequence'],
   'image/heif': ['image/heif', 'image/heic', 'image/heif-sequence'],
 };
-
-/**
- * Decodes one photo text and checks that its bytes are an allowed image of at most `maxBytes`,
- * and that they are what its media type says. `label` names the photo in a refusal.
- */
-export function readPhoto(text: string, label: string, maxBytes: number): Photo {
-  const head = dataUrl.exec(text);
-  if (!head) throw new PhotoRefused(`${label} is not a Base64 data URL.`);
-  const mediaType = head[1]!.toLowerCase();
-  const payload = text.slice(head[0].length);
-  // Decoded size from the text's length, before decoding anything too big.
-  const size = Math.floor((payload.length * 3) / 4) - (payload.endsWith('==') ? 2 : payload.endsWith('=') ? 1 : 0);
-  if (size > maxBytes) throw new PhotoRefused(`${label} is larger than ${maxBytes} bytes.`);
-  const bytes = Buffer.from(payload, 'base64');
-  // The decoder skips what is not Base64, so a text that held anything else decodes short.
-  if (payload.length % 4 !== 0 || bytes.length !== size) throw new PhotoRefused(`${label} is not valid Base64.`);
-  const type = sniffImage(bytes);
-  if (!type) throw new PhotoRefused(`${label} is not a JPEG, PNG, WebP or HEIC/HEIF image.`);
-  if (!declared[type].includes(mediaType))
-    throw new PhotoRefused(`${label} says ${mediaType || 'nothing'} but is ${type}.`);
-  return { type, bytes };
-}
 
 /** A photo received and checked, spooled and synced to the disk, waiting to be stored under its name. */
 export interface StagedPhoto {
