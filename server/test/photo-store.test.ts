@@ -1,13 +1,12 @@
 // Studies' photos as objects of a photo store, on each database and each store: the data folder,
-// and an S3-compatible store (s3rver, in this process, on a loopback port).
-import { spawn } from 'node:child_process';
+// and an S3-compatible store (s3rver, on a loopback port).
+import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
-import S3rver from 's3rver';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { operationPath, WebServicePaciente } from '../../protocol/src/index.ts';
 import { sweepPhotos } from '../src/store/photos/upkeep.ts';
@@ -15,21 +14,35 @@ import { objectName } from '../src/store/photos/store.ts';
 import { call, forList, patient, physician, where, type Physician } from './clinical-fixtures.ts';
 import { databases, startTestApp, type TestApp } from './harness.ts';
 
-let s3: S3rver | undefined;
+// s3rver runs in a process of its own: a service killed in the middle of an upload leaves it
+// requests that it never settles, and errors of its own that are not the test's.
+let s3: ChildProcess | undefined;
 let s3Port = 0;
 const bucket = 'fotos';
+const s3Script = `
+  import S3rver from 's3rver';
+  const server = new S3rver({ port: 0, address: '127.0.0.1', silent: true, directory: process.argv[1],
+    configureBuckets: [{ name: '${bucket}', configs: [] }] });
+  process.on('uncaughtException', () => undefined);
+  const { port } = await server.run();
+  console.log(port);
+`;
 beforeAll(async () => {
-  s3 = new S3rver({
-    port: 0,
-    address: '127.0.0.1',
-    silent: true,
-    directory: fs.mkdtempSync(path.join(os.tmpdir(), 'velta-s3-')),
-    configureBuckets: [{ name: bucket, configs: [] }],
+  s3 = spawn(
+    process.execPath,
+    ['--input-type=module', '-e', s3Script, fs.mkdtempSync(path.join(os.tmpdir(), 'velta-s3-'))],
+    {
+      cwd: path.resolve(import.meta.dirname, '..'),
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  s3Port = await new Promise<number>((resolve, reject) => {
+    s3!.stdout!.once('data', (line: Buffer) => resolve(Number(String(line).trim())));
+    s3!.once('exit', (code) => reject(new Error(`s3rver stopped (${code})`)));
   });
-  s3Port = (await s3.run()).port;
 });
-afterAll(async () => {
-  await s3?.close();
+afterAll(() => {
+  s3?.kill('SIGKILL');
 });
 
 let prefixes = 0;
