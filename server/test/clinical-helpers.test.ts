@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { describe, expect, test } from 'vitest';
 import { readDateTime } from '../../protocol/src/index.ts';
 import { Encoded } from '../src/http/handlers.ts';
@@ -92,11 +93,13 @@ async function received(fotos: string, { maxBytes = 100, maxCount = 10, piece = 
   // Another JSON writer may escape every "/" of the Base64.
   if (escapeSlashes) text = text.replaceAll('/', '\\/');
   const body = Buffer.from(text);
-  async function* pieces() {
-    const size = piece || body.length;
-    for (let at = 0; at < body.length; at += size) yield body.subarray(at, at + size);
-  }
-  const parsed = (await parseStreamed(pieces(), 'fotos', intake, 1 << 20, 'AltaEstudio')) as Record<string, string>;
+  const size = piece || body.length;
+  const pieces: Buffer[] = [];
+  for (let at = 0; at < body.length; at += size) pieces.push(body.subarray(at, at + size));
+  const parsed = (await parseStreamed(Readable.from(pieces), 'fotos', intake, 1 << 20, 'AltaEstudio')) as Record<
+    string,
+    string
+  >;
   // A refusal removes every spooled photo: the study is refused whole.
   const photos = intake.refusal
     ? []
@@ -203,10 +206,9 @@ describe('photos of a study, received as they arrive', () => {
   ])('%s is refused as a body', async (_case, text, message) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velta-intake-'));
     const intake = new PhotoIntake(dir, 100, 10);
-    async function* whole() {
-      yield Buffer.from(text);
-    }
-    await expect(parseStreamed(whole(), 'fotos', intake, 1 << 20, 'AltaEstudio')).rejects.toThrow(message);
+    await expect(
+      parseStreamed(Readable.from([Buffer.from(text)]), 'fotos', intake, 1 << 20, 'AltaEstudio'),
+    ).rejects.toThrow(message);
     expect(fs.readdirSync(dir)).toEqual([]);
   });
 
