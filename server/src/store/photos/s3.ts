@@ -7,7 +7,6 @@ import {
   CopyObjectCommand,
   DeleteObjectCommand,
   GetObjectCommand,
-  HeadObjectCommand,
   ListObjectsV2Command,
   PutObjectCommand,
   S3Client,
@@ -101,16 +100,6 @@ export class S3Store implements PhotoStore {
       return (answer.Body as Readable | undefined) ?? null;
     } catch (error) {
       if (missing(error)) return null;
-      throw error;
-    }
-  }
-
-  async has(name: string): Promise<boolean> {
-    try {
-      await this.client.send(new HeadObjectCommand({ Bucket: this.settings.bucket, Key: this.key(name) }));
-      return true;
-    } catch (error) {
-      if (missing(error)) return false;
       throw error;
     }
   }
