@@ -31,20 +31,21 @@ const studyBytes = 39 * 1024 * 1024;
 /** Time for the posters to be sending before reads are counted. */
 const floodLeadMs = 1_000;
 
-const percentile = (sorted: readonly number[], share: number) =>
+export const percentile = (sorted: readonly number[], share: number) =>
   sorted.length === 0 ? Number.NaN : sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)]!;
 
 /** POSTs the body at a fixed rate for a number of seconds; every reply must be `expectBody`. */
-async function fixedRate(
+export async function fixedRate(
   url: string,
   body: string,
   cookie: string,
   expectBody: string,
   seconds: number,
+  rate = readRate,
 ): Promise<Sample> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
-  const total = Math.round(readRate * seconds);
-  const interval = 1000 / readRate;
+  const total = Math.round(rate * seconds);
+  const interval = 1000 / rate;
   const latencies: number[] = [];
   const faults: string[] = [];
   const started = performance.now();

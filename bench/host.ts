@@ -6,7 +6,16 @@ import { DatabaseSync } from 'node:sqlite';
 import Fastify from 'fastify';
 import { insertUser } from '../server/src/store/users.ts';
 import { openStore } from '../server/src/store/db.ts';
-import { flood, studyBody, type FloodTally } from './posters.ts';
+import {
+  cameraPhoto,
+  flood,
+  photoStudyBody,
+  studyBody,
+  upload,
+  type FloodTally,
+  type StudyOf,
+  type UploadTally,
+} from './posters.ts';
 
 export type BarePlan =
   /** Fastify with one route and nothing else, answering fixed bytes. */
@@ -16,7 +25,15 @@ export type BarePlan =
   /** SQLite alone writing institutions, one transaction per row, in a loop when asked. */
   | { kind: 'loop'; file: string }
   /** Clients without a session posting a study of this many bytes, for as long as each run asks. */
-  | { kind: 'posters'; url: string; bytes: number; clients: number };
+  | { kind: 'posters'; url: string; bytes: number; clients: number }
+  /** Signed-in physicians posting studies of camera photos, for as long as each run asks. */
+  | { kind: 'uploaders'; url: string; cookie: string; study: StudyOf; photos: number; photoBytes: number };
+
+/** Asks an uploaders host to post with this many clients for this long; it answers with an UploadTally. */
+export interface UploadRun {
+  seconds: number;
+  clients: number;
+}
 
 export type HostReady = { url: string } | { ready: true };
 /** Asks a loop host to write for this long; it answers with a LoopResult. */
@@ -94,9 +111,26 @@ function posters(plan: Extract<BarePlan, { kind: 'posters' }>): void {
   process.once('disconnect', () => process.exit(0));
 }
 
+/** Uploads for each run's seconds and answers with how many studies were stored. */
+function uploaders(plan: Extract<BarePlan, { kind: 'uploaders' }>): void {
+  const body = photoStudyBody(
+    plan.study,
+    Array.from({ length: plan.photos }, () => cameraPhoto(plan.photoBytes)),
+  );
+  process.on('message', (run: UploadRun) => {
+    const tally: UploadTally = { studies: 0, faults: {}, seconds: 0 };
+    const stop = upload(plan.url, plan.cookie, body, run.clients, tally);
+    setTimeout(() => void stop().then(() => process.send?.(tally)), run.seconds * 1000);
+  });
+  process.once('disconnect', () => process.exit(0));
+}
+
 process.once('message', (plan: BarePlan) => {
   void (async () => {
-    if (plan.kind === 'posters') {
+    if (plan.kind === 'uploaders') {
+      uploaders(plan);
+      process.send?.({ ready: true } satisfies HostReady);
+    } else if (plan.kind === 'posters') {
       posters(plan);
       process.send?.({ ready: true } satisfies HostReady);
     } else if (plan.kind === 'loop') {

@@ -32,6 +32,8 @@ export interface Target {
 export interface HttpCall {
   name: string;
   url: string;
+  /** POST unless said; a GET sends no body. */
+  method?: 'GET' | 'POST';
   body: string;
   contentType?: string;
   headers?: Readonly<Record<string, string>>;
@@ -117,9 +119,10 @@ export async function measure(
   };
   const result = await autocannon({
     url: call.url,
-    method: 'POST',
-    body: call.body,
-    headers: { 'content-type': call.contentType ?? jsonContentType, ...call.headers },
+    method: call.method ?? 'POST',
+    ...(call.method === 'GET'
+      ? { headers: { ...call.headers } }
+      : { body: call.body, headers: { 'content-type': call.contentType ?? jsonContentType, ...call.headers } }),
     duration: options.seconds,
     connections: call.connections ?? options.connections,
     pipelining: options.pipelining,
@@ -366,7 +369,7 @@ export interface Bare extends Process {
   readonly url: string;
   readonly startMs: number;
   /** Runs a loop host (or the posters) for a number of seconds and gives what it answers. */
-  runLoop<R = LoopResult>(seconds: number): Promise<R>;
+  runLoop<R = LoopResult>(seconds: number, more?: object): Promise<R>;
 }
 
 /**
@@ -375,7 +378,7 @@ export interface Bare extends Process {
  */
 export async function startBare(plan: BarePlan): Promise<Bare> {
   const started = performance.now();
-  const child = node(builtHost, process.env, true, plan.kind !== 'posters');
+  const child = node(builtHost, process.env, true, plan.kind !== 'posters' && plan.kind !== 'uploaders');
   const process_ = handle(child);
   try {
     const ready = await new Promise<HostReady>((resolve, reject) => {
@@ -393,10 +396,10 @@ export async function startBare(plan: BarePlan): Promise<Bare> {
       ...process_,
       url,
       startMs,
-      runLoop: <R = LoopResult>(seconds: number) =>
+      runLoop: <R = LoopResult>(seconds: number, more: object = {}) =>
         new Promise<R>((resolve) => {
           child.once('message', resolve);
-          child.send({ seconds } satisfies LoopRun);
+          child.send({ ...more, seconds } satisfies LoopRun);
         }),
     };
   } catch (error) {

@@ -12,6 +12,7 @@ import { patients } from './patients.ts';
 import { signin } from './signin.ts';
 import { startup } from './startup.ts';
 import { postgres, translation } from './translation.ts';
+import { uploads, uploadsPostgres } from './uploads.ts';
 import { writes } from './writes.ts';
 import { keyed } from './keyed.ts';
 
@@ -30,6 +31,8 @@ const benchmarks: readonly Benchmark[] = [
   floodBench,
   audit,
   exportBench,
+  uploads,
+  uploadsPostgres,
 ];
 
 const { values, positionals } = parseArgs({

@@ -151,12 +151,19 @@ if ! run_initdb C.UTF-8; then
   fi
 fi
 
+# Tests run without syncing (a throw-away cluster loses nothing that matters); the benchmarks ask
+# for a durable one (VELTA_PG_DURABLE=true), so that their figures include a commit on the disk.
+SPEED="-c fsync=off -c full_page_writes=off"
+if [ "${VELTA_PG_DURABLE:-}" = "true" ]; then
+  SPEED=""
+fi
+
 PORT=""
 for attempt in 1 2 3; do
   PORT="$(pick_port)"
   [[ "$PORT" =~ ^[0-9]+$ ]] || die "could not pick a free port (got '$PORT')"
   if as_pg "$PG_CTL" -D "$PGDATA_DIR" -l "$PGROOT/log" -w -o \
-    "-c listen_addresses=127.0.0.1 -p $PORT -k $SOCKDIR -c fsync=off -c full_page_writes=off" \
+    "-c listen_addresses=127.0.0.1 -p $PORT -k $SOCKDIR $SPEED" \
     start >/dev/null; then
     STARTED=1
     break

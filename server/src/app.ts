@@ -28,6 +28,7 @@ import { registerAllRoutes } from './routes.ts';
 import type { Settings } from './settings.ts';
 import { openStore, type Store } from './store/db.ts';
 import { KeyedWrites } from './store/idempotency.ts';
+import { openPhotoStore } from './store/photos/upkeep.ts';
 import { migrations } from './store/migrations/index.ts';
 
 export const appDistDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -118,6 +119,7 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
     sessions: new Sessions(store.db, settings, now),
     dictionaries: Dictionaries.load(),
     mailer: createMailer(store.db, store.dialect, settings, log, now),
+    photos: openPhotoStore(settings),
     now,
     sleep: options.sleep ?? sleep,
   };
@@ -130,6 +132,7 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
     await keyedWrites.stop();
     await audit.settle();
     await context.mailer.stop(stopBy());
+    await context.photos.close();
     if (!options.store) await store.close();
   });
 

@@ -6,6 +6,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { errorCode } from './errors.ts';
 import { ConfigurationError, readSettings, type Settings } from './settings.ts';
+import { sweepPhotos } from './store/photos/upkeep.ts';
 
 /** The data folder exists and takes a new file (the SQLite file and the mail outbox live there). */
 function checkDataFolder(dataDir: string): void {
@@ -49,6 +50,14 @@ try {
   ({ app, log } = velta);
   const address = await app.listen({ port: settings.port, host: settings.host });
   log.info(`listening at ${address}`);
+  // Objects left by a crash between a photo and its row's commit; in the background, as it may be long.
+  const serviceLog = log;
+  void sweepPhotos(velta.context.db, velta.context.photos).then(
+    (swept) => {
+      if (swept.objects + swept.spooled > 0) serviceLog.info(swept, 'photo store swept');
+    },
+    (error: unknown) => serviceLog.warn({ err: { message: String(error) } }, 'the photo store could not be swept'),
+  );
 } catch (error) {
   console.error(`velta: cannot start: ${explain(error, settings)}`);
   await app?.close().catch(() => undefined);

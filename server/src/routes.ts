@@ -17,6 +17,7 @@ import { registerRoutes as registerOperations } from './http/router.ts';
 import { sessionToken } from './http/session.ts';
 import type { ServiceContext } from './services/context.ts';
 import { serveExport, type ExportKind } from './services/paciente/export/routes.ts';
+import { PhotoIntake } from './services/paciente/photos.ts';
 import { photoRoute, servePhoto } from './services/paciente/studies.ts';
 import type { KeyedWrites } from './store/idempotency.ts';
 
@@ -47,7 +48,16 @@ export async function registerAllRoutes(app: FastifyInstance, parts: RouteParts)
     handlers,
     owners,
     context.sessions,
-    { largeBodyBytes: settings.bodyLimitBytes, refusalPauseMs: settings.refusalPauseMs },
+    {
+      largeBodyBytes: settings.bodyLimitBytes,
+      refusalPauseMs: settings.refusalPauseMs,
+      // A study's photos are checked, hashed and spooled as they arrive, never held whole.
+      streamed: {
+        member: 'fotos',
+        open: () =>
+          new PhotoIntake(context.photos.spoolDir, settings.clinical.photoMaxBytes, settings.clinical.photosPerStudy),
+      },
+    },
     checkOrigin,
     keyedWrites,
     audit,

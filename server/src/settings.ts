@@ -41,6 +41,19 @@ export interface Settings {
     /** How long after it was queued a message that cannot be delivered is given up. */
     giveUpHours: number;
   };
+  /** Where the photos of studies are kept: a folder (the data folder's, or one shared), or an S3 bucket. */
+  photoStore:
+    | { kind: 'folder'; dir: string }
+    | {
+        kind: 's3';
+        endpoint: string;
+        bucket: string;
+        region: string;
+        accessKeyId: string;
+        secretAccessKey: string;
+        forcePathStyle: boolean;
+        prefix: string;
+      };
   bodyLimitBytes: number;
   /** How long a study sent without a live session waits for its 401; 0 answers at once. */
   refusalPauseMs: number;
@@ -170,6 +183,28 @@ const isLoopback = (host: string) => loopbackHosts.has(host) || /^127\.[0-9.]+$/
 export const facebookAvailable = ({ facebook }: Pick<Settings, 'facebook'>): boolean =>
   facebook.appId !== '' || facebook.standin;
 
+function photoStore(env: Env, dataDir: string): Settings['photoStore'] {
+  const kind = text(env, 'VELTA_PHOTO_STORE', 'folder');
+  if (kind === 'folder') return { kind, dir: path.resolve(text(env, 'VELTA_PHOTO_DIR', path.join(dataDir, 'photos'))) };
+  if (kind !== 's3') throw new ConfigurationError('VELTA_PHOTO_STORE must be "folder" or "s3"');
+  const bucket = text(env, 'VELTA_S3_BUCKET', '');
+  if (!bucket) throw new ConfigurationError('VELTA_S3_BUCKET must name the bucket when VELTA_PHOTO_STORE is "s3"');
+  const pathStyle = text(env, 'VELTA_S3_FORCE_PATH_STYLE', 'false');
+  if (pathStyle !== 'true' && pathStyle !== 'false')
+    throw new ConfigurationError('VELTA_S3_FORCE_PATH_STYLE must be "true" or "false"');
+  return {
+    kind,
+    endpoint: text(env, 'VELTA_S3_ENDPOINT', ''),
+    bucket,
+    region: text(env, 'VELTA_S3_REGION', 'us-east-1'),
+    // Empty: the SDK's own chain (environment, instance role, shared files).
+    accessKeyId: text(env, 'VELTA_S3_ACCESS_KEY_ID', ''),
+    secretAccessKey: text(env, 'VELTA_S3_SECRET_ACCESS_KEY', ''),
+    forcePathStyle: pathStyle === 'true',
+    prefix: text(env, 'VELTA_S3_PREFIX', ''),
+  };
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const port = whole(env, 'VELTA_PORT', 8080);
   const dataDir = path.resolve(text(env, 'VELTA_DATA_DIR', 'data'));
@@ -222,6 +257,7 @@ export function readSettings(env: Env = process.env): Settings {
       keepSentDays: whole(env, 'VELTA_MAIL_KEEP_DAYS', 7),
       giveUpHours: whole(env, 'VELTA_MAIL_GIVE_UP_HOURS', 48),
     },
+    photoStore: photoStore(env, dataDir),
     bodyLimitBytes: whole(env, 'VELTA_BODY_LIMIT_BYTES', 40 * 1024 * 1024),
     refusalPauseMs: whole(env, 'VELTA_REFUSAL_PAUSE_MS', 1000),
     callTimeoutMs: whole(env, 'VELTA_CALL_TIMEOUT_MS', 180_000),

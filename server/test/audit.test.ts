@@ -197,6 +197,29 @@ eachDatabase('audit trail', (open) => {
     expect((await trail(app)).map((row) => [row.operacion, row.resultado])).toEqual([[operation, 'ok']]);
   });
 
+  test('a photo served, and a photo refused, are rows of the trail', async () => {
+    app = await open();
+    const ana = await physician(app);
+    const otro = await physician(app);
+    const paciente = await patient(app, ana);
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 9]);
+    const fotos = `data:image/png;base64,${png.toString('base64')}`;
+    expect((await call(app, ana, 'AltaEstudio', { ...where(ana, paciente), texto: 'eco', fotos })).content).toBe(
+      'true',
+    );
+    const [study] = (await call(app, ana, 'ListarEstudios', forList(ana, paciente))).content as {
+      Fotos: { Ruta: string }[];
+    }[];
+    const url = study!.Fotos[0]!.Ruta;
+    expect((await app.app.inject({ method: 'GET', url, headers: { cookie: ana.cookie } })).statusCode).toBe(200);
+    expect((await app.app.inject({ method: 'GET', url, headers: { cookie: otro.cookie } })).statusCode).toBe(403);
+    const photoRows = (await trail(app)).filter((row) => row.operacion === 'VerFoto');
+    expect(photoRows).toEqual([
+      expect.objectContaining({ usuario_id: ana.id, paciente_id: paciente, entrada_tipo: 'Estudio', resultado: 'ok' }),
+      expect.objectContaining({ usuario_id: otro.id, paciente_id: paciente, resultado: 'refused' }),
+    ]);
+  });
+
   test('a row once written cannot be changed', async () => {
     app = await open();
     const ana = await physician(app);

@@ -1,9 +1,14 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Readable } from 'node:stream';
 import { describe, expect, test } from 'vitest';
 import { readDateTime } from '../../protocol/src/index.ts';
 import { Encoded } from '../src/http/handlers.ts';
 import { formatWallClock, formatWritten } from '../src/services/paciente/dates.ts';
 import { entryListReply, entryRecord } from '../src/services/paciente/entry-rules.ts';
-import { countFotos, PhotoRefused, readPhoto, sniffImage, splitFotos } from '../src/services/paciente/photos.ts';
+import { parseStreamed } from '../src/http/streamed-body.ts';
+import { PhotoIntake, sniffImage } from '../src/services/paciente/photos.ts';
 
 describe('typed date-times', () => {
   test.each([
@@ -80,28 +85,66 @@ const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d];
 const webp = [...Buffer.from('RIFF'), 0x24, 0, 0, 0, ...Buffer.from('WEBPVP8 ')];
 const ftyp = (brand: string) => [0, 0, 0, 0x18, ...Buffer.from(`ftyp${brand}`), 0, 0, 0, 0];
 
-describe('photos of a study', () => {
+/** What the intake makes of `fotos` sent in a body cut into pieces of `piece` bytes (0: whole). */
+async function received(fotos: string, { maxBytes = 100, maxCount = 10, piece = 0, escapeSlashes = false } = {}) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velta-intake-'));
+  const intake = new PhotoIntake(dir, maxBytes, maxCount);
+  let text = JSON.stringify({ texto: 'x', fotos });
+  // Another JSON writer may escape every "/" of the Base64.
+  if (escapeSlashes) text = text.replaceAll('/', '\\/');
+  const body = Buffer.from(text);
+  const size = piece || body.length;
+  const pieces: Buffer[] = [];
+  for (let at = 0; at < body.length; at += size) pieces.push(body.subarray(at, at + size));
+  const parsed = (await parseStreamed(Readable.from(pieces), 'fotos', intake, 1 << 20, 'AltaEstudio')) as Record<
+    string,
+    string
+  >;
+  // A refusal removes every spooled photo: the study is refused whole.
+  const photos = intake.refusal
+    ? []
+    : intake.photos.map((photo) => ({ type: photo.type, bytes: [...fs.readFileSync(photo.file)] }));
+  await intake.discard();
+  const left = fs.readdirSync(dir);
+  fs.rmSync(dir, { recursive: true });
+  return { parsed, photos, refusal: intake.refusal, left };
+}
+
+const pieceSizes = [0, 1, 2, 3, 5, 7, 64];
+
+describe('photos of a study, received as they arrive', () => {
+  const url = (type: string, bytes: number[]) => `data:${type};base64,${b64(bytes)}`;
+
   test.each([
-    ['null', []],
-    // Never sent by the screen, which sends "null": one photo that is no image, and is refused.
-    ['', ['']],
-    ['data:image/jpeg;base64,AAAA', ['data:image/jpeg;base64,AAAA']],
+    ['null', [], 'null'],
+    // Never sent by the screen, which sends "null": left empty, for the router to refuse.
+    ['', [], ''],
+    [url('image/jpeg', jpeg), ['image/jpeg'], 'data:'],
+    [`${url('image/jpeg', jpeg)}-${url('image/png', png)}`, ['image/jpeg', 'image/png'], 'data:'],
     [
-      'data:image/jpeg;base64,AAAA-data:image/png;base64,BBBB',
-      ['data:image/jpeg;base64,AAAA', 'data:image/png;base64,BBBB'],
+      `${url('image/heic-sequence', ftyp('hevc'))}-${url('image/webp', webp)}-${url('image/png', png)}`,
+      ['image/heic', 'image/webp', 'image/png'],
+      'data:',
     ],
-    [
-      'data:image/heic-sequence;base64,AA-data:image/x-icon;base64,BB-data:image/png;base64,CC',
-      ['data:image/heic-sequence;base64,AA', 'data:image/x-icon;base64,BB', 'data:image/png;base64,CC'],
-    ],
-  ])('%j splits into %j', (fotos, parts) => {
-    expect(splitFotos(fotos)).toEqual(parts);
-    expect(countFotos(fotos, 10)).toBe(parts.length);
+  ])('%j is split into photos of %j, in any pieces', async (fotos, types, summary) => {
+    for (const piece of pieceSizes) {
+      const got = await received(fotos, { piece });
+      expect(
+        got.photos.map((photo) => photo.type),
+        `pieces of ${piece}`,
+      ).toEqual(types);
+      expect(got.parsed).toEqual({ texto: 'x', fotos: summary });
+      // The empty text is refused by the router, whatever the intake says of it.
+      if (fotos !== '') expect(got.refusal).toBeNull();
+    }
   });
 
-  test('counting photos stops one past the limit, so a study of hundreds is refused without reading on', () => {
-    const many = Array.from({ length: 200 }, () => 'data:image/png;base64,AAAA').join('-');
-    expect([countFotos(many, 20), countFotos(many, 199), countFotos(many, 200)]).toEqual([21, 200, 200]);
+  test('a study with more photos than it may carry is refused once the one too many begins', async () => {
+    const many = Array.from({ length: 200 }, () => url('image/png', png)).join('-');
+    const got = await received(many, { maxCount: 20 });
+    expect(got.refusal).toBe('A study carries at most 20 photos; this one has more. Nothing was stored.');
+    expect(got.left).toEqual([]);
+    expect((await received(many, { maxCount: 200 })).photos).toHaveLength(200);
   });
 
   test.each([
@@ -113,10 +156,14 @@ describe('photos of a study', () => {
     ['image/heif', ftyp('mif1'), 'image/heif'],
     ['image/heic-sequence', ftyp('hevc'), 'image/heic'],
     ['IMAGE/PNG', png, 'image/png'],
-  ])('a %s photo is read by its bytes', (mediaType, bytes, type) => {
-    const photo = readPhoto(`data:${mediaType};base64,${b64(bytes)}`, 'Photo 1', 100);
-    expect(photo.type).toBe(type);
-    expect([...photo.bytes]).toEqual(bytes);
+  ])('a %s photo is read by its bytes, in any pieces and with escaped slashes', async (mediaType, bytes, type) => {
+    const long = [...bytes, ...Array.from({ length: 80 }, (_, i) => (i * 37) % 256)];
+    for (const piece of pieceSizes) {
+      for (const escapeSlashes of [false, true]) {
+        const got = await received(url(mediaType, long), { piece, escapeSlashes });
+        expect(got.photos, `pieces of ${piece}`).toEqual([{ type, bytes: long }]);
+      }
+    }
   });
 
   test.each([
@@ -128,21 +175,43 @@ describe('photos of a study', () => {
     ['an MP4 (ftyp, another brand)', `data:image/heic;base64,${b64(ftyp('isom'))}`, /not a JPEG/],
     ['a GIF', `data:image/gif;base64,${b64(Buffer.from('GIF89a......'))}`, /not a JPEG/],
     ['broken Base64', `data:image/png;base64,${b64(png).slice(0, 12)}!!!=`, /not valid Base64/],
+    ['Base64 cut short', `data:image/png;base64,${b64(png)}AAA`, /not valid Base64/],
+    ['padding inside', `data:image/png;base64,${b64(png.slice(0, 11))}${b64(png)}`, /not valid Base64/],
     ['an empty photo', 'data:image/png;base64,', /not a JPEG/],
     ['one byte too many', `data:image/png;base64,${b64([...png, ...Array<number>(89).fill(0)])}`, /larger than 100/],
-  ])('%s is refused, naming the photo', (_case, text, reason) => {
-    expect(() => readPhoto(text, 'Photo 2', 100)).toThrow(PhotoRefused);
-    expect(() => readPhoto(text, 'Photo 2', 100)).toThrow(/^Photo 2 /);
-    expect(() => readPhoto(text, 'Photo 2', 100)).toThrow(reason);
+  ])('%s is refused, naming the photo, and nothing is left', async (_case, text, reason) => {
+    // Second of three; a text that is no data URL cannot begin a photo after a "-", so it is first of two.
+    const [fotos, label] = text.startsWith('data:')
+      ? [`${url('image/jpeg', jpeg)}-${text}-${url('image/png', png)}`, 'Photo 2 of 3 ']
+      : [`${text}-${url('image/png', png)}`, 'Photo 1 of 2 '];
+    for (const piece of pieceSizes) {
+      const got = await received(fotos, { piece });
+      expect(got.refusal?.startsWith(label), `pieces of ${piece}: ${got.refusal}`).toBe(true);
+      expect(got.refusal).toMatch(reason);
+      expect(got.refusal).toMatch(/ Nothing was stored\.$/);
+      expect(got.left).toEqual([]);
+    }
   });
 
-  test('a photo of exactly the limit is taken', () => {
+  test('a photo of exactly the limit is taken', async () => {
     const bytes = [...png, ...Array<number>(88).fill(0)];
-    expect(readPhoto(`data:image/png;base64,${b64(bytes)}`, 'Photo 1', 100).bytes).toHaveLength(100);
+    expect((await received(url('image/png', bytes))).photos[0]!.bytes).toHaveLength(100);
   });
 
-  // Each signature is whole: the bytes it needs, and not one fewer. Reading past the end of what
-  // was sent finds nothing, which must never count as a match.
+  test.each([
+    ['a second "fotos"', '{"fotos":"null","fotos":"null"}', /given twice/],
+    ['a body cut inside "fotos"', '{"texto":"x","fotos":"data:image/png;base64,iVBO', /not valid JSON/],
+    ['a bad escape in "fotos"', '{"fotos":"data:\\q"}', /not valid JSON/],
+    ['a body that is no JSON', '{"texto":x}', /not valid JSON/],
+  ])('%s is refused as a body', async (_case, text, message) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velta-intake-'));
+    const intake = new PhotoIntake(dir, 100, 10);
+    await expect(
+      parseStreamed(Readable.from([Buffer.from(text)]), 'fotos', intake, 1 << 20, 'AltaEstudio'),
+    ).rejects.toThrow(message);
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
   test.each([
     ['image/jpeg', jpeg.slice(0, 3)],
     ['image/png', png.slice(0, 8)],

@@ -120,10 +120,9 @@ describe.each(Object.entries(trees))('the imports of %s', (_name, tree) => {
 });
 
 // A query is written in the store, one module per area, and nowhere else: the other layers call
-// those modules and keep the rules. Studies and their photos still hold their own queries.
+// those modules and keep the rules.
 describe('queries', () => {
   const root = trees.server!.root;
-  const notYetMoved = new Set(['services/paciente/studies.ts', 'services/paciente/photos.ts']);
   const builders = new Set([
     'selectFrom',
     'insertInto',
@@ -170,7 +169,7 @@ describe('queries', () => {
   test('are written only in the store', () => {
     const outside = modulesOf(root)
       .map((file) => path.relative(root, file).split(path.sep).join('/'))
-      .filter((name) => !name.startsWith('store/') && !notYetMoved.has(name))
+      .filter((name) => !name.startsWith('store/'))
       .flatMap((name) => sqlIn(path.join(root, name)).map((what) => `${name}: ${what}`));
     expect(outside).toEqual([]);
   });

@@ -14,18 +14,23 @@ import type { Sessions, SessionUser } from '../account/session-checks.ts';
 import { forgetEndedSession, signedInUser } from './session.ts';
 import { answerOnce, writeKeyOf } from './keyed.ts';
 import type { KeyedWrites } from '../store/idempotency.ts';
+import { parseStreamed, type StringSink } from './streamed-body.ts';
 
 export interface Limits {
   /** Largest body of the one operation that carries photos. */
   largeBodyBytes: number;
   /** How long a large body refused for want of a session waits, unread, for its answer. */
   refusalPauseMs: number;
+  /** The member of the large operation read as it arrives, and where its text goes. */
+  streamed: { member: string; open: () => StringSink };
 }
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in caller of an operation that is not public, read before its body. */
     caller: SessionUser | null;
+    /** Where the large operation's streamed member went, for its handler. */
+    streamed: StringSink | null;
   }
 }
 
@@ -111,6 +116,7 @@ export function registerRoutes(
   audit: AuditTrail,
 ): void {
   app.decorateRequest('caller', null);
+  app.decorateRequest('streamed', null);
   // One plain route per operation: an unknown one falls through to the not-found answer.
   for (const operation of operations) {
     const table = handlers[operation.service] as Record<string, Handler<Operation> | undefined>;
@@ -195,10 +201,39 @@ export function registerRoutes(
             return content instanceof Promise ? content.then((done) => send(reply, done)) : send(reply, content);
           }
         : undefined;
-    app.post(
-      operationPath(operation),
-      { bodyLimit, onRequest: isPersonal(operation) ? [noStore, gate] : gate },
-      direct ?? answer,
-    );
+    const route = { bodyLimit, onRequest: isPersonal(operation) ? [noStore, gate] : gate };
+    if (!operation.large) {
+      app.post(operationPath(operation), route, direct ?? answer);
+      continue;
+    }
+    // The large operation has a parser of its own, in a scope of its own; whatever its sink left
+    // behind (a refused or failed request's spooled photos) is removed before it is answered, or
+    // when the request is dropped.
+    const { member, open } = limits.streamed;
+    void app.register((scope, _options, registered) => {
+      scope.removeContentTypeParser('application/json');
+      scope.addContentTypeParser('application/json', (request: FastifyRequest, payload: AsyncIterable<Buffer>) => {
+        const sink = open();
+        request.streamed = sink;
+        return parseStreamed(payload, member, sink, bodyLimit, operation.name);
+      });
+      // Before the answer goes out, so that a caller told "refused" finds nothing left of it.
+      const discard = async (request: FastifyRequest) => {
+        await request.streamed?.discard();
+      };
+      scope.post(
+        operationPath(operation),
+        {
+          ...route,
+          onSend: async (request: FastifyRequest, _reply: FastifyReply, payload: unknown) => {
+            await discard(request);
+            return payload;
+          },
+          onRequestAbort: discard,
+        },
+        answer,
+      );
+      registered();
+    });
   }
 }

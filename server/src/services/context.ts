@@ -5,6 +5,7 @@ import type { AuditTrail } from '../http/audit.ts';
 import type { Dictionaries } from './dictionaries.ts';
 import type { Sessions } from '../account/session-checks.ts';
 import type { Settings } from '../settings.ts';
+import type { PhotoStore } from '../store/photos/store.ts';
 import type { Database, Dialect } from '../store/tables.ts';
 
 /** What the service handlers share: one per process. */
@@ -15,6 +16,8 @@ export interface ServiceContext {
   sessions: Sessions;
   dictionaries: Dictionaries;
   mailer: Mailer;
+  /** Where the photos of studies are kept. */
+  photos: PhotoStore;
   now: () => number;
   /** How a request waits (the sign-in slowdown); tests record instead of waiting. */
   sleep: Sleep;

@@ -109,17 +109,6 @@ export function photoInfos(db: Db, pacienteId: number): Promise<PhotoInfo[]> {
     .execute();
 }
 
-/** The bytes of one photo: the export holds one photo at a time. */
-export async function photoBytes(db: Db, photoId: number): Promise<Buffer> {
-  const { datos } = await db
-    .selectFrom('estudio_foto')
-    .select('datos')
-    .where('id', '=', photoId)
-    .executeTakeFirstOrThrow();
-  // A view of the bytes as read, not a copy of them.
-  return Buffer.from(datos.buffer, datos.byteOffset, datos.byteLength);
-}
-
 export type ExportedPending = ExportedEntry & { tipo_pendiente: number; programado_para: string | null };
 
 export function exportedPending(db: Db, pacienteId: number, authorId: number): Promise<ExportedPending[]> {

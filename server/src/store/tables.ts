@@ -273,9 +273,12 @@ export interface EstudioFotoTable {
   posicion: number;
   /** The media type read from the bytes, served as the photo's content type. */
   tipo: string;
+  /** Empty once the photo is in the photo store; rows written before the store held the bytes here. */
   datos: Uint8Array;
-  /** SHA-256 of the bytes: the photo's ETag. */
+  /** SHA-256 of the bytes (base64url): the photo's ETag, and its name in the photo store. */
   hash: string;
+  /** Bytes of the photo in the store; null while they are still in `datos`. */
+  tamano: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface PendienteTable extends EntryColumns {

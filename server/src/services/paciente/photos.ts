@@ -1,34 +1,13 @@
 // Photos of a study arrive as data URLs joined by "-". A data URL holds no "-" after its media type
 // (Base64 has none), so a "-" begins a new photo only where "data:" follows it; a media type with a
 // hyphen ("image/x-portable-anymap") stays whole.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { StringSink } from '../../http/streamed-body.ts';
 
 /** The text that stands for a study without photos. */
 export const noPhotos = 'null';
-
-/**
- * How many photo texts `fotos` holds, counting no further than `limit` + 1: enough to refuse a
- * study with too many before any of them is cut out or decoded.
- */
-export function countFotos(fotos: string, limit: number): number {
-  if (fotos === noPhotos) return 0;
-  let count = 1;
-  for (let at = fotos.indexOf('-data:'); at !== -1 && count <= limit; at = fotos.indexOf('-data:', at + 1)) count++;
-  return count;
-}
-
-/** The photo texts of `fotos`, in order; none for "null". (The empty text is one photo, and no image.) */
-export function splitFotos(fotos: string): string[] {
-  if (fotos === noPhotos) return [];
-  // indexOf rather than a regular expression: the text is tens of megabytes of Base64.
-  const photos: string[] = [];
-  let start = 0;
-  for (let at = fotos.indexOf('-data:'); at !== -1; at = fotos.indexOf('-data:', at + 1)) {
-    photos.push(fotos.slice(start, at));
-    start = at + 1;
-  }
-  photos.push(fotos.slice(start));
-  return photos;
-}
 
 export type ImageType = 'image/jpeg' | 'image/png' | 'image/webp' | 'image/heic' | 'image/heif';
 
@@ -55,14 +34,6 @@ export function sniffImage(bytes: Uint8Array): ImageType | null {
   return null;
 }
 
-export interface Photo {
-  type: ImageType;
-  bytes: Buffer;
-}
-
-/** Why a photo was refused, in words for the caller. */
-export class PhotoRefused extends Error {}
-
 const dataUrl = /^data:([^;,]*)((?:;[^;,]*)*);base64,/;
 
 /** The declared media types that may carry each image type (a phone may call a HEIF picture either). */
@@ -74,24 +45,284 @@ const declared: Record<ImageType, readonly string[]> = {
   'image/heif': ['image/heif', 'image/heic', 'image/heif-sequence'],
 };
 
+/** A photo received and checked, spooled and synced to the disk, waiting to be stored under its name. */
+export interface StagedPhoto {
+  file: string;
+  /** SHA-256 of the bytes in base64url, as the photo's row and ETag hold it. */
+  hash: string;
+  size: number;
+  type: ImageType;
+}
+
+/** Base64 decoded per slice: small enough that no slice holds the event loop for long. */
+const sliceChars = 256 * 1024;
+const writeBytes = 1024 * 1024;
+const separator = Buffer.from('-data:');
+const headLimit = 256;
+const equals = 0x3d;
+
+/** One photo text being received: its data URL head, then its Base64 decoded, hashed and spooled. */
+class PhotoReceiver {
+  private head: Buffer[] = [];
+  private headBytes = 0;
+  mediaType: string | null = null;
+  private carry: Buffer = Buffer.alloc(0);
+  private padded = false;
+  size = 0;
+  private first: Buffer = Buffer.alloc(0);
+  type: ImageType | null = null;
+  private readonly hash = crypto.createHash('sha256');
+  private handle: fs.promises.FileHandle | null = null;
+  // Decoded bytes go to the file a mebibyte at a time, one write under way while the next is decoded.
+  private unwritten: Buffer[] = [];
+  private unwrittenBytes = 0;
+  private writing: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    readonly file: string,
+    private readonly maxBytes: number,
+  ) {}
+
+  /** The head's text so far (for telling "null" from a photo). */
+  headText(): string {
+    return Buffer.concat(this.head).toString('latin1');
+  }
+
+  /** Takes the photo text's next bytes; the reason for a refusal (after the photo's label), or null. */
+  async take(bytes: Buffer): Promise<string | null> {
+    if (this.mediaType === null) {
+      const comma = bytes.indexOf(0x2c);
+      const headPart = comma === -1 ? bytes : bytes.subarray(0, comma + 1);
+      this.head.push(headPart);
+      this.headBytes += headPart.length;
+      if (this.headBytes > headLimit) return 'is not a Base64 data URL.';
+      if (comma === -1) return null;
+      const found = dataUrl.exec(this.headText());
+      if (!found || found[0].length !== this.headBytes) return 'is not a Base64 data URL.';
+      this.mediaType = found[1]!.toLowerCase();
+      bytes = bytes.subarray(comma + 1);
+    }
+    // A group of four cut by the piece's start is completed first, so the piece itself is not copied.
+    if (this.carry.length > 0) {
+      const need = 4 - this.carry.length;
+      if (bytes.length < need) {
+        this.carry = Buffer.concat([this.carry, bytes]);
+        return null;
+      }
+      const group = Buffer.concat([this.carry, bytes.subarray(0, need)]);
+      this.carry = Buffer.alloc(0);
+      const refused = await this.decode(group);
+      if (refused) return refused;
+      bytes = bytes.subarray(need);
+    }
+    const whole = bytes.length - (bytes.length % 4);
+    for (let at = 0; at < whole; at += sliceChars) {
+      const refused = await this.decode(bytes.subarray(at, Math.min(whole, at + sliceChars)));
+      if (refused) return refused;
+    }
+    this.carry = Buffer.from(bytes.subarray(whole));
+    return null;
+  }
+
+  private async decode(chars: Buffer): Promise<string | null> {
+    // Padding ends the Base64: at most two "=", last, and nothing after them.
+    const pad = chars.indexOf(equals);
+    if (
+      this.padded ||
+      (pad !== -1 && (pad < chars.length - 2 || (pad === chars.length - 2 && chars[chars.length - 1] !== equals)))
+    )
+      return 'is not valid Base64.';
+    if (pad !== -1) this.padded = true;
+    const bytes = Buffer.from(chars.toString('latin1'), 'base64');
+    // The decoder skips what is not Base64, so a text that held anything else decodes short.
+    if (bytes.length !== (chars.length / 4) * 3 - (pad === -1 ? 0 : chars.length - pad)) return 'is not valid Base64.';
+    this.size += bytes.length;
+    if (this.size > this.maxBytes) return `is larger than ${this.maxBytes} bytes.`;
+    if (this.type === null) {
+      this.first = Buffer.concat([this.first, bytes.subarray(0, 16 - this.first.length)]);
+      if (this.first.length >= 12) {
+        const refused = this.judge();
+        if (refused) return refused;
+      }
+    }
+    this.hash.update(bytes);
+    this.unwritten.push(bytes);
+    this.unwrittenBytes += bytes.length;
+    if (this.unwrittenBytes >= writeBytes) await this.write();
+    return null;
+  }
+
+  /** Starts writing what is decoded, once the write before it has ended. */
+  private async write(): Promise<void> {
+    await this.writing;
+    this.handle ??= await fs.promises.open(this.file, 'wx', 0o600);
+    const pieces = this.unwritten;
+    const expected = this.unwrittenBytes;
+    this.unwritten = [];
+    this.unwrittenBytes = 0;
+    if (pieces.length === 0) return;
+    // A file takes a write whole unless the disk is full; a short one must not pass for a photo.
+    this.writing = this.handle.writev(pieces).then(({ bytesWritten }) => {
+      if (bytesWritten !== expected)
+        throw new Error(`a photo's spooled file took ${bytesWritten} of ${expected} bytes`);
+    });
+  }
+
+  /** What the first bytes say the photo is, against what its media type says. */
+  private judge(): string | null {
+    const type = sniffImage(this.first);
+    if (!type) return 'is not a JPEG, PNG, WebP or HEIC/HEIF image.';
+    if (!declared[type].includes(this.mediaType!)) return `says ${this.mediaType || 'nothing'} but is ${type}.`;
+    this.type = type;
+    return null;
+  }
+
+  /**
+   * The photo text has ended: its last checks, then its bytes synced to the disk, which goes on
+   * while the next photo is received (the photo is staged once `synced` has settled).
+   */
+  finish(): { photo: StagedPhoto; synced: Promise<void> } | string {
+    if (this.mediaType === null) return 'is not a Base64 data URL.';
+    if (this.carry.length !== 0) return 'is not valid Base64.';
+    if (this.type === null) {
+      const refused = this.judge();
+      if (refused) return refused;
+    }
+    const synced = (async () => {
+      await this.write();
+      await this.writing;
+      await this.handle!.sync();
+      await this.handle!.close();
+      this.handle = null;
+    })();
+    // Awaited by the intake; until then a failure must not count as unhandled.
+    synced.catch(() => undefined);
+    this.writing = synced;
+    return {
+      photo: { file: this.file, hash: this.hash.digest('base64url'), size: this.size, type: this.type! },
+      synced,
+    };
+  }
+
+  async discard(): Promise<void> {
+    await this.writing.catch(() => undefined);
+    await this.handle?.close().catch(() => undefined);
+    this.handle = null;
+    await fs.promises.rm(this.file, { force: true });
+  }
+}
+
 /**
- * Decodes one photo text and checks that its bytes are an allowed image of at most `maxBytes`,
- * and that they are what its media type says. `label` names the photo in a refusal.
+ * Receives `fotos` as it arrives: splits it at each "-" that starts a new "data:" text, and checks,
+ * decodes, hashes and spools each photo on the way. A refusal is kept, not thrown, so that the body
+ * is still read to its end (to name the photo as "Photo 2 of 5") and the operation's other checks
+ * come first; the handler throws it.
  */
-export function readPhoto(text: string, label: string, maxBytes: number): Photo {
-  const head = dataUrl.exec(text);
-  if (!head) throw new PhotoRefused(`${label} is not a Base64 data URL.`);
-  const mediaType = head[1]!.toLowerCase();
-  const payload = text.slice(head[0].length);
-  // Decoded size from the text's length, before decoding anything too big.
-  const size = Math.floor((payload.length * 3) / 4) - (payload.endsWith('==') ? 2 : payload.endsWith('=') ? 1 : 0);
-  if (size > maxBytes) throw new PhotoRefused(`${label} is larger than ${maxBytes} bytes.`);
-  const bytes = Buffer.from(payload, 'base64');
-  // The decoder skips what is not Base64, so a text that held anything else decodes short.
-  if (payload.length % 4 !== 0 || bytes.length !== size) throw new PhotoRefused(`${label} is not valid Base64.`);
-  const type = sniffImage(bytes);
-  if (!type) throw new PhotoRefused(`${label} is not a JPEG, PNG, WebP or HEIC/HEIF image.`);
-  if (!declared[type].includes(mediaType))
-    throw new PhotoRefused(`${label} says ${mediaType || 'nothing'} but is ${type}.`);
-  return { type, bytes };
+export class PhotoIntake implements StringSink {
+  readonly photos: StagedPhoto[] = [];
+  /** Why the photos are refused, in words for the caller; null while they are not. */
+  refusal: string | null = null;
+  private refused: { photo: number; reason: string } | null = null;
+  private count = 0;
+  private bytes = 0;
+  private tooMany = false;
+  private current: PhotoReceiver | null = null;
+  private carry: Buffer = Buffer.alloc(0);
+  private readonly files = new Set<string>();
+  private readonly syncing: Promise<void>[] = [];
+
+  constructor(
+    private readonly spoolDir: string,
+    private readonly maxBytes: number,
+    private readonly maxCount: number,
+  ) {
+    this.start();
+  }
+
+  private start(): void {
+    this.count++;
+    if (this.count > this.maxCount) {
+      this.tooMany = true;
+      this.current = null;
+      return;
+    }
+    if (this.refused) return;
+    const file = path.join(this.spoolDir, `${crypto.randomUUID()}.part`);
+    this.files.add(file);
+    this.current = new PhotoReceiver(file, this.maxBytes);
+  }
+
+  private async refuse(reason: string): Promise<void> {
+    this.refused ??= { photo: this.count, reason };
+    await this.current?.discard();
+    this.current = null;
+  }
+
+  private async feed(bytes: Buffer): Promise<void> {
+    if (!this.current || bytes.length === 0) return;
+    const refused = await this.current.take(bytes);
+    if (refused) await this.refuse(refused);
+  }
+
+  private async close(): Promise<void> {
+    if (!this.current) return;
+    const done = this.current.finish();
+    if (typeof done === 'string') await this.refuse(done);
+    else {
+      this.photos.push(done.photo);
+      this.syncing.push(done.synced);
+    }
+    this.current = null;
+  }
+
+  async write(piece: Buffer): Promise<void> {
+    this.bytes += piece.length;
+    if (this.tooMany) return;
+    const bytes = this.carry.length ? Buffer.concat([this.carry, piece]) : piece;
+    this.carry = Buffer.alloc(0);
+    let from = 0;
+    for (let at = bytes.indexOf(0x2d, from); at !== -1; at = bytes.indexOf(0x2d, at + 1)) {
+      if (bytes.length - at < separator.length) {
+        // Perhaps the start of a separator: kept until the next piece says.
+        await this.feed(bytes.subarray(from, at));
+        this.carry = Buffer.from(bytes.subarray(at));
+        return;
+      }
+      if (bytes.compare(separator, 0, separator.length, at, at + separator.length) !== 0) continue;
+      await this.feed(bytes.subarray(from, at));
+      await this.close();
+      this.start();
+      if (this.tooMany) return;
+      from = at + 1;
+    }
+    await this.feed(bytes.subarray(from));
+  }
+
+  async end(): Promise<string> {
+    if (!this.tooMany) await this.feed(this.carry);
+    this.carry = Buffer.alloc(0);
+    if (this.count === 1 && this.current?.mediaType === null && this.current.headText() === noPhotos) {
+      await this.current.discard();
+      this.current = null;
+      this.count = 0;
+      return noPhotos;
+    }
+    if (!this.tooMany) await this.close();
+    await Promise.all(this.syncing);
+    if (this.tooMany) {
+      this.refusal = `A study carries at most ${this.maxCount} photos; this one has more. Nothing was stored.`;
+    } else if (this.refused) {
+      this.refusal = `Photo ${this.refused.photo} of ${this.count} ${this.refused.reason} Nothing was stored.`;
+    }
+    if (this.refusal) await this.discard();
+    // The router checks the member as sent: empty stays empty (and is refused), else any photo text.
+    return this.bytes === 0 ? '' : 'data:';
+  }
+
+  async discard(): Promise<void> {
+    await this.current?.discard();
+    this.current = null;
+    await Promise.allSettled(this.syncing);
+    await Promise.all([...this.files].map((file) => fs.promises.rm(file, { force: true })));
+  }
 }

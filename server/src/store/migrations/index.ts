@@ -10,6 +10,7 @@ import { registry } from './2026-12-25-registry.ts';
 import { undo } from './2026-12-25-undo.ts';
 import { idempotency } from './2026-12-26-idempotency.ts';
 import { audit } from './2026-12-26-audit.ts';
+import { photoFiles } from './2026-12-26-photo-files.ts';
 
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
@@ -22,5 +23,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '2026-12-25-undo': undo,
     '2026-12-26-idempotency': idempotency,
     '2026-12-26-audit': audit(dialect),
+    '2026-12-26-photo-files': photoFiles,
   };
 }
