@@ -94,9 +94,6 @@ async function readValues(
 const send = (reply: FastifyReply, content: unknown) =>
   reply.type('application/json; charset=utf-8').send((content instanceof Encoded ? content : Encoded.of(content)).body);
 
-// The handler table's common type cannot say that a public operation's handler gets no caller.
-const noCaller = null as unknown as SessionUser;
-
 export function registerRoutes(
   app: FastifyInstance,
   handlers: HandlerTable,
@@ -164,25 +161,13 @@ export function registerRoutes(
       const values = shape.onlyTexts
         ? readTexts(operation, request.body)
         : await readValues(operation, shape, request.body, user, owners);
-      const content =
-        values instanceof Answered
-          ? values.code
-          : handler({ values: values, user: user as SessionUser, request, reply });
+      const content = values instanceof Answered ? values.code : handler({ values, user, request, reply });
       return send(reply, content instanceof Promise ? await content : content);
     };
-    // A public operation of free texts alone (the dictionaries, the catalogues) has nothing to wait
-    // for before its handler, which may answer at once: most calls of the app are these.
-    const direct =
-      operation.access === 'public' && shape.onlyTexts
-        ? (request: FastifyRequest, reply: FastifyReply) => {
-            const content = handler({ values: readTexts(operation, request.body), user: noCaller, request, reply });
-            return content instanceof Promise ? content.then((done) => send(reply, done)) : send(reply, content);
-          }
-        : undefined;
     app.post(
       operationPath(operation),
       { bodyLimit, onRequest: isPersonal(operation) ? [noStore, gate] : gate },
-      direct ?? answer,
+      answer,
     );
   }
 }
