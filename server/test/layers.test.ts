@@ -22,6 +22,7 @@ const trees: Record<string, Tree> = {
     layers: [
       ['text.ts'],
       ['settings.ts', 'errors.ts', 'page.ts', 'dictionary-files.ts'],
+      ['fast'],
       ['store'],
       ['account', 'facebook'],
       ['http'],
