@@ -156,14 +156,24 @@ export function registerRoutes(
             );
           };
 
-    const answer = async (request: FastifyRequest, reply: FastifyReply) => {
-      const user = request.caller;
-      const values = shape.onlyTexts
-        ? readTexts(operation, request.body)
-        : await readValues(operation, shape, request.body, user, owners);
-      const content = values instanceof Answered ? values.code : handler({ values, user, request, reply });
-      return send(reply, content instanceof Promise ? await content : content);
+    const respond = (
+      values: Record<string, unknown> | Answered,
+      request: FastifyRequest,
+      reply: FastifyReply,
+    ): FastifyReply | Promise<FastifyReply> => {
+      const content =
+        values instanceof Answered ? values.code : handler({ values, user: request.caller, request, reply });
+      return content instanceof Promise ? content.then((done) => send(reply, done)) : send(reply, content);
     };
+    // Not an async function: an operation of free texts alone (the dictionaries, the catalogues;
+    // most calls of the app) has nothing to wait for before its handler, which may answer at once,
+    // and an await more per call cost about a tenth of such a call (measured against a router that awaited).
+    const answer = (request: FastifyRequest, reply: FastifyReply) =>
+      shape.onlyTexts
+        ? respond(readTexts(operation, request.body), request, reply)
+        : readValues(operation, shape, request.body, request.caller, owners).then((values) =>
+            respond(values, request, reply),
+          );
     app.post(
       operationPath(operation),
       { bodyLimit, onRequest: isPersonal(operation) ? [noStore, gate] : gate },
