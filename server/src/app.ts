@@ -22,7 +22,7 @@ import { applicationPolicy, registerHeaders } from './http/headers.ts';
 import { registerHealth } from './http/health.ts';
 import { openApiDocument, openApiPath } from './http/openapi.ts';
 import type { OwnerChecks } from './http/owners.ts';
-import { RequestLog } from './http/requestlog.ts';
+import { logsEveryRequest, RequestLog, requestLoggers, timeHandlers } from './http/requestlog.ts';
 import { registerRoutes } from './http/router.ts';
 import type { ServiceContext } from './services/context.ts';
 import { especialidadHandlers } from './services/WebServiceEspecialidad.ts';
@@ -95,10 +95,14 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
   const log: FastifyBaseLogger = logging
     ? pino({ level: settings.logLevel }, typeof options.logger === 'object' ? options.logger.stream : undefined)
     : pino({ level: 'silent' });
+  const everyRequest = logging && logsEveryRequest(settings.logLevel);
   const app = Fastify({
-    loggerInstance: log,
-    // Writes our request lines instead of Fastify's (see requestlog.ts).
+    // Fastify gets the logger only when it logs every request; else handlers are timed (see requestlog.ts).
+    ...(everyRequest ? { loggerInstance: log } : {}),
+    // Writes our lines (request logs reach the service's log even when Fastify has none).
     logController: new RequestLog(settings.slowRequestMs),
+    // Without a logger Fastify hands every request its silent one; with one, a lazy child.
+    ...(logging ? { childLoggerFactory: requestLoggers(log) } : {}),
     // Each operation sets its own limit from its members; this one covers the service's own pages.
     bodyLimit: 64 * 1024,
     // A request that reaches a stopping process on a connection already open is served (and its
@@ -106,6 +110,9 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
     return503OnClosing: false,
     trustProxy: proxyTrust(settings.trustProxy),
   });
+
+  // Declared, so that every request has the same shape; RequestLog sets it for each.
+  app.decorateRequest('arrivedAt', 0);
 
   const context: ServiceContext = {
     db: store.db,
@@ -125,6 +132,7 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
     if (!options.store) await store.close();
   });
 
+  if (logging && !everyRequest) timeHandlers(app, settings.slowRequestMs);
   registerHealth(app, { db: store.db, migrations: Object.keys(migrations(store.dialect)), log });
   const stopBy = drainOnClose(app, settings.stopTimeoutMs, log);
 
