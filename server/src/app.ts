@@ -22,7 +22,7 @@ import { applicationPolicy, registerHeaders } from './http/headers.ts';
 import { registerHealth } from './http/health.ts';
 import { openApiDocument, openApiPath } from './http/openapi.ts';
 import type { OwnerChecks } from './http/owners.ts';
-import { logsEveryRequest, RequestLog, requestLoggers, timeHandlers } from './http/requestlog.ts';
+import { logsEveryRequest, RequestLog, requestLoggers, timeHandlers } from './fast/index.ts';
 import { registerRoutes } from './http/router.ts';
 import type { ServiceContext } from './services/context.ts';
 import { especialidadHandlers } from './services/WebServiceEspecialidad.ts';
@@ -97,7 +97,7 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
     : pino({ level: 'silent' });
   const everyRequest = logging && logsEveryRequest(settings.logLevel);
   const app = Fastify({
-    // Fastify gets the logger only when it logs every request; else handlers are timed (see requestlog.ts).
+    // Fastify gets the logger only when it logs every request; else handlers are timed (see fast/requestlog.ts).
     ...(everyRequest ? { loggerInstance: log } : {}),
     // Writes our lines (request logs reach the service's log even when Fastify has none).
     logController: new RequestLog(settings.slowRequestMs),
