@@ -16,7 +16,7 @@ import { registerHeaders } from './http/headers.ts';
 import { originCheck } from './http/gate.ts';
 import type { HandlerOverrides, HandlerTable } from './http/handlers.ts';
 import type { OwnerChecks } from './http/owner-verdicts.ts';
-import { logsEveryRequest, RequestLog, requestLoggers, timeHandlers } from './http/requestlog.ts';
+import { logsEveryRequest, RequestLog, requestLoggers, timeHandlers } from './fast/index.ts';
 import { AuditTrail } from './http/audit.ts';
 import type { ServiceContext } from './services/context.ts';
 import { especialidadHandlers } from './services/WebServiceEspecialidad.ts';
@@ -93,7 +93,7 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
     : pino({ level: 'silent' });
   const everyRequest = logging && logsEveryRequest(settings.logLevel);
   const app = Fastify({
-    // Fastify gets the logger only when it logs every request; else handlers are timed (see requestlog.ts).
+    // Fastify gets the logger only when it logs every request; else handlers are timed (see fast/requestlog.ts).
     ...(everyRequest ? { loggerInstance: log } : {}),
     // Writes our lines (request logs reach the service's log even when Fastify has none).
     logController: new RequestLog(settings.slowRequestMs),

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { expect, test } from 'vitest';
 import { openStore } from '../src/store/db.ts';
 import { openSqlite } from '../src/store/sqlite.ts';
-import { StatementCache } from '../src/store/statements.ts';
+import { StatementCache } from '../src/fast/index.ts';
 
 test('the statement cache keeps the most recently used statements up to its capacity', () => {
   const cache = new StatementCache(openSqlite(':memory:'), 3);

@@ -136,6 +136,11 @@ export class AuditTrail {
   ) {}
 
   /** A function that runs an operation's work within its audit; the work itself for any other. */
+  /** Whether calls of the operation leave rows (it reaches a patient's record, and the trail is on). */
+  covers(operation: Operation): boolean {
+    return this.enabled && planOf(operation) !== undefined;
+  }
+
   around(operation: Operation): <T>(request: FastifyRequest, run: () => Promise<T>) => Promise<T> {
     const plan = this.enabled ? planOf(operation) : undefined;
     if (!plan) return (_request, run) => run();

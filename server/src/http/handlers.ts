@@ -15,10 +15,13 @@ export class Encoded {
   }
 }
 
+/** Distributes over a union of accesses, so that an operation not known in advance gets either. */
+type CallerOf<A> = A extends 'public' ? null : SessionUser;
+
 export interface Call<O extends Operation> {
   values: ParsedValues<O>;
-  /** Public operations never look their caller up. */
-  user: AccessOf<O> extends 'public' ? null : SessionUser;
+  /** Public operations never look their caller up (for any operation at all, either may come). */
+  user: CallerOf<AccessOf<O>>;
   request: FastifyRequest;
   reply: FastifyReply;
 }

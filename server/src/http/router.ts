@@ -102,9 +102,6 @@ async function readValues(
 const send = (reply: FastifyReply, content: unknown) =>
   reply.type('application/json; charset=utf-8').send((content instanceof Encoded ? content : Encoded.of(content)).body);
 
-// The handler table's common type cannot say that a public operation's handler gets no caller.
-const noCaller = null as unknown as SessionUser;
-
 export function registerRoutes(
   app: FastifyInstance,
   handlers: HandlerTable,
@@ -170,40 +167,43 @@ export function registerRoutes(
             );
           };
 
-    const run = async (request: FastifyRequest, reply: FastifyReply): Promise<unknown> => {
-      const user = request.caller;
-      const values = shape.onlyTexts
+    const contentOf = (values: Record<string, unknown> | Answered, request: FastifyRequest, reply: FastifyReply) =>
+      values instanceof Answered ? values.code : handler({ values, user: request.caller, request, reply });
+    const valuesOf = (request: FastifyRequest) =>
+      shape.onlyTexts
         ? readTexts(operation, request.body)
-        : await readValues(operation, shape, request.body, user, owners);
-      const content =
-        values instanceof Answered
-          ? values.code
-          : handler({ values: values, user: user as SessionUser, request, reply });
-      return content instanceof Promise ? await content : content;
+        : readValues(operation, shape, request.body, request.caller, owners);
+    // Not an async function: an operation of free texts alone (the dictionaries, the catalogues;
+    // most calls of the app) has nothing to wait for before its handler, which may answer at once,
+    // and an await more per call cost about a tenth of such a call (measured against a router that awaited).
+    const plain = (request: FastifyRequest, reply: FastifyReply): FastifyReply | Promise<FastifyReply> => {
+      const respond = (values: Record<string, unknown> | Answered) => {
+        const content = contentOf(values, request, reply);
+        return content instanceof Promise ? content.then((done) => send(reply, done)) : send(reply, content);
+      };
+      const values = valuesOf(request);
+      return values instanceof Promise ? values.then(respond) : respond(values);
     };
-    const audited = audit.around(operation);
+    const run = async (request: FastifyRequest, reply: FastifyReply): Promise<unknown> =>
+      contentOf(await valuesOf(request), request, reply);
+    const audited = audit.covers(operation) ? audit.around(operation) : undefined;
     // A public write (registering) has no account to keep its key under: it runs as sent.
     const keyed = operation.writes && operation.access !== 'public';
-    const answer = async (request: FastifyRequest, reply: FastifyReply) => {
+    const answer = (request: FastifyRequest, reply: FastifyReply) => {
       const key = keyed ? writeKeyOf(request) : undefined;
-      if (key === undefined) return send(reply, await audited(request, () => run(request, reply)));
+      if (key === undefined) {
+        if (!audited) return plain(request, reply);
+        return audited(request, () => run(request, reply)).then((content) => send(reply, content));
+      }
       const texts = readTexts(operation, request.body);
       const keyedRequest = { operation, user: request.caller as SessionUser, key, texts };
+      const once = () => answerOnce(writes, keyedRequest, reply, () => run(request, reply));
       // Inside the audit's scope: the keyed write's one transaction carries its audit row.
-      return audited(request, () => answerOnce(writes, keyedRequest, reply, () => run(request, reply)));
+      return audited ? audited(request, once) : once();
     };
-    // A public operation of free texts alone (the dictionaries, the catalogues) has nothing to wait
-    // for before its handler, which may answer at once: most calls of the app are these.
-    const direct =
-      operation.access === 'public' && shape.onlyTexts
-        ? (request: FastifyRequest, reply: FastifyReply) => {
-            const content = handler({ values: readTexts(operation, request.body), user: noCaller, request, reply });
-            return content instanceof Promise ? content.then((done) => send(reply, done)) : send(reply, content);
-          }
-        : undefined;
     const route = { bodyLimit, onRequest: isPersonal(operation) ? [noStore, gate] : gate };
     if (!operation.large) {
-      app.post(operationPath(operation), route, direct ?? answer);
+      app.post(operationPath(operation), route, answer);
       continue;
     }
     // The large operation has a parser of its own, in a scope of its own; whatever its sink left

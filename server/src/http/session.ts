@@ -5,33 +5,10 @@ import { HttpError } from '../errors.ts';
 
 export const sessionCookie = 'velta_sesion';
 
-/** The session token that the request's cookie carries, if any. */
+/** The session token that the request's cookie carries, if any (read by the cookie plugin). */
 export function sessionToken(request: FastifyRequest): string | undefined {
   const header = request.headers.cookie;
-  return header ? cookieValue(header, sessionCookie) : undefined;
-}
-
-/**
- * One cookie of a Cookie header, read as the cookie plugin reads them all (the first of a name
- * wins; %-escapes decoded when they decode) without building an object of all.
- */
-export function cookieValue(header: string, name: string): string | undefined {
-  for (let start = 0; start < header.length;) {
-    const semicolon = header.indexOf(';', start);
-    const end = semicolon === -1 ? header.length : semicolon;
-    const equals = header.indexOf('=', start);
-    if (equals !== -1 && equals < end && header.slice(start, equals).trim() === name) {
-      const value = header.slice(equals + 1, end).trim();
-      if (!value.includes('%')) return value;
-      try {
-        return decodeURIComponent(value);
-      } catch {
-        return value;
-      }
-    }
-    start = end + 1;
-  }
-  return undefined;
+  return header ? request.server.parseCookie(header)[sessionCookie] : undefined;
 }
 
 /**

@@ -3,16 +3,14 @@ import path from 'node:path';
 import { Kysely, Migrator, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import { errorCode } from '../errors.ts';
+import { fastSqlite, postgresHotRunner, runHotQueries, type StatementCache } from '../fast/index.ts';
 import { ConfigurationError } from '../settings.ts';
-import { runHotQueries, statementName, type HotRunner } from './hot.ts';
 import type { Database, Dialect } from './tables.ts';
 import { migrations } from './migrations/index.ts';
 import { probeWrite } from './probes.ts';
-import { GroupCommitDialect, GroupCommitDriver } from './groupcommit.ts';
 import { joiningKeyedWrites } from './idempotency.ts';
 import { audited } from './audited-driver.ts';
 import { openSqlite, type Sqlite } from './sqlite.ts';
-import { StatementCache } from './statements.ts';
 
 export interface Store {
   db: Kysely<Database>;
@@ -27,29 +25,6 @@ export interface StoreOptions {
   poolSize?: number;
   /** Told the SQL text of every query run (tests count them). */
   onQuery?: (sql: string) => void;
-}
-
-/**
- * Runs hot queries on PostgreSQL as named prepared statements, parsed and planned once per
- * connection, with their rows folded into one JSON value: the driver describes and converts every
- * column of every row on each call, which cost the service more than the query's round trip. A
- * hot query's columns have distinct names, in the order they are selected.
- */
-function postgresHotRunner(pool: pg.Pool, onQuery?: (sql: string) => void): HotRunner {
-  const folded = new Map<string, string>();
-  return async (sql, parameters) => {
-    onQuery?.(sql);
-    let text = folded.get(sql);
-    if (text === undefined) {
-      text = `select coalesce(json_agg(q), '[]') as rows from (${sql}) as q`;
-      folded.set(sql, text);
-    }
-    const config = { name: statementName(sql), text, values: [...parameters] };
-    const [{ rows }] = (await pool.query<{ rows: Record<string, unknown>[] }>(config)).rows as [
-      { rows: Record<string, unknown>[] },
-    ];
-    return rows.map((row) => Object.values(row));
-  };
 }
 
 // bigint columns hold millisecond times and ids well inside the safe range.
@@ -122,18 +97,14 @@ export async function openStore(databaseUrl: string, schema = '', options: Store
     const sqlite = openFile(file);
     // A database in memory exists on its one connection only; there, reads share it.
     const reader = file === ':memory:' ? sqlite : openFile(file);
-    statements = new StatementCache(reader);
-    const driver = new GroupCommitDriver(new StatementCache(sqlite), statements, sqlite);
-    forget = () => driver.forget();
+    const fast = fastSqlite(sqlite, reader, onQuery);
+    ({ statements, forget } = fast);
     db = new Kysely<Database>({
       // A keyed request's statements join its one transaction, which then carries its audit row too.
-      dialect: joiningKeyedWrites(audited(new GroupCommitDialect(driver))),
+      dialect: joiningKeyedWrites(audited(fast.dialect)),
       ...(log ? { log } : {}),
     });
-    runHotQueries(db, (sql, parameters) => {
-      onQuery?.(sql);
-      return driver.readRows(sql, parameters);
-    });
+    runHotQueries(db, fast.hot);
     dialect = 'sqlite';
   } else {
     const pool = new pg.Pool({

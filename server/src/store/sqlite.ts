@@ -4,32 +4,10 @@
 // errors carry SQLite's own code name ("SQLITE_BUSY", "SQLITE_CONSTRAINT_UNIQUE") as `code`.
 import type * as NodeSqlite from 'node:sqlite';
 import type { DatabaseSync, SQLInputValue, StatementSync } from 'node:sqlite';
+import type { Prepared, RunResult, Sqlite } from '../fast/index.ts';
 import { ConfigurationError } from '../settings.ts';
 
-export interface RunResult {
-  changes: number | bigint;
-  lastInsertRowid: number | bigint;
-}
-
-export interface Prepared {
-  /** Whether it answers rows: a query, or a write with `returning`. */
-  readonly reader: boolean;
-  /** Whether it leaves the database file as it is (SQLite's sqlite3_stmt_readonly). */
-  readonly readonly: boolean;
-  all(parameters: readonly unknown[]): unknown[];
-  /** Rows as arrays of their columns, in the order selected. */
-  arrays(parameters: readonly unknown[]): unknown[][];
-  run(parameters: readonly unknown[]): RunResult;
-}
-
-export interface Sqlite {
-  prepare(sql: string): Prepared;
-  /** Whether the schema has changed since the last call, where statements kept would not follow it. */
-  schemaChanged(): boolean;
-  exec(sql: string): void;
-  readonly inTransaction: boolean;
-  close(): void;
-}
+export type { Prepared, RunResult, Sqlite } from '../fast/index.ts';
 
 /** The oldest Node whose node:sqlite has all that the store uses (npm start runs a newer one). */
 const oldestNode = '22.18';

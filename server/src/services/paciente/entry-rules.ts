@@ -59,61 +59,13 @@ export function entryRecord(row: ListedRow, timeZone: string): ClinicalEntry {
   };
 }
 
-// What each character that JSON escapes becomes once escaped twice (a backslash's own escape is
-// escaped again): the reply's "d" is a JSON text inside a JSON text.
-const escapedTwice = Array.from({ length: 0x20 }, (_, code) =>
-  JSON.stringify(JSON.stringify(String.fromCharCode(code))).slice(3, -3),
-);
-escapedTwice[0x22] = '\\\\\\"';
-escapedTwice[0x5c] = '\\\\\\\\';
-// Control characters are exactly what JSON escapes besides quotes, backslashes and lone surrogates.
-// eslint-disable-next-line no-control-regex
-const escapable = /[\u0000-\u001f"\\\ud800-\udfff]/g;
-
-/**
- * A text as it stands in a reply, quotes included: what JSON.stringify(JSON.stringify(text)) holds
- * between its outer quotes, in one pass over the text rather than two.
- */
-function quotedTwice(text: string): string {
-  const escaped = text.replace(escapable, (char, at: number) => {
-    const code = char.charCodeAt(0);
-    if (code < 0xd800) return escapedTwice[code]!;
-    // A surrogate pair is a character and stays; JSON writes a lone surrogate as its code.
-    const paired =
-      code < 0xdc00 ? (text.charCodeAt(at + 1) & 0xfc00) === 0xdc00 : (text.charCodeAt(at - 1) & 0xfc00) === 0xd800;
-    return paired ? char : `\\\\u${code.toString(16)}`;
-  });
-  return `\\"${escaped}\\"`;
-}
-
-const placeNamesQuoted = new Map(Object.entries(placeNames).map(([id, name]) => [Number(id), quotedTwice(name)]));
-const noPlaceQuoted = quotedTwice('');
-
-/**
- * A list's reply, the same bytes as `Encoded.of` the entries (id member, then entryRecord's), written
- * straight as the envelope's text. A long list spent most of its time building objects, writing them
- * as JSON, then writing that text as JSON again.
- */
+/** A list's reply: each entry's id member, then entryRecord's. */
 export function entryListReply(
   recordId: string,
   rows: readonly (ListedRow & { id: number })[],
   timeZone: string,
 ): Encoded {
-  const institutions = new Map<string, string>();
-  const entries = rows.map((row) => {
-    let institution = institutions.get(row.institucion);
-    if (institution === undefined) {
-      institution = quotedTwice(row.institucion);
-      institutions.set(row.institucion, institution);
-    }
-    return (
-      `{\\"${recordId}\\":${row.id},\\"FechaCadena\\":\\"${formatWritten(row.created_at, timeZone)}\\",` +
-      `\\"Institucion\\":{\\"Nombre\\":${institution}},` +
-      `\\"TipoLugar\\":{\\"Descripcion\\":${placeNamesQuoted.get(row.tipo_lugar) ?? noPlaceQuoted}},` +
-      `\\"Usuario\\":{\\"IdUsuario\\":${row.usuario_id}},\\"Texto\\":${quotedTwice(row.texto)}}`
-    );
-  });
-  return new Encoded(`{"d":"[${entries.join(',')}]"}`);
+  return Encoded.of(rows.map((row) => ({ [recordId]: row.id, ...entryRecord(row, timeZone) })));
 }
 
 /**

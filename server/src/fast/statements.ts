@@ -7,7 +7,7 @@
 // schema it was compiled against has changed (another process's migration included). The store
 // still empties the cache after its own migrations, so nothing compiled against the old schema
 // lingers.
-import type { Prepared, Sqlite } from './sqlite.ts';
+import type { Prepared, Sqlite } from './connection.ts';
 
 export const defaultStatementCapacity = 500;
 

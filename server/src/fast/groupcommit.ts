@@ -23,7 +23,7 @@ import {
   type QueryResult,
 } from 'kysely';
 import { errorCode } from '../errors.ts';
-import type { Prepared, Sqlite } from './sqlite.ts';
+import type { Prepared, Sqlite } from './connection.ts';
 import type { StatementCache } from './statements.ts';
 
 /** Transactions waiting for the commit of their batch. */

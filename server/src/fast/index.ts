@@ -1,0 +1,41 @@
+// The service's fast path, behind this one module: what the rest of the code calls. README.md
+// beside it names the benchmark figure each piece holds up and what it was measured to buy.
+import type { Dialect } from 'kysely';
+import type { Sqlite } from './connection.ts';
+import { GroupCommitDialect, GroupCommitDriver } from './groupcommit.ts';
+import type { HotRunner } from './hot.ts';
+import { StatementCache } from './statements.ts';
+
+export type { Prepared, RunResult, Sqlite } from './connection.ts';
+export { hotQueries, postgresHotRunner, runHotQueries, type HotQuery, type HotRunner } from './hot.ts';
+export { logsEveryRequest, RequestLog, requestLoggers, timeHandlers } from './requestlog.ts';
+export { StatementCache } from './statements.ts';
+
+export interface FastSqlite {
+  /** Kysely's SQLite dialect, committing the writes that wait meanwhile together. */
+  dialect: Dialect;
+  /** How hot queries run: on the reading connection, rows as arrays. */
+  hot: HotRunner;
+  /** The reading connection's prepared statements, where every statement is prepared first. */
+  statements: StatementCache;
+  /** Drops every statement kept (after migrations). */
+  forget: () => void;
+}
+
+/**
+ * A SQLite database for Kysely on two connections to one file: `writer` takes the writes, in
+ * groups; `reader` the plain reads (the same connection for a database in memory).
+ */
+export function fastSqlite(writer: Sqlite, reader: Sqlite, onQuery?: (sql: string) => void): FastSqlite {
+  const statements = new StatementCache(reader);
+  const driver = new GroupCommitDriver(new StatementCache(writer), statements, writer);
+  return {
+    dialect: new GroupCommitDialect(driver),
+    hot: (sql, parameters) => {
+      onQuery?.(sql);
+      return driver.readRows(sql, parameters);
+    },
+    statements,
+    forget: () => driver.forget(),
+  };
+}
