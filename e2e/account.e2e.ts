@@ -17,7 +17,7 @@ import {
 } from './support/browser.ts';
 import { expectPhoneReady } from './support/accessibility.ts';
 import { dictionary } from './support/dictionaries.ts';
-import { readOutbox } from './support/outbox.ts';
+import { readOutbox, welcomeLink } from './support/outbox.ts';
 import {
   ContactoPage,
   DondeAtiendoPage,
@@ -202,15 +202,7 @@ describe.skipIf(!chromiumPath)("a physician's account", () => {
 
   test('the welcome link opened in another browser sets the password; the registration signs in again in the box and goes on', async () => {
     const mailbox = await openSession('phone');
-    const welcome = await vi.waitFor(
-      () => {
-        const mail = readOutbox(server.current.dataDir).find((message) => message.headers.to === physician.mail);
-        const link = mail?.body.match(/https?:\/\/\S+\/cuenta\/clave\?token=\S+/)?.[0];
-        if (!link) throw new Error(`no welcome link to ${physician.mail} in the outbox`);
-        return link;
-      },
-      { timeout: 10_000, interval: 100 },
-    );
+    const welcome = await welcomeLink(server.current.dataDir, physician.mail);
     await mailbox.page.goto(welcome);
     await mailbox.page.locator('#clave').fill(password);
     await mailbox.page.locator('#repetir').fill(password);

@@ -12,7 +12,7 @@ import {
   ObraSocialIndexPage,
 } from './support/catalogue-pages.ts';
 import { dictionary } from './support/dictionaries.ts';
-import { readOutbox } from './support/outbox.ts';
+import { welcomeLink } from './support/outbox.ts';
 import { firstVisit, NuevoUsuarioPage, PresentacionPage, registerPhysician } from './support/pages.ts';
 import { NuevoPacientePage } from './support/patient-pages.ts';
 import { useServer } from './support/server.ts';
@@ -104,12 +104,7 @@ describe.skipIf(!chromiumPath)('the catalogues', () => {
     await registerPhysician(registering.page, admin);
 
     // The welcome link proves the address: only then is the account an administrator's.
-    const welcome = await vi.waitFor(() => {
-      const mail = readOutbox(server.current.dataDir).find((message) => message.headers.to?.includes(admin.mail));
-      const link = mail?.body.match(/https?:\/\/\S+\/cuenta\/clave\?token=\S+/)?.[0];
-      if (!link) throw new Error(`no welcome link to ${admin.mail} in the outbox`);
-      return link;
-    });
+    const welcome = await welcomeLink(server.current.dataDir, admin.mail);
     await registering.page.goto(welcome);
     await registering.page.locator('#clave').fill(password);
     await registering.page.locator('#repetir').fill(password);

@@ -3,15 +3,14 @@
 // draft left after a sign-out; and the application opened without a connection, whose menu says so,
 // then works again once the connection is back. The steps run in order in one browser.
 import type { BrowserContext, Dialog, Page } from 'playwright-core';
-import { describe, expect, test, vi } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { noteMembers } from '../app/src/Operaciones/notes.ts';
-import { obtenerParametroURL } from '../app/src/core/address.ts';
 import { expectPhoneReady } from './support/accessibility.ts';
 import { chromiumPath, screenshot, useBrowser, watchForPageErrors } from './support/browser.ts';
 import { dictionary } from './support/dictionaries.ts';
-import { readOutbox } from './support/outbox.ts';
+import { welcomeLink } from './support/outbox.ts';
 import { LoginPage, MessageBox, registerPhysician, SessionBox, type Physician } from './support/pages.ts';
-import { NuevoPacientePage, OpcionPacientePage, PlaceMenuPage, type PatientForm } from './support/patient-pages.ts';
+import { createPatient, placeMenu, PlaceMenuPage, type PatientForm } from './support/patient-pages.ts';
 import { NotePage } from './support/record-pages.ts';
 import { useServer } from './support/server.ts';
 
@@ -65,14 +64,7 @@ describe.skipIf(!chromiumPath)('nothing typed is lost', () => {
 
   /** The place menu of the consulting room, then the evolution notes of the patient. */
   async function openNotes(on: Page): Promise<NotePage> {
-    await on.goto(`/#/Pacientes/OpcionPaciente?idpaciente=${idpaciente}`);
-    const setting = new OpcionPacientePage(on);
-    await setting.waitForAddress();
-    await setting.waitForInstitutions(1);
-    await on.locator('#btnConsultorio').click();
-    const menu = new PlaceMenuPage(on, 'Lugares/Consultorio');
-    await menu.waitForAddress();
-    await menu.waitUntilSettled();
+    await placeMenu(on, idpaciente);
     const notes = new NotePage(on, evoluciones);
     await notes.openBy(() => on.locator('#btnEvolucion').click(), patientLine);
     return notes;
@@ -94,15 +86,7 @@ describe.skipIf(!chromiumPath)('nothing typed is lost', () => {
     watchDialogs(page);
     await registerPhysician(page, physician, 'Clínica Médica', ['Sanatorio Parque']);
 
-    const welcome = await vi.waitFor(
-      () => {
-        const mail = readOutbox(server.current.dataDir).find((message) => message.headers.to === physician.mail);
-        const link = mail?.body.match(/https?:\/\/\S+\/cuenta\/clave\?token=\S+/)?.[0];
-        if (!link) throw new Error(`no welcome link to ${physician.mail} in the outbox`);
-        return link;
-      },
-      { timeout: 10_000, interval: 100 },
-    );
+    const welcome = await welcomeLink(server.current.dataDir, physician.mail);
     const mailbox = await context.newPage();
     await mailbox.goto(welcome);
     await mailbox.locator('#clave').fill(password);
@@ -112,17 +96,10 @@ describe.skipIf(!chromiumPath)('nothing typed is lost', () => {
     await mailbox.close();
 
     // The registration's session lives on: the next signed-in call needs no new sign-in.
-    await page.goto('/#/Pacientes/NuevoPaciente');
-    const form = new NuevoPacientePage(page);
-    await form.waitForAddress();
-    await form.waitForCatalogues();
-    await form.fill(patient);
-    await form.createButton.click();
-    expect((await new MessageBox(page).read()).text).toBe(
-      dictionary('Pacientes', 'NuevoPaciente', 'Español').success_alta,
-    );
-    await new OpcionPacientePage(page).waitForAddress();
-    idpaciente = obtenerParametroURL(decodeURI(new URL(page.url()).hash), 'idpaciente');
+    const created = await createPatient(page, patient);
+    expect(created.message).toBe(dictionary('Pacientes', 'NuevoPaciente', 'Español').success_alta);
+    idpaciente = created.idpaciente;
+    expect(idpaciente).toMatch(/^[1-9][0-9]*$/);
     expect(idpaciente).toMatch(/^[1-9][0-9]*$/);
     expect(await page.locator('#dlgSesion').count()).toBe(0);
     expect(problems).toEqual([]);

@@ -7,7 +7,7 @@
 // one browser per physician.
 import fs from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
-import { describe, expect, test, vi } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { noteMembers, type NoteMember } from '../app/src/Operaciones/notes.ts';
 import { obtenerParametroURL } from '../app/src/core/address.ts';
 import { fixturePath, photoFixtures } from './fixtures/make-photos.ts';
@@ -21,8 +21,15 @@ import {
   watchForPlainDialogs,
 } from './support/browser.ts';
 import { dictionary } from './support/dictionaries.ts';
-import { NuevoPacientePage, OpcionPacientePage, PlaceMenuPage, type PatientForm } from './support/patient-pages.ts';
-import { readOutbox } from './support/outbox.ts';
+import {
+  createPatient,
+  NuevoPacientePage,
+  OpcionPacientePage,
+  placeMenu,
+  type PlaceMenuPage,
+  type PatientForm,
+} from './support/patient-pages.ts';
+import { welcomeLink } from './support/outbox.ts';
 import {
   firstVisit,
   LoginPage,
@@ -119,25 +126,11 @@ describe.skipIf(!chromiumPath)("a patient's clinical record", () => {
   }
 
   /** The patient's id, and the first physician's browser, once the first step has made them. */
-  let idpaciente: string | undefined;
+  let idpaciente = '';
   let own: Session | undefined;
   function firstPhysician(): Session {
     if (!own) throw new Error('the first physician did not get through registration and the new patient');
     return own;
-  }
-
-  /** From the care-setting choice for the patient, a place menu in the physician's institution. */
-  async function placeMenu(page: Page, button: string, address: string): Promise<PlaceMenuPage> {
-    await page.goto(`/#/Pacientes/OpcionPaciente?idpaciente=${idpaciente}`);
-    const setting = new OpcionPacientePage(page);
-    await setting.waitForAddress();
-    await setting.waitForInstitutions(1);
-    await page.locator(`#${button}`).click();
-    const menu = new PlaceMenuPage(page, address);
-    await menu.waitForAddress();
-    await menu.waitForTranslation(dictionary('Lugares', pageOf(address), 'Español'));
-    await menu.waitUntilSettled();
-    return menu;
   }
 
   /** Opens a record screen from its place menu button, in its language, with its list read. */
@@ -172,15 +165,10 @@ describe.skipIf(!chromiumPath)("a patient's clinical record", () => {
     const { page } = session;
     await registerPhysician(page, first, 'Clínica Médica', [firstInstitution]);
 
-    await page.goto('/#/Pacientes/NuevoPaciente');
-    const form = new NuevoPacientePage(page);
-    await form.waitForAddress();
-    await form.waitForCatalogues();
-    await form.fill(patient);
-    await form.createButton.click();
-    expect((await session.boxes.read()).text).toBe(dictionary('Pacientes', 'NuevoPaciente', 'Español').success_alta);
-    await new OpcionPacientePage(page).waitForAddress();
-    idpaciente = obtenerParametroURL(decodeURI(new URL(page.url()).hash), 'idpaciente');
+    const created = await createPatient(page, patient);
+    expect(created.message).toBe(dictionary('Pacientes', 'NuevoPaciente', 'Español').success_alta);
+    idpaciente = created.idpaciente;
+    expect(idpaciente).toMatch(/^[1-9][0-9]*$/);
     expect(idpaciente).toMatch(/^[1-9][0-9]*$/);
     own = session;
     expect(session.takeProblems()).toEqual([]);
@@ -189,7 +177,7 @@ describe.skipIf(!chromiumPath)("a patient's clinical record", () => {
   test('a note written and changed on each of the five note screens', async () => {
     const session = firstPhysician();
     const { page } = session;
-    const menu = await placeMenu(page, 'btnConsultorio', 'Lugares/Consultorio');
+    const menu = await placeMenu(page, idpaciente, 'btnConsultorio', 'Lugares/Consultorio');
     for (const member of notes) {
       const dict = texts(member.page);
       const screen = await openRecord(new NotePage(page, member), noteButtons[member.page]);
@@ -226,7 +214,7 @@ describe.skipIf(!chromiumPath)("a patient's clinical record", () => {
     const session = firstPhysician();
     const { page } = session;
     const dict = texts('Estudios');
-    await placeMenu(page, 'btnConsultorio', 'Lugares/Consultorio');
+    await placeMenu(page, idpaciente, 'btnConsultorio', 'Lugares/Consultorio');
     const screen = await openRecord(new EstudiosPage(page), 'btnEstudios');
 
     await screen.textField.fill('Radiografía de tórax: sin hallazgos');
@@ -272,7 +260,7 @@ describe.skipIf(!chromiumPath)("a patient's clinical record", () => {
     const session = firstPhysician();
     const { page } = session;
     const dict = texts('Pendientes');
-    await placeMenu(page, 'btnSalaGeneral', 'Lugares/SalaGeneral');
+    await placeMenu(page, idpaciente, 'btnSalaGeneral', 'Lugares/SalaGeneral');
     const screen = await openRecord(new PendientesPage(page), 'btnPendientes');
     expect(await page.locator('#radioProgramado').isChecked(), 'a new item starts scheduled').toBe(true);
     expect(await page.locator('#txtFechaProgramacion').inputValue()).toMatch(
@@ -301,7 +289,7 @@ describe.skipIf(!chromiumPath)("a patient's clinical record", () => {
     const session = firstPhysician();
     const { page } = session;
     const dict = texts('ProximasCitas');
-    await placeMenu(page, 'btnConsultorio', 'Lugares/Consultorio');
+    await placeMenu(page, idpaciente, 'btnConsultorio', 'Lugares/Consultorio');
     const screen = await openRecord(new ProximasCitasPage(page), 'btnProximasCitas');
 
     // The calendar opens on this month; the appointment goes next month, the reminder stays now.
@@ -345,12 +333,7 @@ describe.skipIf(!chromiumPath)("a patient's clinical record", () => {
    * address and ends the account's sessions; the phone then signs in again with that password.
    */
   async function proveAddress(session: Session, physician: Physician): Promise<void> {
-    const welcome = await vi.waitFor(() => {
-      const mail = readOutbox(server.current.dataDir).find((message) => message.headers.to?.includes(physician.mail));
-      const link = mail?.body.match(/https?:\/\/\S+\/cuenta\/clave\?token=\S+/)?.[0];
-      if (!link) throw new Error(`no welcome link to ${physician.mail} in the outbox`);
-      return link;
-    });
+    const welcome = await welcomeLink(server.current.dataDir, physician.mail);
     const tab = await session.context.newPage();
     await tab.goto(welcome);
     await tab.locator('#clave').fill(secondPassword);
@@ -388,7 +371,7 @@ describe.skipIf(!chromiumPath)("a patient's clinical record", () => {
     await new OpcionPacientePage(page).waitForAddress();
     expect(obtenerParametroURL(decodeURI(new URL(page.url()).hash), 'idpaciente')).toBe(idpaciente);
 
-    const consultorio = await placeMenu(page, 'btnConsultorio', 'Lugares/Consultorio');
+    const consultorio = await placeMenu(page, idpaciente, 'btnConsultorio', 'Lugares/Consultorio');
     for (const member of notes) {
       const screen = await openRecord(new NotePage(page, member), noteButtons[member.page]);
       expect(await screen.entries.count(), `${member.page}: another physician's notes`).toBe(0);
@@ -403,7 +386,7 @@ describe.skipIf(!chromiumPath)("a patient's clinical record", () => {
     expect(await unproven.texts(), 'studies seen before the address is proven').toEqual([]);
     await proveAddress(session, second);
 
-    await placeMenu(page, 'btnConsultorio', 'Lugares/Consultorio');
+    await placeMenu(page, idpaciente, 'btnConsultorio', 'Lugares/Consultorio');
     const studies = await openRecord(new EstudiosPage(page), 'btnEstudios');
     expect(await studies.texts(), "every physician's studies").toEqual(['Radiografía de tórax: sin hallazgos']);
     expect(await studies.headings()).toEqual([expect.stringContaining(` -- ${firstInstitution} - `)]);
@@ -421,7 +404,7 @@ describe.skipIf(!chromiumPath)("a patient's clinical record", () => {
       .evaluateAll((images) => images.map((image) => (image as HTMLImageElement).src));
     await screenshot(page, 'record-estudios-otro-medico');
 
-    await placeMenu(page, 'btnSalaGeneral', 'Lugares/SalaGeneral');
+    await placeMenu(page, idpaciente, 'btnSalaGeneral', 'Lugares/SalaGeneral');
     const pending = await openRecord(new PendientesPage(page), 'btnPendientes');
     expect([await pending.scheduled.count(), await pending.unscheduled.count()], "another's pending items").toEqual([
       0, 0,

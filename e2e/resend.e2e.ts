@@ -10,7 +10,7 @@ import { idempotencyKeyHeader, operationPath, WebServicePaciente } from '../prot
 import { chromiumPath, useBrowser, watchForPageErrors, watchForPlainDialogs } from './support/browser.ts';
 import { dictionary } from './support/dictionaries.ts';
 import { MessageBox, registerPhysician, type Physician } from './support/pages.ts';
-import { NuevoPacientePage, OpcionPacientePage, PlaceMenuPage, type PatientForm } from './support/patient-pages.ts';
+import { createPatient, placeMenu, type PatientForm } from './support/patient-pages.ts';
 import { NotePage } from './support/record-pages.ts';
 import { useServer } from './support/server.ts';
 
@@ -102,20 +102,8 @@ describe.skipIf(!chromiumPath)('a reply lost on the way', () => {
     const boxes = new MessageBox(page);
 
     await registerPhysician(page, physician, 'Clínica Médica', ['Sanatorio Allende']);
-    await page.goto('/#/Pacientes/NuevoPaciente');
-    const form = new NuevoPacientePage(page);
-    await form.waitForAddress();
-    await form.waitForCatalogues();
-    await form.fill(patient);
-    await form.createButton.click();
-    await boxes.read();
-    const setting = new OpcionPacientePage(page);
-    await setting.waitForAddress();
-    await setting.waitForInstitutions(1);
-    await page.locator('#btnConsultorio').click();
-    const menu = new PlaceMenuPage(page, 'Lugares/Consultorio');
-    await menu.waitForAddress();
-    await menu.waitUntilSettled();
+    const { idpaciente } = await createPatient(page, patient);
+    await placeMenu(page, idpaciente);
 
     const member = noteMembers.Antecedentes;
     const screen = new NotePage(page, member);

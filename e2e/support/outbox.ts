@@ -2,6 +2,7 @@
 // <dataDir>/outbox/, which a journey reads to see what reached the inbox.
 import fs from 'node:fs';
 import path from 'node:path';
+import { vi } from 'vitest';
 
 export interface OutboxMail {
   file: string;
@@ -48,4 +49,17 @@ export function readOutbox(dataDir: string): OutboxMail[] {
     .filter((name) => name.endsWith('.eml'))
     .sort()
     .map((name) => parseMail(name, fs.readFileSync(path.join(outbox, name), 'utf8')));
+}
+
+/** The link of the first mail to the address that chooses a password (the welcome), once it has come. */
+export function welcomeLink(dataDir: string, mail: string): Promise<string> {
+  return vi.waitFor(
+    () => {
+      const found = readOutbox(dataDir).find((message) => message.headers.to?.includes(mail));
+      const link = found?.body.match(/https?:\/\/\S+\/cuenta\/clave\?token=\S+/)?.[0];
+      if (!link) throw new Error(`no link to choose a password for ${mail} in the outbox`);
+      return link;
+    },
+    { timeout: 10_000, interval: 100 },
+  );
 }

@@ -1,6 +1,8 @@
 // Page objects of the patient screens and the place menus.
-import type { Locator } from 'playwright-core';
-import { FramedPage } from './pages.ts';
+import type { Locator, Page } from 'playwright-core';
+import { obtenerParametroURL } from '../../app/src/core/address.ts';
+import { dictionary } from './dictionaries.ts';
+import { FramedPage, MessageBox } from './pages.ts';
 
 export interface PatientForm {
   dni: string;
@@ -130,4 +132,40 @@ export class PlaceMenuPage extends FramedPage {
   buttonIds(): Promise<string[]> {
     return this.page.locator('main button').evaluateAll((buttons) => buttons.map((button) => button.id));
   }
+}
+
+/** Creates the patient in the form, from its address; gives the box's text and the new patient's id. */
+export async function createPatient(
+  page: Page,
+  patient: PatientForm,
+): Promise<{ message: string; idpaciente: string }> {
+  await page.goto('/#/Pacientes/NuevoPaciente');
+  const form = new NuevoPacientePage(page);
+  await form.waitForAddress();
+  await form.waitForCatalogues();
+  await form.fill(patient);
+  await form.createButton.click();
+  const { text } = await new MessageBox(page).read();
+  await new OpcionPacientePage(page).waitForAddress();
+  const idpaciente = obtenerParametroURL(decodeURI(new URL(page.url()).hash), 'idpaciente');
+  return { message: text, idpaciente };
+}
+
+/** From the patient's OpcionPaciente, a place menu (the consulting room's unless told), translated and settled. */
+export async function placeMenu(
+  page: Page,
+  idpaciente: string,
+  button = 'btnConsultorio',
+  address = 'Lugares/Consultorio',
+): Promise<PlaceMenuPage> {
+  await page.goto(`/#/Pacientes/OpcionPaciente?idpaciente=${idpaciente}`);
+  const setting = new OpcionPacientePage(page);
+  await setting.waitForAddress();
+  await setting.waitForInstitutions(1);
+  await page.locator(`#${button}`).click();
+  const menu = new PlaceMenuPage(page, address);
+  await menu.waitForAddress();
+  await menu.waitForTranslation(dictionary('Lugares', address.split('/')[1]!, 'Español'));
+  await menu.waitUntilSettled();
+  return menu;
 }
