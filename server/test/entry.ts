@@ -1,8 +1,11 @@
 // Runs the service's real entry (server/src/main.ts) as a child process, as `npm start` does.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { expect } from 'vitest';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const entry = path.join(root, 'server', 'src', 'main.ts');
@@ -36,4 +39,33 @@ export async function freePort(): Promise<number> {
   const { port } = probe.address() as net.AddressInfo;
   await new Promise((resolve) => probe.close(resolve));
   return port;
+}
+
+/**
+ * Starts a service process on a free port with a data folder of its own, and waits until it
+ * answers; it is added to `running`, for the test to stop. Gives its origin and its outbox.
+ */
+export async function startProcess(
+  env: Record<string, string>,
+  running: Entry[],
+): Promise<Entry & { url: string; outbox: string }> {
+  const port = await freePort();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velta-proc-'));
+  const entry = runEntry({ ...env, VELTA_PORT: String(port), VELTA_DATA_DIR: dataDir });
+  running.push(entry);
+  const url = `http://127.0.0.1:${port}`;
+  await expect
+    .poll(
+      () =>
+        fetch(`${url}/config.json`).then(
+          (reply) => reply.ok,
+          () => entry.child.exitCode ?? false,
+        ),
+      {
+        timeout: 30_000,
+        interval: 100,
+      },
+    )
+    .toBe(true);
+  return { ...entry, url, outbox: path.join(dataDir, 'outbox') };
 }

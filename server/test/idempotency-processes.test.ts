@@ -1,41 +1,16 @@
 // Two service processes on one database, sent the same keyed writes at once: each is written once.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, test } from 'vitest';
 import { idempotencyKeyHeader } from '../../protocol/src/index.ts';
 import { openStore } from '../src/store/db.ts';
 import { patient, physician, where } from './clinical-fixtures.ts';
-import { freePort, runEntry, type Entry } from './entry.ts';
+import { startProcess, type Entry } from './entry.ts';
 import { databases, startTestApp } from './harness.ts';
 
 const running: Entry[] = [];
 afterEach(() => {
   for (const { child } of running.splice(0)) child.kill('SIGKILL');
 });
-
-async function startProcess(env: Record<string, string>): Promise<string> {
-  const port = await freePort();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velta-proc-'));
-  const entry = runEntry({ ...env, VELTA_PORT: String(port), VELTA_DATA_DIR: dataDir });
-  running.push(entry);
-  const url = `http://127.0.0.1:${port}`;
-  await expect
-    .poll(
-      () =>
-        fetch(`${url}/config.json`).then(
-          (reply) => reply.ok,
-          () => entry.child.exitCode ?? false,
-        ),
-      {
-        timeout: 30_000,
-        interval: 100,
-      },
-    )
-    .toBe(true);
-  return url;
-}
 
 const png = `data:image/png;base64,${Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]).toString('base64')}`;
 
@@ -49,7 +24,7 @@ for (const database of databases) {
       const paciente = await patient(setup, ana);
       await setup.close();
       const shared = { VELTA_DATABASE_URL: target.url, VELTA_DATABASE_SCHEMA: target.schema };
-      const urls = [await startProcess(shared), await startProcess(shared)];
+      const urls = [(await startProcess(shared, running)).url, (await startProcess(shared, running)).url];
 
       const writes: [string, Record<string, string>][] = [
         ['AltaAntecedente', { ...where(ana, paciente), texto: 'Asma en la infancia' }],

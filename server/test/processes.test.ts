@@ -1,11 +1,10 @@
 // Two service processes on one PostgreSQL database, as behind a load balancer.
 import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { openStore } from '../src/store/db.ts';
-import { freePort, runEntry, type Entry } from './entry.ts';
+import { startProcess, type Entry } from './entry.ts';
 import { databases, postgresUrl } from './harness.ts';
 
 const running: Entry[] = [];
@@ -14,29 +13,6 @@ afterEach(() => {
   for (const { child } of running.splice(0)) child.kill('SIGKILL');
   for (const server of servers.splice(0)) server.close();
 });
-
-/** Starts a process and waits until it answers; gives its origin and its data folder. */
-async function startProcess(env: Record<string, string>) {
-  const port = await freePort();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velta-proc-'));
-  const entry = runEntry({ ...env, VELTA_PORT: String(port), VELTA_DATA_DIR: dataDir });
-  running.push(entry);
-  const url = `http://127.0.0.1:${port}`;
-  await expect
-    .poll(
-      () =>
-        fetch(`${url}/config.json`).then(
-          (reply) => reply.ok,
-          () => entry.child.exitCode ?? false,
-        ),
-      {
-        timeout: 30_000,
-        interval: 100,
-      },
-    )
-    .toBe(true);
-  return { ...entry, url, outbox: path.join(dataDir, 'outbox') };
-}
 
 const call = (url: string, operation: string, body: Record<string, string>, cookie = '') =>
   fetch(`${url}/Servicios/WebServiceUsuario.asmx/${operation}`, {
@@ -67,8 +43,8 @@ describe.skipIf(!postgresUrl)('two processes on one PostgreSQL database', () => 
     servers.push(silent);
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     const smtpPort = (silent.address() as net.AddressInfo).port;
-    const first = await startProcess({ ...shared, VELTA_SMTP_URL: `smtp://127.0.0.1:${smtpPort}` });
-    const second = await startProcess(shared);
+    const first = await startProcess({ ...shared, VELTA_SMTP_URL: `smtp://127.0.0.1:${smtpPort}` }, running);
+    const second = await startProcess(shared, running);
 
     const registered = await call(first.url, 'Registrarse', {
       mail: 'nueva@example.com',
