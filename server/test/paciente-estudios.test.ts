@@ -179,6 +179,8 @@ eachDatabase('studies with photos', (open) => {
       'a photo over the limit',
       () => dataUrl('image/png', Buffer.concat([png, Buffer.alloc(100)])),
       /^Photo 1 of 1 is larger than 64 bytes/,
+      // Too large, as a body over its limit is: the application then says the limit.
+      413,
     ],
     [
       'a media type with a hyphen that is no image',
@@ -195,12 +197,12 @@ eachDatabase('studies with photos', (open) => {
       /^A study carries at most 3 photos; this one has more/,
     ],
     ['a PNG signature cut short', () => dataUrl('image/png', png.subarray(0, 7)), /^Photo 1 of 1 is not a JPEG/],
-  ])('%s is refused, named, and nothing is stored', async (_case, fotos, message) => {
+  ])('%s is refused, named, and nothing is stored', async (_case, fotos, message, status = 400) => {
     app = await open({ env: { VELTA_PHOTO_MAX_BYTES: '64', VELTA_PHOTOS_PER_STUDY: '3' } });
     const ana = await physician(app);
     const paciente = await patient(app, ana);
     const refused = await add(ana, paciente, 'estudio', fotos());
-    expect(refused.status).toBe(400);
+    expect(refused.status).toBe(status);
     expect(refused.message).toMatch(message);
     expect(await stored()).toEqual({ estudios: 0, fotos: 0 });
   });

@@ -78,6 +78,9 @@ class PhotoReceiver {
   private unwrittenBytes = 0;
   private writing: Promise<unknown> = Promise.resolve();
 
+  /** Refused for its size alone: the application then says the limit. */
+  oversized = false;
+
   constructor(
     readonly file: string,
     private readonly maxBytes: number,
@@ -137,7 +140,10 @@ class PhotoReceiver {
     // The decoder skips what is not Base64, so a text that held anything else decodes short.
     if (bytes.length !== (chars.length / 4) * 3 - (pad === -1 ? 0 : chars.length - pad)) return 'is not valid Base64.';
     this.size += bytes.length;
-    if (this.size > this.maxBytes) return `is larger than ${this.maxBytes} bytes.`;
+    if (this.size > this.maxBytes) {
+      this.oversized = true;
+      return `is larger than ${this.maxBytes} bytes.`;
+    }
     if (this.type === null) {
       this.first = Buffer.concat([this.first, bytes.subarray(0, 16 - this.first.length)]);
       if (this.first.length >= 12) {
@@ -222,7 +228,7 @@ export class PhotoIntake implements StringSink {
   readonly photos: StagedPhoto[] = [];
   /** Why the photos are refused, in words for the caller; null while they are not. */
   refusal: string | null = null;
-  private refused: { photo: number; reason: string } | null = null;
+  private refused: { photo: number; reason: string; oversized: boolean } | null = null;
   private count = 0;
   private bytes = 0;
   private tooMany = false;
@@ -252,8 +258,13 @@ export class PhotoIntake implements StringSink {
     this.current = new PhotoReceiver(file, this.maxBytes);
   }
 
+  /** Whether the refusal is of a photo larger than the limit (answered 413, as a body too large is). */
+  get tooLarge(): boolean {
+    return this.refusal !== null && !this.tooMany && this.refused?.oversized === true;
+  }
+
   private async refuse(reason: string): Promise<void> {
-    this.refused ??= { photo: this.count, reason };
+    this.refused ??= { photo: this.count, reason, oversized: this.current?.oversized ?? false };
     await this.current?.discard();
     this.current = null;
   }

@@ -71,7 +71,7 @@ export function studyHandlers(
       const intake = request.streamed;
       if (!(intake instanceof PhotoIntake)) throw new Error('the study was read without its photo intake');
       try {
-        if (intake.refusal) throw badRequest(intake.refusal);
+        if (intake.refusal) throw intake.tooLarge ? new HttpError(413, intake.refusal) : badRequest(intake.refusal);
         // Each is on the disk already, spooled; the store names it (or uploads it), all at once.
         await Promise.all(
           intake.photos.map((photo) => context.photos.put(photo.file, objectName(photo.hash), photo.size, photo.type)),
