@@ -350,6 +350,45 @@ describe.skipIf(!chromiumPath)("a patient's clinical record", () => {
     await new PresentacionPage(page).waitForAddress();
   }
 
+  test('the whole record leaves from OpcionPaciente as a PDF and as a FHIR Bundle', async () => {
+    const session = firstPhysician();
+    const { page } = session;
+    await page.goto(`/#/Pacientes/OpcionPaciente?idpaciente=${idpaciente}`);
+    const setting = new OpcionPacientePage(page);
+    await setting.waitForAddress();
+    await setting.waitForTranslation(dictionary('Pacientes', 'OpcionPaciente', 'Español'));
+    const download = async (id: string) => {
+      const [file] = await Promise.all([page.waitForEvent('download'), page.locator(`#${id}`).click()]);
+      return { name: file.suggestedFilename(), bytes: fs.readFileSync(await file.path()) };
+    };
+    const pdf = await download('aExportarPDF');
+    expect(pdf.name).toBe(`historia-clinica-${idpaciente}.pdf`);
+    expect(pdf.bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-');
+    const fhir = await download('aExportarFHIR');
+    expect(fhir.name).toBe(`historia-clinica-${idpaciente}.json`);
+    const bundle = JSON.parse(fhir.bytes.toString('utf8')) as {
+      resourceType: string;
+      entry: { resource: { resourceType: string } }[];
+    };
+    expect(bundle.resourceType).toBe('Bundle');
+    expect(new Set(bundle.entry.map(({ resource }) => resource.resourceType))).toEqual(
+      new Set([
+        'Patient',
+        'Practitioner',
+        'Organization',
+        'Encounter',
+        'DocumentReference',
+        'Provenance',
+        'DiagnosticReport',
+        'Media',
+        'Binary',
+        'Task',
+        'Appointment',
+      ]),
+    );
+    expect(session.takeProblems()).toEqual([]);
+  });
+
   test("a second physician adds the same patient and, once his address is proven, sees only the first one's study", async () => {
     firstPhysician();
     const session = await openSession();

@@ -1,7 +1,7 @@
 // Where the patient is seen: one of the physician's institutions and one of the three care settings,
 // each of which opens its place menu with the patient and the institution chosen.
-import { html } from 'lit-html';
-import { WebServiceUsuario } from '../../../protocol/src/index.ts';
+import { html, nothing } from 'lit-html';
+import { recordExportPath, WebServiceUsuario, type recordExports } from '../../../protocol/src/index.ts';
 import { backButton } from '../core/back.ts';
 import type { Screen, ScreenDefinition, ScreenName } from '../core/screen.ts';
 import { chosenOf, filled, optionsOf, type SelectState } from '../core/selects.ts';
@@ -22,6 +22,16 @@ async function ListarInstituciones(screen: Screen<OpcionPacienteState>): Promise
   screen.update({
     institutions: filled(listed.map(({ IdInstitucion, Nombre }) => ({ value: String(IdInstitucion), text: Nombre }))),
   });
+}
+
+/**
+ * The patient's whole record as this physician may see it, as a file to keep or share: a PDF in the
+ * user's language, or a FHIR Bundle. A plain link: the browser downloads it with the session.
+ */
+function exportLink(screen: Screen<OpcionPacienteState>, kind: keyof typeof recordExports): string {
+  const path = recordExportPath(kind, Number(screen.param('idpaciente')));
+  const language = encodeURIComponent(screen.store.value('Lenguaje'));
+  return `${screen.platform.settings.serviceBaseUrl}${path}?lenguaje=${language}`;
 }
 
 /** Nothing happens without an institution to choose or a patient to see. */
@@ -69,6 +79,19 @@ const definition: ScreenDefinition<OpcionPacienteState> = {
         ${setting('btnSalaGeneral', 'SALA GENERAL', 'Lugares/SalaGeneral')}
         ${setting('btnCuidados', 'U.C.I', 'Lugares/UnidadCuidadosIntensivos')}
       </div>
+      ${
+        /^[1-9][0-9]*$/.test(screen.param('idpaciente'))
+          ? html`<h2 id="hExportar" class="h6">${screen.t('hExportar', 'Exportar historia clínica')}</h2>
+              <div class="velta-actions mb-3">
+                <a id="aExportarPDF" class="btn btn-outline-secondary" href=${exportLink(screen, 'pdf')} download
+                  >PDF</a
+                >
+                <a id="aExportarFHIR" class="btn btn-outline-secondary" href=${exportLink(screen, 'fhir')} download>
+                  FHIR
+                </a>
+              </div>`
+          : nothing
+      }
       ${backButton(screen, { go: () => screen.open('Pacientes/MisPacientes') })}
     </div>`;
   },

@@ -65,6 +65,18 @@ describe('OpcionPaciente', () => {
     expect(again.address()).toBe('Pacientes/MisPacientes');
   });
 
+  test("the patient's record leaves as a PDF in the user's language and as a FHIR Bundle; without a patient, no link", async () => {
+    const opened = await openChoice(record(sanatorio));
+    const link = (id: string) => opened.el<HTMLAnchorElement>(id);
+    expect([link('aExportarPDF').getAttribute('href'), link('aExportarFHIR').getAttribute('href')]).toEqual([
+      'http://velta.test:8080/Servicios/exportar/41/pdf?lenguaje=Espa%C3%B1ol',
+      'http://velta.test:8080/Servicios/exportar/41/fhir?lenguaje=Espa%C3%B1ol',
+    ]);
+    expect(link('aExportarPDF').hasAttribute('download')).toBe(true);
+    const without = await openChoice(record(sanatorio), []);
+    expect(without.root.querySelector('#aExportarPDF, #aExportarFHIR')).toBeNull();
+  });
+
   test('a failed user look-up is said', async () => {
     const opened = await openChoice(status(500));
     expect(opened.boxes.texts()[0]).toContain('500');
