@@ -386,6 +386,17 @@ describe.skipIf(!chromiumPath)("a patient's clinical record", () => {
         'Appointment',
       ]),
     );
+
+    // Each export is in the trail, which the patient's physicians read from the same screen.
+    await page.locator('#aAccesos').click();
+    await page.waitForURL(/#\/Pacientes\/Accesos\?idpaciente=/);
+    const trail = page.locator('#cuerpoTabla tr');
+    await expect.poll(() => trail.count()).toBeGreaterThan(2);
+    const actions = await page.locator('#cuerpoTabla tr td:nth-child(3)').allTextContents();
+    expect(actions.slice(0, 2).map((text) => text.trim())).toEqual([
+      dictionary('Pacientes', 'Accesos', 'Español').accionExportar,
+      dictionary('Pacientes', 'Accesos', 'Español').accionExportar,
+    ]);
     expect(session.takeProblems()).toEqual([]);
   });
 

@@ -34,6 +34,27 @@ function exportLink(screen: Screen<OpcionPacienteState>, kind: keyof typeof reco
   return `${screen.platform.settings.serviceBaseUrl}${path}?lenguaje=${language}`;
 }
 
+/** The record as files, and who reached it: only for a patient named in the address. */
+function recordLinks(screen: Screen<OpcionPacienteState>) {
+  const idpaciente = screen.param('idpaciente');
+  if (!/^[1-9][0-9]*$/.test(idpaciente)) return nothing;
+  const trail = (event: Event) => {
+    event.preventDefault();
+    screen.open('Pacientes/Accesos', [['idpaciente', idpaciente]]);
+  };
+  const file = (id: string, kind: keyof typeof recordExports, label: string) =>
+    html`<a id=${id} class="btn btn-outline-secondary" href=${exportLink(screen, kind)} download>${label}</a>`;
+  return html`<h2 id="hExportar" class="h6">${screen.t('hExportar', 'Exportar historia clínica')}</h2>
+    <div class="velta-actions mb-3">${file('aExportarPDF', 'pdf', 'PDF')} ${file('aExportarFHIR', 'fhir', 'FHIR')}</div>
+    <a
+      id="aAccesos"
+      class="btn btn-outline-secondary w-100 mb-3"
+      href=${`#/Pacientes/Accesos?idpaciente=${idpaciente}`}
+      @click=${trail}
+      >${screen.t('aAccesos', '¿Quién accedió a esta historia?')}</a
+    >`;
+}
+
 /** Nothing happens without an institution to choose or a patient to see. */
 function goTo(screen: Screen<OpcionPacienteState>, placeMenu: ScreenName): void {
   const idpaciente = screen.param('idpaciente');
@@ -79,20 +100,7 @@ const definition: ScreenDefinition<OpcionPacienteState> = {
         ${setting('btnSalaGeneral', 'SALA GENERAL', 'Lugares/SalaGeneral')}
         ${setting('btnCuidados', 'U.C.I', 'Lugares/UnidadCuidadosIntensivos')}
       </div>
-      ${
-        /^[1-9][0-9]*$/.test(screen.param('idpaciente'))
-          ? html`<h2 id="hExportar" class="h6">${screen.t('hExportar', 'Exportar historia clínica')}</h2>
-              <div class="velta-actions mb-3">
-                <a id="aExportarPDF" class="btn btn-outline-secondary" href=${exportLink(screen, 'pdf')} download
-                  >PDF</a
-                >
-                <a id="aExportarFHIR" class="btn btn-outline-secondary" href=${exportLink(screen, 'fhir')} download>
-                  FHIR
-                </a>
-              </div>`
-          : nothing
-      }
-      ${backButton(screen, { go: () => screen.open('Pacientes/MisPacientes') })}
+      ${recordLinks(screen)} ${backButton(screen, { go: () => screen.open('Pacientes/MisPacientes') })}
     </div>`;
   },
   open: ListarInstituciones,
