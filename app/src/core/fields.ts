@@ -9,14 +9,20 @@ import type { Translated } from './text.ts';
 /** The keys of a state whose values are texts: what a field may keep there. */
 export type TextKeys<S> = { [K in keyof S]: S[K] extends string ? K : never }[keyof S];
 
+/** Writes a text into the screen's state under `key`, without a redraw. */
+function writeText<S extends object>(screen: Screen<S>, key: TextKeys<S>): (text: string) => void {
+  return (text) => {
+    (screen.state as Record<TextKeys<S>, string>)[key] = text;
+  };
+}
+
 /**
  * Keeps a field's text in the screen's state as it is typed, without a redraw (the field shows it
  * already; the template draws it back with `live()`).
  */
 export function keepTyped<S extends object>(screen: Screen<S>, key: TextKeys<S>): (event: Event) => void {
-  return (event) => {
-    (screen.state as Record<TextKeys<S>, string>)[key] = (event.target as HTMLInputElement).value;
-  };
+  const write = writeText(screen, key);
+  return (event) => write((event.target as HTMLInputElement).value);
 }
 
 /** A field's text as its screen keeps it, and where each change of it is written. */
@@ -32,10 +38,7 @@ export function fieldState<S extends { marks: Marks }>(
   key: TextKeys<S>,
 ): { value: KeptText; mark: Mark | undefined } {
   return {
-    value: {
-      text: String(screen.state[key]),
-      input: (text) => ((screen.state as Record<TextKeys<S>, string>)[key] = text),
-    },
+    value: { text: String(screen.state[key]), input: writeText(screen, key) },
     mark: screen.state.marks[id],
   };
 }
