@@ -34,7 +34,7 @@ const physician = {
 const password = 'Catálogo de prueba 2025';
 
 describe.skipIf(!chromiumPath)('the catalogues', () => {
-  const server = useServer({ VELTA_ADMIN_EMAILS: admin.mail });
+  const server = useServer({ VELTA_ADMIN_EMAILS: admin.mail, VELTA_ADMIN_REQUIRE_2FA: 'false' });
   const browser = useBrowser();
 
   async function phone(): Promise<{ page: Page; problems: () => string[] }> {

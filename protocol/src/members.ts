@@ -19,7 +19,8 @@ export type Owner =
   | 'pais'
   | 'provincia'
   | 'obrasocial'
-  | 'especialidad';
+  | 'especialidad'
+  | 'llaveAcceso';
 
 export type MemberKind = 'text' | 'id' | 'self' | 'placeType' | 'idList' | 'date' | 'dateTime' | 'choice';
 

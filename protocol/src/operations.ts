@@ -6,6 +6,10 @@ import { noteKinds, type NoteKind, type NoteKindNames } from './note-kinds.ts';
 import {
   ResultCode,
   type AccesoPaciente,
+  type AutenticadorAlta,
+  type EstadoSegundoFactor,
+  type LlaveAccesoOpciones,
+  type SegundoFactorAlta,
   type ClinicalEntry,
   type Dictionary,
   type Especialidad,
@@ -133,6 +137,49 @@ export const WebServiceUsuario = {
   ),
   /** Ends the caller's session: a phone shared on a ward must be able to sign out. */
   CerrarSesion: code(U, 'CerrarSesion', {}, 'user'),
+
+  // The second factor. The two sign-in steps are public: the session waiting for its second step
+  // is read from the cookie by the operation itself, since no other operation accepts it.
+  /** An authenticator's 6-digit code or a recovery code, for the session waiting for it. */
+  SegundoPaso: define<UserRecord>('UserRecord')(U, 'SegundoPaso', { codigo: text(64, 1) }, 'public'),
+  /** Options to sign in with a passkey: the waiting session's account's passkeys, or any (passkey alone). */
+  OpcionesLlaveAcceso: define<LlaveAccesoOpciones>('LlaveAccesoOpciones')(U, 'OpcionesLlaveAcceso', {}, 'public'),
+  /** A passkey's signed answer (JSON): the second step of a waiting session, or a sign-in by itself. */
+  IngresarConLlaveAcceso: define<UserRecord>('UserRecord')(
+    U,
+    'IngresarConLlaveAcceso',
+    { respuesta: text(16_384, 1) },
+    'public',
+  ),
+  SegundoFactor: define<EstadoSegundoFactor>('EstadoSegundoFactor')(U, 'SegundoFactor', {}, 'user'),
+  OpcionesAltaLlaveAcceso: define<LlaveAccesoOpciones>('LlaveAccesoOpciones')(
+    U,
+    'OpcionesAltaLlaveAcceso',
+    {},
+    'user',
+  ),
+  AltaLlaveAcceso: define<SegundoFactorAlta>('SegundoFactorAlta')(
+    U,
+    'AltaLlaveAcceso',
+    { nombre: text(50, 1), respuesta: text(16_384, 1) },
+    'user',
+  ),
+  BorrarLlaveAcceso: code(
+    U,
+    'BorrarLlaveAcceso',
+    { idllaveacceso: id('llaveAcceso', { otherwise: ResultCode.notFound }) },
+    'user',
+  ),
+  IniciarAutenticador: define<AutenticadorAlta>('AutenticadorAlta')(U, 'IniciarAutenticador', {}, 'user'),
+  ActivarAutenticador: define<SegundoFactorAlta>('SegundoFactorAlta')(
+    U,
+    'ActivarAutenticador',
+    { codigo: text(6, 6) },
+    'user',
+  ),
+  DesactivarAutenticador: code(U, 'DesactivarAutenticador', {}, 'user'),
+  /** A new set of ten recovery codes, replacing the old; none without a second factor. */
+  NuevosCodigosRecuperacion: define<SegundoFactorAlta>('SegundoFactorAlta')(U, 'NuevosCodigosRecuperacion', {}, 'user'),
 } as const;
 
 const patientMembers = {
@@ -348,6 +395,12 @@ export function operationPath(operation: Pick<Operation, 'service' | 'name'>): s
  * Header Field"): every resend of that action carries the same key, and the service runs it once.
  */
 export const idempotencyKeyHeader = 'idempotency-key';
+
+/**
+ * The `Codigo` of a 401 answer whose session waits for its second step (`SegundoPaso` or
+ * `IngresarConLlaveAcceso`): the application asks for it rather than for the password.
+ */
+export const secondStepCode = 'SEGUNDO_PASO';
 
 /** Header in which the application sends a Facebook access token with `LoginFacebook`. */
 export const facebookTokenHeader = 'x-facebook-token';

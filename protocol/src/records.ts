@@ -44,6 +44,52 @@ export interface UserRecord {
   IdFacebook?: string | null;
   Instituciones?: Institucion[];
   Especialidades?: Especialidad[];
+  /**
+   * Only in the answer to a right password (or Facebook) for an account with a second factor: the
+   * record is then the refused one, and the session waits for `SegundoPaso` or `IngresarConLlaveAcceso`.
+   */
+  SegundoFactor?: SegundoFactorPedido;
+}
+
+/** Which second steps an account waiting for one can take. */
+export interface SegundoFactorPedido {
+  LlaveAcceso: boolean;
+  Codigo: boolean;
+}
+
+/** WebAuthn options as JSON (the browser package's `optionsJSON`), for a passkey's creation or use. */
+export type LlaveAccesoOpciones = Readonly<Record<string, unknown>>;
+
+/** One of the caller's passkeys. */
+export interface LlaveAcceso {
+  IdLlaveAcceso: Id;
+  Nombre: string;
+  /** Local date and time as the service writes it; the empty text when never used. */
+  FechaAltaCadena: string;
+  FechaUltimoUsoCadena: string;
+}
+
+/** The caller's second factors. */
+export interface EstadoSegundoFactor {
+  LlavesAcceso: LlaveAcceso[];
+  Autenticador: boolean;
+  /** Recovery codes not used yet. */
+  CodigosRecuperacion: number;
+}
+
+/** An authenticator being turned on: its secret, shown this once, and the otpauth address of its QR code. */
+export interface AutenticadorAlta {
+  Secreto: string;
+  Uri: string;
+}
+
+/**
+ * The answer to adding a factor: a result code and, when it is the account's first factor (or a new
+ * set was asked for), the ten recovery codes, shown once.
+ */
+export interface SegundoFactorAlta {
+  Resultado: string;
+  CodigosRecuperacion: string[];
 }
 
 export interface PatientSummary {

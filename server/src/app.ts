@@ -169,7 +169,8 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
       request.log.error({ err: { message: error.message, code: error.code } }, 'request failed');
       return reply.status(500).send({ Message: 'The service could not complete the request.' });
     }
-    return reply.status(status).send({ Message: error.message });
+    const code = error instanceof HttpError ? error.code : undefined;
+    return reply.status(status).send(code === undefined ? { Message: error.message } : { Message: error.message, Codigo: code });
   });
   app.setNotFoundHandler((request, reply) => {
     const [pathOnly = ''] = request.url.split('?', 1);

@@ -3,6 +3,8 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** A code the application acts on, sent beside the message. */
+    readonly code?: string,
   ) {
     super(message);
   }

@@ -30,6 +30,8 @@ export interface Settings {
     standinSecret: string;
   };
   adminEmails: readonly string[];
+  /** Administrator rights hold only for an account with a second factor (VELTA_ADMIN_REQUIRE_2FA). */
+  adminRequireSecondFactor: boolean;
   operatorsEmail: string;
   mail: {
     smtpUrl: string;
@@ -205,6 +207,12 @@ function photoStore(env: Env, dataDir: string): Settings['photoStore'] {
   };
 }
 
+function onOff(env: Env, name: string, fallback: boolean): boolean {
+  const value = text(env, name, fallback ? 'true' : 'false');
+  if (value !== 'true' && value !== 'false') throw new ConfigurationError(`${name} must be "true" or "false"`);
+  return value === 'true';
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const port = whole(env, 'VELTA_PORT', 8080);
   const dataDir = path.resolve(text(env, 'VELTA_DATA_DIR', 'data'));
@@ -249,6 +257,7 @@ export function readSettings(env: Env = process.env): Settings {
       .split(',')
       .map((mail) => mailKey(mail.trim()))
       .filter(Boolean),
+    adminRequireSecondFactor: onOff(env, 'VELTA_ADMIN_REQUIRE_2FA', true),
     operatorsEmail: text(env, 'VELTA_OPERATORS_EMAIL', 'operadores@localhost'),
     mail: {
       smtpUrl: text(env, 'VELTA_SMTP_URL', ''),

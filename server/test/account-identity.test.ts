@@ -119,7 +119,7 @@ describe('administrator rule', () => {
 });
 
 eachDatabase('administrators', (open) => {
-  const admins = { VELTA_ADMIN_EMAILS: 'jefa@example.com,otra.jefa@example.com' };
+  const admins = { VELTA_ADMIN_EMAILS: 'jefa@example.com,otra.jefa@example.com', VELTA_ADMIN_REQUIRE_2FA: 'false' };
   const registration = {
     mail: 'Jefa@Example.com',
     nombre: 'Marta',
@@ -190,11 +190,17 @@ describe.runIf(databases[0]?.name === 'sqlite')('npm run admin', () => {
 
   test('grant and revoke are stored, and a revoke outweighs the setting', async () => {
     const database = await databases[0]!.create();
-    app = await startTestApp(database, { env: { VELTA_ADMIN_EMAILS: 'jefa@example.com' } });
+    app = await startTestApp(database, {
+      env: { VELTA_ADMIN_EMAILS: 'jefa@example.com', VELTA_ADMIN_REQUIRE_2FA: 'false' },
+    });
     const id = await createAccount(app, { mail: 'jefa@example.com', password });
     await createAccount(app, { mail: 'medica@example.com', password });
     await app.context.db.updateTable('usuario').set({ mail_proven_at: 1 }).execute();
-    const env = { VELTA_DATABASE_URL: database.url, VELTA_ADMIN_EMAILS: 'jefa@example.com' };
+    const env = {
+      VELTA_DATABASE_URL: database.url,
+      VELTA_ADMIN_EMAILS: 'jefa@example.com',
+      VELTA_ADMIN_REQUIRE_2FA: 'false',
+    };
 
     expect(run(env, 'revoke', 'Jefa@Example.com').status).toBe(0);
     expect(await isAdmin((await signIn('jefa@example.com')).cookie)).toBe(false);

@@ -150,7 +150,7 @@ async function rowCounts(app: TestApp): Promise<Record<string, number>> {
 
 eachDatabase('malformed requests', (open) => {
   test('every operation refuses each malformed body with a 4xx, writes nothing and keeps answering', async () => {
-    const app = await open({ env: { VELTA_ADMIN_EMAILS: 'medica@example.com' } });
+    const app = await open({ env: { VELTA_ADMIN_EMAILS: 'medica@example.com', VELTA_ADMIN_REQUIRE_2FA: 'false' } });
     try {
       const { id, cookie } = await signedInAdmin(app, 'medica@example.com');
       const before = await rowCounts(app);

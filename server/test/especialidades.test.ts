@@ -20,7 +20,7 @@ const rows = (fragment: unknown) =>
 
 eachDatabase('specialty catalogue', (open) => {
   test('only an administrator changes the catalogue; every physician lists it', async () => {
-    app = await open({ env: { VELTA_ADMIN_EMAILS: admin } });
+    app = await open({ env: { VELTA_ADMIN_EMAILS: admin, VELTA_ADMIN_REQUIRE_2FA: 'false' } });
     const boss = await signedInAdmin(app, admin);
     const physician = await signedInUser(app);
     const as = (user: { cookie: string }, operation: string, body?: Record<string, string>) =>
@@ -52,7 +52,7 @@ eachDatabase('specialty catalogue', (open) => {
   });
 
   test('a deleted specialty leaves the lists and new choices, and stays with those who chose it', async () => {
-    app = await open({ env: { VELTA_ADMIN_EMAILS: admin } });
+    app = await open({ env: { VELTA_ADMIN_EMAILS: admin, VELTA_ADMIN_REQUIRE_2FA: 'false' } });
     const boss = await signedInAdmin(app, admin);
     const physician = await signedInUser(app);
     const cardio = await app.context.db

@@ -99,7 +99,7 @@ eachDatabase('service router', (open) => {
   });
 
   test('every declared operation is routed and reads its body by its declaration', async () => {
-    app = await open({ env: { VELTA_ADMIN_EMAILS: 'medica@example.com' } });
+    app = await open({ env: { VELTA_ADMIN_EMAILS: 'medica@example.com', VELTA_ADMIN_REQUIRE_2FA: 'false' } });
     const { cookie } = await signedInAdmin(app, 'medica@example.com');
     for (const operation of operations) {
       const reply = await app.app.inject({
@@ -245,7 +245,10 @@ eachDatabase('sessions and access', (open) => {
 
   test('the specialty catalogue is changed only by an administrator', async () => {
     const seen: unknown[] = [];
-    app = await open({ env: { VELTA_ADMIN_EMAILS: 'jefa@example.com' }, ...probe(seen) });
+    app = await open({
+      env: { VELTA_ADMIN_EMAILS: 'jefa@example.com', VELTA_ADMIN_REQUIRE_2FA: 'false' },
+      ...probe(seen),
+    });
     const physician = await signedInUser(app, 'medica@example.com');
     // Listed and proven: its owner followed a mailed link.
     const admin = await signedInAdmin(app, 'Jefa@Example.com');

@@ -3,10 +3,18 @@
 import type { Kysely } from 'kysely';
 import type { Settings } from '../settings.ts';
 import { deleteSession, insertSession, sessionFacts, touchSession } from '../store/sessions.ts';
+import {
+  deletePendingSession,
+  insertPendingSession,
+  pendingSession,
+  purgePendingSessions,
+  secondFactorOf,
+} from '../store/second-factor.ts';
 import type { Database } from '../store/tables.ts';
 import { sessionRecord, type FullUserRecord, type SessionFacts } from '../store/users.ts';
 import { isAdministrator } from './admin-role.ts';
 import { hashToken, newToken } from './tokens.ts';
+import { waitingSessionMs } from './second-factor.ts';
 
 export interface SessionUser {
   id: number;
@@ -63,13 +71,46 @@ export class Sessions {
     const user = {
       id: facts.id,
       mail: facts.mail,
-      admin: isAdministrator(facts, this.settings.adminEmails),
+      admin: await this.administrator(facts),
       mailProven: facts.mail_proven_at !== null,
     };
     return record ? { ...user, record } : user;
   }
 
   async end(token: string): Promise<void> {
-    await deleteSession(this.db, hashToken(token));
+    const tokenHash = hashToken(token);
+    await deleteSession(this.db, tokenHash);
+    await deletePendingSession(this.db, tokenHash);
+  }
+
+  /** Administrator rights; where the setting says so, only for an account with a second factor. */
+  private async administrator(facts: SessionFacts): Promise<boolean> {
+    if (!isAdministrator(facts, this.settings.adminEmails)) return false;
+    if (!this.settings.adminRequireSecondFactor) return true;
+    const { passkey, totp } = await secondFactorOf(this.db, facts.id);
+    return passkey || totp;
+  }
+
+  /** A session that waits for its second step: no operation but the second step accepts its token. */
+  async startWaiting(usuarioId: number): Promise<string> {
+    const token = newToken();
+    const now = this.now();
+    await purgePendingSessions(this.db, now);
+    await insertPendingSession(this.db, hashToken(token), usuarioId, now, now + waitingSessionMs);
+    return token;
+  }
+
+  /** The account whose session, named by this token, waits for its second step. */
+  async waiting(token: string | undefined): Promise<number | undefined> {
+    return token ? pendingSession(this.db, hashToken(token), this.now()) : undefined;
+  }
+
+  /**
+   * The waiting session's second step succeeded: it becomes a session of its own, under a new
+   * token. Undefined when another request completed (or ended) it first.
+   */
+  async complete(token: string, usuarioId: number): Promise<string | undefined> {
+    if (!(await deletePendingSession(this.db, hashToken(token)))) return undefined;
+    return this.create(usuarioId);
   }
 }

@@ -27,6 +27,7 @@ const ownerRules: Record<Owner, string> = {
   patient: "a patient in the caller's list",
   registeredPatient: 'a patient of the shared registry',
   institution: "one of the caller's institutions",
+  llaveAcceso: "one of the caller's passkeys",
   Antecedente: 'a background note the caller wrote',
   ExamenFisico: 'a physical examination the caller wrote',
   EnfermedadActual: 'a current illness note the caller wrote',

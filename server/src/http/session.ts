@@ -1,6 +1,7 @@
 // The session's cookie: it carries the token that the sessions table knows by its hash.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Sessions, SessionUser } from '../account/session-checks.ts';
+import { secondStepCode } from '../../../protocol/src/index.ts';
 import { HttpError } from '../errors.ts';
 
 export const sessionCookie = 'velta_sesion';
@@ -16,9 +17,30 @@ export function sessionToken(request: FastifyRequest): string | undefined {
  * session the request is refused (401).
  */
 export async function signedInUser(sessions: Sessions, request: FastifyRequest, record = false): Promise<SessionUser> {
-  const user = await sessions.read(sessionToken(request), { record });
-  if (!user) throw new HttpError(401, 'The session has expired or is missing; sign in again.');
-  return user;
+  const token = sessionToken(request);
+  const user = await sessions.read(token, { record });
+  if (user) return user;
+  // Only on a refusal: the application then asks for the second step rather than the password.
+  if ((await sessions.waiting(token)) !== undefined) {
+    throw new HttpError(401, 'The sign-in waits for its second step.', secondStepCode);
+  }
+  throw new HttpError(401, 'The session has expired or is missing; sign in again.');
+}
+
+/** Starts a session that waits for its second step, and hands its cookie to the reply. */
+export async function startWaitingSession(
+  sessions: Sessions,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  usuarioId: number,
+): Promise<void> {
+  const token = await sessions.startWaiting(usuarioId);
+  reply.setCookie(sessionCookie, token, { ...cookieOptions(request), maxAge: sessions.longestSeconds });
+}
+
+/** Gives the reply the cookie of a session started under this token. */
+export function handSession(sessions: Sessions, request: FastifyRequest, reply: FastifyReply, token: string): void {
+  reply.setCookie(sessionCookie, token, { ...cookieOptions(request), maxAge: sessions.longestSeconds });
 }
 
 /** Starts a session for the user and hands its cookie to the reply. */
@@ -28,8 +50,7 @@ export async function startSession(
   reply: FastifyReply,
   usuarioId: number,
 ): Promise<void> {
-  const token = await sessions.create(usuarioId);
-  reply.setCookie(sessionCookie, token, { ...cookieOptions(request), maxAge: sessions.longestSeconds });
+  handSession(sessions, request, reply, await sessions.create(usuarioId));
 }
 
 /**

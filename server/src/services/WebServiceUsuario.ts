@@ -49,6 +49,7 @@ import { facebookAvailable } from '../settings.ts';
 import { escapeMarkup, mailKey, normalise } from '../text.ts';
 import type { ServiceContext } from './context.ts';
 import { isUniqueViolation, writeUnique } from './shared.ts';
+import { secondFactorHandlers } from './second-factor-handlers.ts';
 
 /**
  * A member failed its check. The screens never send such a request (they check first, except for a
@@ -105,6 +106,7 @@ export function usuarioHandlers(context: ServiceContext): ServiceHandlers<typeof
     `Too many registrations from this address; wait up to ${settings.registrations.windowMinutes} minutes and try again.`,
   );
   const linkMail = passwordLinkLimiter(db, settings, now);
+  const secondFactor = secondFactorHandlers(context, refusedRecord);
   // Every message mails the operators: a few an hour is a busy physician, more is a flood. The
   // address counts too, since accounts are cheap to register.
   const contact = new AttemptLimiter(
@@ -166,8 +168,7 @@ export function usuarioHandlers(context: ServiceContext): ServiceHandlers<typeof
       const good = await verifyPassword(password, account?.password_hash ?? null);
       if (!account || !good) return refusedRecord;
       await signIn.succeeded(keys);
-      await startSession(sessions, request, reply, account.id);
-      return userRecord(db, account.id);
+      return secondFactor.signedIn(request, reply, account.id);
     },
 
     LoginFacebook: async ({ values, request, reply }) => {
@@ -183,8 +184,7 @@ export function usuarioHandlers(context: ServiceContext): ServiceHandlers<typeof
       const id = await facebookAccount(profile, values);
       if (id === null) return refusedRecord;
       await signIn.succeeded(keys);
-      await startSession(sessions, request, reply, id);
-      return userRecord(db, id);
+      return secondFactor.signedIn(request, reply, id);
     },
 
     ObtenerUsuario: withCallerRecord(({ values: { mail }, user }, record) => {
@@ -337,5 +337,7 @@ export function usuarioHandlers(context: ServiceContext): ServiceHandlers<typeof
       await signOut(sessions, request, reply);
       return ResultCode.done;
     },
+
+    ...secondFactor.handlers,
   };
 }

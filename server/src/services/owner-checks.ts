@@ -7,6 +7,7 @@ import type { ServiceContext } from './context.ts';
 import { catalogueOwners } from './paciente/catalogue-handlers.ts';
 import { patientOwners } from './paciente/patient-handlers.ts';
 import { clinicalOwners } from './paciente/access.ts';
+import { secondFactorOwners } from './second-factor-handlers.ts';
 
 export function ownerChecks(context: ServiceContext): OwnerChecks {
   const { db } = context;
@@ -14,6 +15,7 @@ export function ownerChecks(context: ServiceContext): OwnerChecks {
     ...patientOwners(context),
     ...catalogueOwners(context),
     ...clinicalOwners(context),
+    ...secondFactorOwners(context),
     // A deleted institution names nothing any more: no entry may be written there.
     institution: async (user, ids) =>
       verdictOf(

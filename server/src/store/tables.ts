@@ -321,12 +321,61 @@ export interface ClinicalTables extends NoteTables {
   proxima_cita_anterior: ProximaCitaAnteriorTable;
 }
 
+export interface LlaveAccesoTable {
+  id: Generated<number>;
+  usuario_id: number;
+  /** The credential id, base64url. */
+  credencial: string;
+  /** The credential's public key (COSE), base64url. */
+  clave_publica: string;
+  contador: number;
+  /** The transports the authenticator named, joined by ",". */
+  transportes: string;
+  nombre: string;
+  created_at: number;
+  last_used_at: number | null;
+}
+
+export interface AutenticadorTable {
+  usuario_id: number;
+  /** The TOTP secret, base32; never answered again once confirmed. */
+  secreto: string;
+  activo_at: number | null;
+  ultimo_paso: number | null;
+  created_at: number;
+}
+
+export interface CodigoRecuperacionTable {
+  usuario_id: number;
+  codigo_hash: string;
+  used_at: number | null;
+}
+
+export interface DesafioTable {
+  desafio: string;
+  usuario_id: number | null;
+  proposito: string;
+  expires_at: number;
+}
+
+export interface SesionPendienteTable {
+  token_hash: string;
+  usuario_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
 export interface Database extends ClinicalTables {
   usuario: UsuarioTable;
   especialidad: EspecialidadTable;
   usuario_especialidad: UsuarioEspecialidadTable;
   institucion: InstitucionTable;
   sesion: SesionTable;
+  sesion_pendiente: SesionPendienteTable;
+  llave_acceso: LlaveAccesoTable;
+  autenticador: AutenticadorTable;
+  codigo_recuperacion: CodigoRecuperacionTable;
+  desafio: DesafioTable;
   clave_token: ClaveTokenTable;
   deshacer_token: DeshacerTokenTable;
   consulta: ConsultaTable;

@@ -10,7 +10,8 @@ import { mailKey } from '../text.ts';
 import { addressHeldForUndo } from './links.ts';
 
 /** A user record with every member the screens read; never a password or its hash. */
-export type FullUserRecord = Required<Omit<UserRecord, 'IdFacebook'>> & Pick<UserRecord, 'IdFacebook'>;
+export type FullUserRecord = Required<Omit<UserRecord, 'IdFacebook' | 'SegundoFactor'>> &
+  Pick<UserRecord, 'IdFacebook' | 'SegundoFactor'>;
 
 /** What decides whether an account holds the administrator role. */
 export interface RoleFacts {
