@@ -152,12 +152,7 @@ export const WebServiceUsuario = {
     'public',
   ),
   SegundoFactor: define<EstadoSegundoFactor>('EstadoSegundoFactor')(U, 'SegundoFactor', {}, 'user'),
-  OpcionesAltaLlaveAcceso: define<LlaveAccesoOpciones>('LlaveAccesoOpciones')(
-    U,
-    'OpcionesAltaLlaveAcceso',
-    {},
-    'user',
-  ),
+  OpcionesAltaLlaveAcceso: define<LlaveAccesoOpciones>('LlaveAccesoOpciones')(U, 'OpcionesAltaLlaveAcceso', {}, 'user'),
   AltaLlaveAcceso: define<SegundoFactorAlta>('SegundoFactorAlta')(
     U,
     'AltaLlaveAcceso',

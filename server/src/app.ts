@@ -170,7 +170,9 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
       return reply.status(500).send({ Message: 'The service could not complete the request.' });
     }
     const code = error instanceof HttpError ? error.code : undefined;
-    return reply.status(status).send(code === undefined ? { Message: error.message } : { Message: error.message, Codigo: code });
+    return reply
+      .status(status)
+      .send(code === undefined ? { Message: error.message } : { Message: error.message, Codigo: code });
   });
   app.setNotFoundHandler((request, reply) => {
     const [pathOnly = ''] = request.url.split('?', 1);

@@ -49,6 +49,10 @@ export function undoLinkIn(mail: SentMail | undefined): string {
   return found[1];
 }
 
+/** A header as written, encoded words decoded. */
+export const decoded = (value = '') =>
+  value.replace(/=\?UTF-8\?B\?([^?]*)\?=/g, (_all, text: string) => Buffer.from(text, 'base64').toString('utf8'));
+
 export interface SentMail {
   headers: Record<string, string>;
   text: string;

@@ -4,7 +4,15 @@ import { facebookTokenHeader } from '../../protocol/src/index.ts';
 import { isAdministrator } from '../src/account/admin-role.ts';
 import { issueStandinToken } from '../src/facebook/standin.ts';
 import { setAdminGrant } from '../src/store/users.ts';
-import { createAccount, linkIn, outbox, postForm, undoLinkIn, withCurrentPassword } from './account-fixtures.ts';
+import {
+  createAccount,
+  decoded,
+  linkIn,
+  outbox,
+  postForm,
+  undoLinkIn,
+  withCurrentPassword,
+} from './account-fixtures.ts';
 import { eachDatabase, post, testStandin, type TestApp } from './harness.ts';
 
 let app: TestApp | undefined;
@@ -53,10 +61,6 @@ const actualizar = (id: number, cookie: string, changes: { mail?: string; passwo
     },
     { cookie, ...withCurrentPassword(changes.current ?? password) },
   );
-
-/** A header as written, encoded words decoded. */
-const decoded = (value = '') =>
-  value.replace(/=\?UTF-8\?B\?([^?]*)\?=/g, (_all, text: string) => Buffer.from(text, 'base64').toString('utf8'));
 
 const toOld = async () => (await outbox(app!)).filter((mail) => mail.headers.to === 'Medica@Example.com');
 

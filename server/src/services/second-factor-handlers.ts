@@ -164,7 +164,10 @@ export function secondFactorHandlers(
       if (!answer) throw new HttpError(400, 'The member "respuesta" must be the JSON of a WebAuthn answer.');
       const waiting = await sessions.waiting(sessionToken(request));
       // Counted against the passkey's own id until it names an account.
-      const keys = { account: waiting === undefined ? `passkey:${answer.id}` : signInAccount(waiting), address: request.ip };
+      const keys = {
+        account: waiting === undefined ? `passkey:${answer.id}` : signInAccount(waiting),
+        address: request.ip,
+      };
       await secondStep.attempt(keys);
       const passkey = await verifiedAuthentication(db, relyingParty(settings, request), answer, now());
       if (!passkey) return refused;

@@ -24,7 +24,13 @@ export async function secondFactorOf(db: Db, usuarioId: number): Promise<{ passk
 
 // Sessions waiting for their second step.
 
-export async function insertPendingSession(db: Db, tokenHash: string, usuarioId: number, now: number, expiresAt: number) {
+export async function insertPendingSession(
+  db: Db,
+  tokenHash: string,
+  usuarioId: number,
+  now: number,
+  expiresAt: number,
+) {
   await db
     .insertInto('sesion_pendiente')
     .values({ token_hash: tokenHash, usuario_id: usuarioId, created_at: now, expires_at: expiresAt })
