@@ -3,6 +3,7 @@ import { hashHistory } from './core/history.ts';
 import { screenFinder } from './core/registry.ts';
 import { Runtime } from './core/runtime.ts';
 import { webFacebook } from './platform/facebook.ts';
+import { webPasskeys } from './platform/passkeys.ts';
 import { keepShellOffline, takeOverWaitingVersion } from './platform/offline.ts';
 import { domBoxes, fetchTransport, loadSettings, webPhotos, webStorage } from './platform/web.ts';
 import { folders } from './screens.ts';
@@ -20,6 +21,7 @@ async function start(): Promise<void> {
       settings,
       facebook: webFacebook(settings.facebook),
       photos: webPhotos(),
+      passkeys: webPasskeys(),
     },
     document.getElementById('app')!,
     hashHistory(),

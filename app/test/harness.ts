@@ -11,6 +11,7 @@ import type { StoreKey } from '../src/core/store.ts';
 import type {
   AppSettings,
   Facebook,
+  Passkeys,
   FacebookProfile,
   HttpReply,
   KeyValueStore,
@@ -125,6 +126,24 @@ export class FakeBoxes implements NativeBoxes {
   }
 }
 
+/** Passkeys for screen tests: each answers what the test set, and remembers the options it was given. */
+export class FakePasskeys implements Passkeys {
+  available = true;
+  created: string | null = '{"id":"nueva"}';
+  signed: string | null = '{"id":"firmada"}';
+  readonly asked: { kind: 'create' | 'get'; options: Readonly<Record<string, unknown>> }[] = [];
+
+  create(options: Readonly<Record<string, unknown>>): Promise<string | null> {
+    this.asked.push({ kind: 'create', options });
+    return Promise.resolve(this.created);
+  }
+
+  get(options: Readonly<Record<string, unknown>>): Promise<string | null> {
+    this.asked.push({ kind: 'get', options });
+    return Promise.resolve(this.signed);
+  }
+}
+
 /** A Facebook stand-in for screen tests: each step answers what the test set. */
 export class FakeFacebook implements Facebook {
   token: string | null = 'token-1';
@@ -211,6 +230,7 @@ export interface Opened {
   storage: MemoryStorage;
   facebook: FakeFacebook;
   photos: FakePhotos;
+  passkeys: FakePasskeys;
   history: ReturnType<typeof memoryHistory>;
   root: HTMLElement;
   /** A control of the current screen. */
@@ -252,6 +272,7 @@ export async function openScreen(name: string, options: OpenOptions = {}): Promi
   const boxes = new FakeBoxes();
   const facebook = new FakeFacebook();
   const photos = new FakePhotos();
+  const passkeys = new FakePasskeys();
   document.body.innerHTML = '<div id="app"></div>';
   const root = document.getElementById('app')!;
   const history = memoryHistory(screenAddress(name, options.params));
@@ -262,7 +283,7 @@ export async function openScreen(name: string, options: OpenOptions = {}): Promi
       ? (screen: string) => Promise.resolve(Object.hasOwn(screens, screen) ? screens[screen] : undefined)
       : screenFinder(folders));
   const settings = options.settings ?? testSettings;
-  const runtime = new Runtime({ storage, transport, boxes, settings, facebook, photos }, root, history, find);
+  const runtime = new Runtime({ storage, transport, boxes, settings, facebook, photos, passkeys }, root, history, find);
   // Opening steps may wait on a box the test has not closed yet: let them run, don't wait for their end.
   await find(screenOf(history.current())).catch(() => undefined);
   void runtime.start();
@@ -274,6 +295,7 @@ export async function openScreen(name: string, options: OpenOptions = {}): Promi
     storage,
     facebook,
     photos,
+    passkeys,
     history,
     root,
     el: <T extends HTMLElement>(id: string) => {

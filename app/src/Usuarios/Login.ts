@@ -1,17 +1,34 @@
-// Sign-in with e-mail or identity number and password, or with Facebook.
-import { html } from 'lit-html';
+// Sign-in with e-mail or identity number and password, with Facebook, or with a passkey alone; for an
+// account with a second factor, the password or Facebook is followed by a second step in a box of
+// this screen: an authenticator's or recovery code, or a passkey.
+import { html, nothing } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { accountPages } from '../../../protocol/src/index.ts';
+import { accountPages, type SegundoFactorPedido, type UserRecord } from '../../../protocol/src/index.ts';
 import { markAnnounced, markClass, markData, markIn, patterns, type Marks } from '../core/checks.ts';
 import { keepTyped } from '../core/fields.ts';
 import type { Screen, ScreenDefinition } from '../core/screen.ts';
-import { facebookSignIn, passwordSignIn, screenSignIn, storeIdentity } from '../core/signin.ts';
+import {
+  codeSignIn,
+  facebookSignIn,
+  isSecondStep,
+  passkeySignIn,
+  passwordSignIn,
+  screenSignIn,
+  storeIdentity,
+  type SecondStep,
+} from '../core/signin.ts';
 
 interface LoginState {
   mailDNI: string;
   password: string;
   /** Of the groups `divMailDNI` and `divPassword`. */
   marks: Marks;
+  /** The second step the service asked for after a right password or Facebook; null before. */
+  secondStep: SegundoFactorPedido | null;
+  /** The first step was Facebook's, whose sharing follows the sign-in. */
+  viaFacebook: boolean;
+  codigo: string;
+  working: boolean;
 }
 
 type LoginScreen = Screen<LoginState>;
@@ -34,22 +51,105 @@ async function Login(screen: LoginScreen): Promise<void> {
     void screen.message(screen.text('RegexError'));
     return;
   }
-  const record = await passwordSignIn(screenSignIn(screen), screen.state.mailDNI, screen.state.password);
-  if (!record) return;
-  storeIdentity(screen.store, record);
-  screen.open('Usuarios/Presentacion');
+  const answer = await passwordSignIn(screenSignIn(screen), screen.state.mailDNI, screen.state.password);
+  if (answer) firstStepDone(screen, answer, false);
 }
 
 async function LoginFacebook(screen: LoginScreen): Promise<void> {
-  const record = await facebookSignIn(screenSignIn(screen));
-  if (!record) return;
+  const answer = await facebookSignIn(screenSignIn(screen));
+  if (answer) firstStepDone(screen, answer, true);
+}
+
+/** Signed in, or on to the second step the service asked for. */
+function firstStepDone(screen: LoginScreen, answer: UserRecord | SecondStep, viaFacebook: boolean): void {
+  if (isSecondStep(answer)) {
+    // The password is not kept once it has been used.
+    screen.update({ secondStep: answer.secondStep, viaFacebook, password: '', codigo: '' });
+    screen.el('txtCodigo')?.focus();
+    return;
+  }
+  signedInAs(screen, answer, viaFacebook);
+}
+
+function signedInAs(screen: LoginScreen, record: UserRecord, viaFacebook: boolean): void {
   storeIdentity(screen.store, record);
-  screen.store.set('IdFacebook', record.IdFacebook);
-  const { facebook, settings } = screen.platform;
-  void facebook.share('Message via Facebook', settings.publicUrl).then((error) => {
-    if (error !== null && screen.alive) screen.alert(error);
-  });
+  if (viaFacebook) {
+    screen.store.set('IdFacebook', record.IdFacebook);
+    const { facebook, settings } = screen.platform;
+    void facebook.share('Message via Facebook', settings.publicUrl).then((error) => {
+      if (error !== null && screen.alive) screen.alert(error);
+    });
+  }
   screen.open('Usuarios/Presentacion');
+}
+
+/** A second step or a passkey sign-in: one at a time, the buttons held meanwhile. */
+async function stepWith(screen: LoginScreen, signIn: () => Promise<UserRecord | null>): Promise<void> {
+  if (screen.state.working) return;
+  screen.update({ working: true });
+  const record = await signIn();
+  if (!screen.alive) return;
+  screen.update({ working: false });
+  if (record) signedInAs(screen, record, screen.state.viaFacebook);
+}
+
+function SegundoPaso(screen: LoginScreen): Promise<void> {
+  if (screen.state.codigo.trim() === '') {
+    void screen.message(screen.text('CodigoIncorrecto'));
+    return Promise.resolve();
+  }
+  return stepWith(screen, () => codeSignIn(screenSignIn(screen), screen.state.codigo));
+}
+
+const LoginLlaveAcceso = (screen: LoginScreen) => stepWith(screen, () => passkeySignIn(screenSignIn(screen)));
+
+function secondStepBox(screen: LoginScreen, step: SegundoFactorPedido) {
+  const { codigo, working } = screen.state;
+  return html`<section id="divSegundoPaso" class="velta-form" aria-labelledby="lblSegundoPaso">
+    <form @submit=${(event: Event) => (event.preventDefault(), void SegundoPaso(screen))}>
+      <p id="lblSegundoPaso">
+        ${screen.t('lblSegundoPaso', 'Ingrese el código de 6 dígitos de su autenticador o un código de recuperación.')}
+      </p>
+      <div class="mb-3">
+        <input
+          id="txtCodigo"
+          class="form-control"
+          type="text"
+          autocomplete="one-time-code"
+          inputmode="text"
+          maxlength="64"
+          aria-labelledby="lblSegundoPaso"
+          placeholder=${screen.t('txtCodigo', 'Código')}
+          .value=${live(codigo)}
+          @input=${keepTyped(screen, 'codigo')}
+        />
+      </div>
+      <button id="btnSegundoPaso" type="submit" class="btn btn-primary w-100 mb-2" ?disabled=${working}>
+        ${screen.t('btnSegundoPaso', 'Continuar')}
+      </button>
+    </form>
+    ${
+      step.LlaveAcceso
+        ? html`<button
+            id="btnUsarLlave"
+            type="button"
+            class="btn btn-outline-primary w-100 mb-2"
+            ?disabled=${working}
+            @click=${() => void LoginLlaveAcceso(screen)}
+          >
+            ${screen.t('btnUsarLlave', 'Usar llave de acceso')}
+          </button>`
+        : nothing
+    }
+    <button
+      id="btnCancelarSegundoPaso"
+      type="button"
+      class="btn btn-secondary w-100"
+      @click=${() => screen.update({ secondStep: null, codigo: '' })}
+    >
+      ${screen.t('Cancelar', 'Cancelar')}
+    </button>
+  </section>`;
 }
 
 const definition: ScreenDefinition<LoginState> = {
@@ -62,11 +162,29 @@ const definition: ScreenDefinition<LoginState> = {
     LoginIncorrecto: 'Número de documento/correo electrónico o contraseña incorrectos.',
     FacebookError: 'No se pudo ingresar con Facebook o el ingreso fue cancelado.',
     FacebookNoConfigurado: 'El ingreso con Facebook no está configurado en este servicio.',
+    CodigoIncorrecto: 'El código no es válido o ya se usó.',
+    LlaveError: 'No se pudo ingresar con la llave de acceso o el ingreso fue cancelado.',
+    SegundoPasoVencido: 'El ingreso venció. Ingrese de nuevo con su contraseña.',
   },
   // The password starts red: signing in always needs one.
-  initial: () => ({ mailDNI: '', password: '', marks: { divPassword: 'invalid' } }),
+  initial: () => ({
+    mailDNI: '',
+    password: '',
+    marks: { divPassword: 'invalid' },
+    secondStep: null,
+    viaFacebook: false,
+    codigo: '',
+    working: false,
+  }),
   render: (screen) => {
-    const { mailDNI, password, marks } = screen.state;
+    const { mailDNI, password, marks, secondStep } = screen.state;
+    if (secondStep) {
+      return html`<div class="velta-narrow">
+        <img class="velta-logo" src="logo.svg" alt="VELTA LOGO" width="120" height="120" />
+        <h1 id="headerWelcome" class="h3 text-center">${screen.t('headerWelcome', '¡Bienvenido!')}</h1>
+        ${secondStepBox(screen, secondStep)}
+      </div>`;
+    }
     const keepPassword = keepTyped(screen, 'password');
     const checkPassword = (event: Event) => {
       keepPassword(event);
@@ -128,6 +246,19 @@ const definition: ScreenDefinition<LoginState> = {
       >
         ${screen.t('btnIngresarConFacebook', 'Ingresar con Facebook')}
       </button>
+      ${
+        screen.platform.passkeys.available
+          ? html`<button
+              id="btnIngresarConLlave"
+              type="button"
+              class="btn btn-outline-primary w-100 mt-2"
+              ?disabled=${screen.state.working}
+              @click=${() => void LoginLlaveAcceso(screen)}
+            >
+              ${screen.t('btnIngresarConLlave', 'Ingresar con llave de acceso')}
+            </button>`
+          : nothing
+      }
       <p class="text-center velta-forgotten">
         <a id="aOlvideClave" href=${`${screen.platform.settings.serviceBaseUrl}${accountPages.forgotten}`}
           >${screen.t('aOlvideClave', '¿Olvidó su contraseña?')}</a

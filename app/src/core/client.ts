@@ -3,6 +3,7 @@
 import {
   idempotencyKeyHeader,
   operationPath,
+  secondStepCode,
   type ContentOf,
   type FieldValues,
   type Operation,
@@ -68,12 +69,21 @@ export interface ClientOptions {
    * The service no longer knows the caller's session. Settles with 'again' once the same account
    * has signed in anew, so the call is sent again as it was; with 'stop', its steps never go on.
    */
-  onSessionEnded(options: { signInAgain: boolean }): Promise<AfterSessionEnded>;
+  onSessionEnded(options: { signInAgain: boolean; secondStep: boolean }): Promise<AfterSessionEnded>;
   /** Whether the device has a connection (the browser's own word); true when unknown. */
   online?(): boolean;
 }
 
 export const contentType = 'application/json; charset=UTF-8';
+
+/** A 401 whose session waits for its second step (the service's `Codigo`), not one that ended. */
+function waitsForSecondStep(reply: HttpReply): boolean {
+  try {
+    return (JSON.parse(reply.body) as { Codigo?: unknown } | null)?.Codigo === secondStepCode;
+  } catch {
+    return false;
+  }
+}
 
 /** The request body: the declared members in their order, every value a JSON string. */
 export function requestBody<O extends Operation>(operation: O, values: FieldValues<O>): string {
@@ -200,7 +210,8 @@ export class ServiceClient {
       }
       if (busy) indicator.fadeOut();
       if (reply?.status === 401 && operation.access !== 'public') {
-        if ((await this.options.onSessionEnded({ signInAgain })) === 'again') continue;
+        const secondStep = waitsForSecondStep(reply);
+        if ((await this.options.onSessionEnded({ signInAgain, secondStep })) === 'again') continue;
         return 'session-ended';
       }
       const kind = failureKind(reply, this.options.online?.() ?? true);

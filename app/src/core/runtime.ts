@@ -73,7 +73,7 @@ export class Runtime {
       baseUrl: platform.settings.serviceBaseUrl,
       timeoutMs: platform.settings.callTimeoutMs,
       busy: this.busy,
-      onSessionEnded: ({ signInAgain }) => this.sessionEnded(signInAgain),
+      onSessionEnded: ({ signInAgain, secondStep }) => this.sessionEnded(signInAgain, secondStep),
       online: () => root.ownerDocument.defaultView?.navigator.onLine ?? true,
     });
     this.drafts = new DraftStore(platform.settings.draftHours ?? defaultDraftHours);
@@ -358,7 +358,7 @@ export class Runtime {
    * one's request is not sent: the identity is forgotten and the sign-in screen opens, as it does
    * for an ended session that needs no new sign-in (the sign-out) or has no identity to resume.
    */
-  private async sessionEnded(signInAgain: boolean): Promise<AfterSessionEnded> {
+  private async sessionEnded(signInAgain: boolean, secondStep: boolean): Promise<AfterSessionEnded> {
     const before = this.store.get('IdUsuario');
     if (signInAgain && before !== undefined) {
       const signed = await sessionBox({
@@ -366,6 +366,7 @@ export class Runtime {
         platform: this.platform,
         store: this.store,
         client: this.client,
+        secondStep,
       });
       if (signed === null) return 'stop';
       if (String(signed.record.IdUsuario) === before) {

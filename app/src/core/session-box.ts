@@ -1,13 +1,27 @@
 // The box that opens over a screen when the service says its session has ended: the physician signs
-// in there, by password or Facebook (where the service has it), and the screen stays as it was, with what was typed in it.
+// in there, by password, Facebook (where the service has it) or a passkey, then takes the second step
+// where the account has a second factor, and the screen stays as it was, with what was typed in it.
 // Its texts are the sign-in screen's dictionary (Usuarios/Login); it reports in its own line, since
 // a message box would open beneath a modal dialog.
 import { html, nothing, render } from 'lit-html';
-import { WebServiceLenguaje, type Dictionary, type UserRecord } from '../../../protocol/src/index.ts';
+import {
+  WebServiceLenguaje,
+  type Dictionary,
+  type SegundoFactorPedido,
+  type UserRecord,
+} from '../../../protocol/src/index.ts';
 import type { Platform } from '../platform/types.ts';
 import { patterns } from './checks.ts';
 import type { ServiceClient } from './client.ts';
-import { facebookSignIn, passwordSignIn, type SignInContext } from './signin.ts';
+import {
+  codeSignIn,
+  facebookSignIn,
+  isSecondStep,
+  passkeySignIn,
+  passwordSignIn,
+  type SecondStep,
+  type SignInContext,
+} from './signin.ts';
 import type { LocalStore } from './store.ts';
 
 /** The box's built-in texts: the Spanish of the sign-in dictionary (a test keeps them equal). */
@@ -22,6 +36,14 @@ export const sessionBoxTexts = {
   LoginIncorrecto: 'Número de documento/correo electrónico o contraseña incorrectos.',
   FacebookError: 'No se pudo ingresar con Facebook o el ingreso fue cancelado.',
   FacebookNoConfigurado: 'El ingreso con Facebook no está configurado en este servicio.',
+  btnIngresarConLlave: 'Ingresar con llave de acceso',
+  lblSegundoPaso: 'Ingrese el código de 6 dígitos de su autenticador o un código de recuperación.',
+  txtCodigo: 'Código',
+  btnSegundoPaso: 'Continuar',
+  btnUsarLlave: 'Usar llave de acceso',
+  CodigoIncorrecto: 'El código no es válido o ya se usó.',
+  LlaveError: 'No se pudo ingresar con la llave de acceso o el ingreso fue cancelado.',
+  SegundoPasoVencido: 'El ingreso venció. Ingrese de nuevo con su contraseña.',
 } as const;
 
 export interface SessionBoxOptions {
@@ -29,16 +51,20 @@ export interface SessionBoxOptions {
   platform: Platform;
   store: LocalStore;
   client: ServiceClient;
+  /** The session waits for its second step already (the service said so): the box starts there. */
+  secondStep?: boolean;
 }
 
 /** Who signed in from the box, or null when it was cancelled. */
 export type SessionBoxResult = { record: UserRecord; viaFacebook: boolean } | null;
 
-export function sessionBox({ doc, platform, store, client }: SessionBoxOptions): Promise<SessionBoxResult> {
+export function sessionBox({ doc, platform, store, client, secondStep }: SessionBoxOptions): Promise<SessionBoxResult> {
   let dictionary: Dictionary = {};
   let error = '';
   let working = false;
   let open = true;
+  /** The second step asked for, once a first step was right. */
+  let step: SegundoFactorPedido | null = secondStep ? { LlaveAcceso: true, Codigo: true } : null;
   const text = (key: string) => dictionary[key] ?? sessionBoxTexts[key as keyof typeof sessionBoxTexts] ?? key;
 
   const host = doc.createElement('div');
@@ -66,16 +92,32 @@ export function sessionBox({ doc, platform, store, client }: SessionBoxOptions):
         draw();
       },
     };
-    const attempt = async (signIn: () => Promise<UserRecord | null>, viaFacebook: boolean) => {
+    let viaFacebook = false;
+    const attempt = async (signIn: () => Promise<UserRecord | SecondStep | null>, facebook: boolean) => {
       if (working) return;
       working = true;
       error = '';
       draw();
-      const record = await signIn();
+      const answer = await signIn();
       working = false;
-      if (record) finish({ record, viaFacebook });
+      if (answer && isSecondStep(answer)) {
+        step = answer.secondStep;
+        viaFacebook = facebook;
+        draw();
+        host.querySelector<HTMLInputElement>('#txtSesionCodigo')?.focus();
+      } else if (answer) finish({ record: answer, viaFacebook: facebook });
       else if (open) draw();
     };
+    const withCode = (event: Event) => {
+      event.preventDefault();
+      const codigo = host.querySelector<HTMLInputElement>('#txtSesionCodigo')!.value;
+      if (codigo.trim() === '') {
+        context.report(text('CodigoIncorrecto'));
+        return;
+      }
+      void attempt(() => codeSignIn(context, codigo), viaFacebook);
+    };
+    const withPasskey = () => void attempt(() => passkeySignIn(context), step !== null && viaFacebook);
     const withPassword = (event: Event) => {
       event.preventDefault();
       const mailDNI = host.querySelector<HTMLInputElement>('#txtSesionMailDNI')!.value;
@@ -100,48 +142,7 @@ export function sessionBox({ doc, platform, store, client }: SessionBoxOptions):
           <div class="velta-modal-head">
             <h2 id="dlgSesion-title" class="h5">VELTA</h2>
           </div>
-          <form class="velta-modal-body" @submit=${withPassword}>
-            <p id="lblSesionTerminada">${text('SesionTerminada')}</p>
-            <div class="mb-3">
-              <input
-                id="txtSesionMailDNI"
-                class="form-control"
-                type="text"
-                autocomplete="username"
-                inputmode="email"
-                aria-label=${text('txtMailDNI')}
-                placeholder=${text('txtMailDNI')}
-                .value=${store.get('Mail') ?? ''}
-              />
-            </div>
-            <div class="mb-3">
-              <input
-                id="txtSesionPassword"
-                class="form-control"
-                type="password"
-                autocomplete="current-password"
-                aria-label=${text('txtPassword')}
-                placeholder=${text('txtPassword')}
-              />
-            </div>
-            ${error ? html`<p id="lblSesionError" class="text-danger" role="alert">${error}</p>` : nothing}
-            <button id="btnSesionLogin" type="submit" class="btn btn-primary w-100 mb-2" ?disabled=${working}>
-              ${text('btnLogin')}
-            </button>
-            ${
-              platform.settings.facebook.enabled
-                ? html`<button
-                    id="btnSesionFacebook"
-                    type="button"
-                    class="btn btn-facebook w-100"
-                    ?disabled=${working}
-                    @click=${() => void attempt(() => facebookSignIn(context), true)}
-                  >
-                    ${text('btnIngresarConFacebook')}
-                  </button>`
-                : nothing
-            }
-          </form>
+          ${step ? secondStepForm(step) : firstStepForm()}
           <div class="velta-modal-foot">
             <button id="btnSesionCancelar" type="button" class="btn btn-secondary" @click=${() => finish(null)}>
               ${text('Cancelar')}
@@ -152,10 +153,107 @@ export function sessionBox({ doc, platform, store, client }: SessionBoxOptions):
       );
     }
 
+    function secondStepForm(asked: SegundoFactorPedido) {
+      return html`<form class="velta-modal-body" @submit=${withCode}>
+        <p id="lblSesionTerminada">${text('SesionTerminada')}</p>
+        <p id="lblSesionSegundoPaso">${text('lblSegundoPaso')}</p>
+        <div class="mb-3">
+          <input
+            id="txtSesionCodigo"
+            class="form-control"
+            type="text"
+            autocomplete="one-time-code"
+            maxlength="64"
+            aria-label=${text('txtCodigo')}
+            placeholder=${text('txtCodigo')}
+          />
+        </div>
+        ${error ? html`<p id="lblSesionError" class="text-danger" role="alert">${error}</p>` : nothing}
+        <button id="btnSesionSegundoPaso" type="submit" class="btn btn-primary w-100 mb-2" ?disabled=${working}>
+          ${text('btnSegundoPaso')}
+        </button>
+        ${
+          asked.LlaveAcceso && platform.passkeys.available
+            ? html`<button
+                id="btnSesionUsarLlave"
+                type="button"
+                class="btn btn-outline-primary w-100"
+                ?disabled=${working}
+                @click=${withPasskey}
+              >
+                ${text('btnUsarLlave')}
+              </button>`
+            : nothing
+        }
+      </form>`;
+    }
+
+    function firstStepForm() {
+      return html`<form class="velta-modal-body" @submit=${withPassword}>
+        <p id="lblSesionTerminada">${text('SesionTerminada')}</p>
+        <div class="mb-3">
+          <input
+            id="txtSesionMailDNI"
+            class="form-control"
+            type="text"
+            autocomplete="username"
+            inputmode="email"
+            aria-label=${text('txtMailDNI')}
+            placeholder=${text('txtMailDNI')}
+            .value=${store.get('Mail') ?? ''}
+          />
+        </div>
+        <div class="mb-3">
+          <input
+            id="txtSesionPassword"
+            class="form-control"
+            type="password"
+            autocomplete="current-password"
+            aria-label=${text('txtPassword')}
+            placeholder=${text('txtPassword')}
+          />
+        </div>
+        ${error ? html`<p id="lblSesionError" class="text-danger" role="alert">${error}</p>` : nothing}
+        <button id="btnSesionLogin" type="submit" class="btn btn-primary w-100 mb-2" ?disabled=${working}>
+          ${text('btnLogin')}
+        </button>
+        ${
+          platform.settings.facebook.enabled
+            ? html`<button
+                id="btnSesionFacebook"
+                type="button"
+                class="btn btn-facebook w-100"
+                ?disabled=${working}
+                @click=${() => void attempt(() => facebookSignIn(context), true)}
+              >
+                ${text('btnIngresarConFacebook')}
+              </button>`
+            : nothing
+        }
+        ${
+          platform.passkeys.available
+            ? html`<button
+                id="btnSesionLlave"
+                type="button"
+                class="btn btn-outline-primary w-100 mt-2"
+                ?disabled=${working}
+                @click=${withPasskey}
+              >
+                ${text('btnIngresarConLlave')}
+              </button>`
+            : nothing
+        }
+      </form>`;
+    }
+
     draw();
     const dialog = host.querySelector('dialog')!;
     if (!dialog.open) dialog.showModal();
-    host.querySelector<HTMLInputElement>(store.has('Mail') ? '#txtSesionPassword' : '#txtSesionMailDNI')?.focus();
+    host
+      .querySelector<HTMLInputElement>(
+        step ? '#txtSesionCodigo' : store.has('Mail') ? '#txtSesionPassword' : '#txtSesionMailDNI',
+      )
+      ?.focus();
     // Drawn at once with the built-in texts, again in the interface language once it has come.
     void client
       .direct(

@@ -58,6 +58,17 @@ export interface Platform {
   settings: AppSettings;
   facebook: Facebook;
   photos: Photos;
+  passkeys: Passkeys;
+}
+
+/** The browser's passkeys (WebAuthn), with the options and answers as JSON. */
+export interface Passkeys {
+  /** Whether this browser can create and use passkeys at all. */
+  readonly available: boolean;
+  /** A new passkey's answer to creation options, as JSON; null when cancelled or refused. */
+  create(options: Readonly<Record<string, unknown>>): Promise<string | null>;
+  /** A passkey's signed answer to sign-in options, as JSON; null when cancelled or refused. */
+  get(options: Readonly<Record<string, unknown>>): Promise<string | null>;
 }
 
 /** Where the camera or the photo library put a picture, until it is resolved to a file. */

@@ -206,7 +206,7 @@ describe('calling discipline', () => {
     const saving = service.call(WebServiceUsuario.AltaInstitucion, values, { actionKey: 'k-1' });
     const next = service.call(WebServicePaciente.Eliminar, { idpaciente: '3' });
     await settle();
-    expect(ended).toHaveBeenCalledWith({ signInAgain: true });
+    expect(ended).toHaveBeenCalledWith({ signInAgain: true, secondStep: false });
     // The box is open: nothing else is sent meanwhile.
     expect(transport.operations()).toEqual(['AltaInstitucion']);
     signedInAgain();
