@@ -6,8 +6,15 @@ import { fragmentRows } from '../core/fragments.ts';
 import { backButton } from '../core/back.ts';
 import type { Screen, ScreenDefinition, ScreenName } from '../core/screen.ts';
 import { languageSelect } from './ElegirLenguaje.ts';
+import {
+  CargarSegundoFactor,
+  secondFactorBlock,
+  secondFactorInitial,
+  secondFactorMessages,
+  type WithSecondFactor,
+} from './second-factor-block.ts';
 
-interface MisDatosState {
+interface MisDatosState extends WithSecondFactor {
   mail: string;
   phone: string;
   /** One plain-text name per specialty row of the service's table. */
@@ -35,8 +42,9 @@ const definition: ScreenDefinition<MisDatosState> = {
   sideMenu: true,
   messages: {
     MensajeCambioIdioma: 'Se cambió el idioma. El cambio se aplicará a partir de la próxima pantalla.',
+    ...secondFactorMessages,
   },
-  initial: () => ({ mail: '', phone: '', specialties: [], chosen: Lenguajes[0] }),
+  initial: () => ({ mail: '', phone: '', specialties: [], chosen: Lenguajes[0], secondFactor: secondFactorInitial() }),
   render: (screen) => {
     const { mail, phone, specialties } = screen.state;
     const go = (name: ScreenName) => (event: Event) => {
@@ -92,7 +100,7 @@ const definition: ScreenDefinition<MisDatosState> = {
           ${screen.t('Aceptar', 'Aceptar/Accept')}
         </button>
       </div>
-      ${backButton(screen, { go: () => screen.open('Usuarios/Presentacion') })}
+      ${secondFactorBlock(screen)} ${backButton(screen, { go: () => screen.open('Usuarios/Presentacion') })}
     </div>`;
   },
   open: async (screen) => {
@@ -102,6 +110,7 @@ const definition: ScreenDefinition<MisDatosState> = {
     const outcome = await screen.load(WebServiceUsuario.EspecialidadesUsuario_Tabla, { mail });
     if (!outcome.ok) return;
     screen.update({ specialties: specialtiesOf(outcome.content) });
+    await CargarSegundoFactor(screen);
   },
 };
 

@@ -5,7 +5,9 @@ import { choose, rowsOf } from './helpers.ts';
 const stored = { Lenguaje: 'Español', IdUsuario: '12', Mail: 'ana@clinica.com.ar', Telefono: '0' };
 
 async function openMisDatos(table: Answer = content(''), store: Record<string, string> = stored) {
-  const transport = new FakeTransport().on('EspecialidadesUsuario_Tabla', table);
+  const transport = new FakeTransport()
+    .on('EspecialidadesUsuario_Tabla', table)
+    .on('SegundoFactor', content({ LlavesAcceso: [], Autenticador: false, CodigosRecuperacion: 0 }));
   return openScreen('Usuarios/MisDatos', { transport, store, dictionary: { MensajeCambioIdioma: 'Idioma cambiado' } });
 }
 
