@@ -208,10 +208,10 @@ eachDatabase('an authenticator', (open) => {
     const id = (first.content as UserRecord).IdUsuario;
     expect(id).toEqual(expect.any(Number));
     const { secret } = await withAuthenticator(first.cookie!);
-    app!.advance(30_000);
+    app.advance(30_000);
     const half = await call('LoginFacebook', body, undefined, { [facebookTokenHeader]: token });
     expect(half.content).toMatchObject({ IdUsuario: 0, SegundoFactor: { Codigo: true } });
-    const step = await call('SegundoPaso', { codigo: codeAt(secret, app!.context.now()) }, half.cookie);
+    const step = await call('SegundoPaso', { codigo: codeAt(secret, app.context.now()) }, half.cookie);
     expect(step.content).toMatchObject({ IdUsuario: id });
   });
 });

@@ -35,7 +35,6 @@ import {
   userByFacebook,
   userByMail,
   userFacts,
-  userRecord,
   userSigningIn,
   type FullUserRecord,
 } from '../store/users.ts';
