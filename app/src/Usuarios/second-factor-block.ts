@@ -320,9 +320,11 @@ export function secondFactorBlock(screen: BlockScreen) {
     }
     ${
       totp || passkeys.length > 0
-        ? html`<p id="lblCodigosRestantes">
-              ${screen.t('lblCodigosRestantes', 'Códigos de recuperación sin usar:')}
-              <span class="velta-value">${recoveryLeft}</span>
+        ? html`<p>
+              <span id="lblCodigosRestantes"
+                >${screen.t('lblCodigosRestantes', 'Códigos de recuperación sin usar:')}</span
+              >
+              <span id="spanCodigosRestantes" class="velta-value">${recoveryLeft}</span>
             </p>
             <button
               id="btnNuevosCodigos"

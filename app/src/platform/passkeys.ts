@@ -21,9 +21,7 @@ export function webPasskeys(): Passkeys {
   return {
     available: browserSupportsWebAuthn(),
     create: (options) =>
-      answered(() =>
-        startRegistration({ optionsJSON: options as unknown as PublicKeyCredentialCreationOptionsJSON }),
-      ),
+      answered(() => startRegistration({ optionsJSON: options as unknown as PublicKeyCredentialCreationOptionsJSON })),
     get: (options) =>
       answered(() => startAuthentication({ optionsJSON: options as unknown as PublicKeyCredentialRequestOptionsJSON })),
   };

@@ -265,3 +265,93 @@ describe('Login with Facebook', () => {
     expect(opened.boxes.alerts).toEqual([]);
   });
 });
+
+describe('Login: the second step of an account with a second factor', () => {
+  const asked = (LlaveAcceso: boolean) => content({ IdUsuario: 0, SegundoFactor: { LlaveAcceso, Codigo: true } });
+
+  test('a right password opens the box of the second step, stores nothing, and a code signs in', async () => {
+    const transport = new FakeTransport()
+      .on('Login', asked(false))
+      .on('SegundoPaso', content({ IdUsuario: 0 }))
+      .on('SegundoPaso', content(record));
+    const opened = await openLogin(transport);
+    await signIn(opened, record.Mail!, record.Password);
+    expect(opened.el('divSegundoPaso')).toBeTruthy();
+    expect(opened.root.querySelector('#btnUsarLlave')).toBeNull();
+    expect(opened.root.querySelector('#txtPassword')).toBeNull();
+    expect(written(opened)).toEqual([]);
+
+    press(opened.el('btnSegundoPaso'));
+    await opened.settle();
+    expect(transport.sent('SegundoPaso')).toEqual([]);
+    type(opened.el('txtCodigo'), ' 123456 ');
+    press(opened.el('btnSegundoPaso'));
+    await opened.settle();
+    expect(opened.boxes.texts().at(-1)).toBe('El código no es válido o ya se usó.');
+    expect(opened.address()).toBe('Usuarios/Login');
+    type(opened.el('txtCodigo'), 'abcde-fghij');
+    press(opened.el('btnSegundoPaso'));
+    await opened.settle();
+    expect(transport.sent('SegundoPaso')).toEqual([{ codigo: '123456' }, { codigo: 'abcde-fghij' }]);
+    expect(opened.storage.map.get('IdUsuario')).toBe('12');
+    expect(opened.address()).toBe('Usuarios/Presentacion');
+  });
+
+  test('a passkey takes the second step where the account has one; an expired wait says so', async () => {
+    const transport = new FakeTransport()
+      .on('Login', asked(true))
+      .on('OpcionesLlaveAcceso', content({ challenge: 'abc' }))
+      .on('IngresarConLlaveAcceso', status(401))
+      .on('IngresarConLlaveAcceso', content(record));
+    const opened = await openLogin(transport);
+    await signIn(opened, record.Mail!, record.Password);
+    press(opened.el('btnUsarLlave'));
+    await opened.settle();
+    expect(opened.passkeys.asked).toEqual([{ kind: 'get', options: { challenge: 'abc' } }]);
+    expect(transport.sent('IngresarConLlaveAcceso')).toEqual([{ respuesta: '{"id":"firmada"}' }]);
+    expect(opened.boxes.texts().at(-1)).toBe('El ingreso venció. Ingrese de nuevo con su contraseña.');
+    press(opened.el('btnUsarLlave'));
+    await opened.settle();
+    expect(opened.address()).toBe('Usuarios/Presentacion');
+  });
+
+  test('Cancelar goes back to the password, which is not kept', async () => {
+    const opened = await openLogin(new FakeTransport().on('Login', asked(false)));
+    await signIn(opened, record.Mail!, record.Password);
+    press(opened.el('btnCancelarSegundoPaso'));
+    await opened.settle();
+    expect(opened.el<HTMLInputElement>('txtPassword').value).toBe('');
+    expect(opened.el<HTMLInputElement>('txtMailDNI').value).toBe(record.Mail);
+  });
+});
+
+describe('Login with a passkey alone', () => {
+  test('signs in and stores the identity; a cancelled passkey sends nothing and says so', async () => {
+    const transport = new FakeTransport()
+      .on('OpcionesLlaveAcceso', content({ challenge: 'abc' }))
+      .on('IngresarConLlaveAcceso', content(record));
+    const opened = await openLogin(transport);
+    opened.passkeys.signed = null;
+    press(opened.el('btnIngresarConLlave'));
+    await opened.settle();
+    expect(transport.sent('IngresarConLlaveAcceso')).toEqual([]);
+    expect(opened.boxes.texts().at(-1)).toBe('No se pudo ingresar con la llave de acceso o el ingreso fue cancelado.');
+    opened.passkeys.signed = '{"id":"firmada"}';
+    press(opened.el('btnIngresarConLlave'));
+    await opened.settle();
+    expect(opened.storage.map.get('Mail')).toBe(record.Mail);
+    expect(opened.address()).toBe('Usuarios/Presentacion');
+  });
+
+  test('a browser without passkeys shows no passkey button', async () => {
+    const transport = new FakeTransport();
+    const opened = await openScreen('Usuarios/Login', { transport, store: { Lenguaje: 'Español' }, dictionary });
+    expect(opened.root.querySelector('#btnIngresarConLlave')).not.toBeNull();
+    opened.passkeys.available = false;
+    opened.runtime.open('Usuarios/NuevoUsuario');
+    await opened.settle();
+    opened.runtime.open('Usuarios/Login');
+    await opened.settle();
+    expect(opened.root.querySelector('#btnIngresarConLlave')).toBeNull();
+  });
+});

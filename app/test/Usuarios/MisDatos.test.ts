@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { content, FakeTransport, openScreen, press, status, type Answer } from '../harness.ts';
+import { content, FakeTransport, openScreen, press, status, type, type Answer } from '../harness.ts';
 import { choose, rowsOf } from './helpers.ts';
 
 const stored = { Lenguaje: 'Español', IdUsuario: '12', Mail: 'ana@clinica.com.ar', Telefono: '0' };
@@ -83,5 +83,89 @@ describe('MisDatos: the roads out', () => {
     press(opened.el(control));
     await opened.settle();
     expect(opened.address()).toBe(screen);
+  });
+});
+
+describe('MisDatos: the second factor', () => {
+  const none = { LlavesAcceso: [], Autenticador: false, CodigosRecuperacion: 0 };
+  const codes = Array.from({ length: 10 }, (_, n) => `aaaa${n}-bbbbb`);
+  const oneKey = {
+    LlavesAcceso: [{ IdLlaveAcceso: 4, Nombre: '<b>Mi teléfono</b>', FechaAltaCadena: '', FechaUltimoUsoCadena: '' }],
+    Autenticador: false,
+    CodigosRecuperacion: 10,
+  };
+  async function openWith(...states: unknown[]) {
+    const transport = new FakeTransport().on('EspecialidadesUsuario_Tabla', content(''));
+    for (const state of states) transport.on('SegundoFactor', content(state));
+    const opened = await openScreen('Usuarios/MisDatos', { transport, store: stored });
+    return { opened, transport };
+  }
+  const shownCodes = (opened: Awaited<ReturnType<typeof openScreen>>) =>
+    [...opened.root.querySelectorAll('#listaCodigosRecuperacion li')].map((item) => item.textContent?.trim());
+
+  test('a named passkey is added, its recovery codes shown once, and it is listed as text', async () => {
+    const { opened, transport } = await openWith(none, oneKey);
+    transport
+      .on('OpcionesAltaLlaveAcceso', content({ challenge: 'c' }))
+      .on('AltaLlaveAcceso', content({ Resultado: 'true', CodigosRecuperacion: codes }));
+    press(opened.el('btnAgregarLlave'));
+    await opened.settle();
+    expect(opened.boxes.texts()).toEqual(['Escriba un nombre para la llave de acceso.']);
+    expect(transport.sent('OpcionesAltaLlaveAcceso')).toEqual([]);
+    type(opened.el('txtNombreLlave'), ' Mi teléfono ');
+    press(opened.el('btnAgregarLlave'));
+    await opened.settle();
+    expect(opened.passkeys.asked).toEqual([{ kind: 'create', options: { challenge: 'c' } }]);
+    expect(transport.sent('AltaLlaveAcceso')).toEqual([{ nombre: 'Mi teléfono', respuesta: '{"id":"nueva"}' }]);
+    expect(shownCodes(opened)).toEqual(codes);
+    expect(opened.el('listaLlavesAcceso').textContent).toContain('<b>Mi teléfono</b>');
+    expect(opened.el('listaLlavesAcceso').textContent).toContain('Nunca usada');
+    expect(opened.el('spanCodigosRestantes').textContent).toBe('10');
+    press(opened.el('btnCodigosGuardados'));
+    expect(shownCodes(opened)).toEqual([]);
+  });
+
+  test('a passkey is removed once the physician agrees', async () => {
+    const { opened, transport } = await openWith(oneKey, none);
+    transport.on('BorrarLlaveAcceso', content('true'));
+    opened.boxes.confirmAnswer = false;
+    press(opened.el('btnQuitarLlave-4'));
+    await opened.settle();
+    expect(transport.sent('BorrarLlaveAcceso')).toEqual([]);
+    opened.boxes.confirmAnswer = true;
+    press(opened.el('btnQuitarLlave-4'));
+    await opened.settle();
+    expect(transport.sent('BorrarLlaveAcceso')).toEqual([{ idllaveacceso: '4' }]);
+    expect(opened.root.querySelectorAll('#listaLlavesAcceso li')).toHaveLength(0);
+  });
+
+  test('the authenticator turns on with a QR code drawn here and a first code', async () => {
+    const { opened, transport } = await openWith(none, { ...none, Autenticador: true, CodigosRecuperacion: 10 });
+    transport
+      .on(
+        'IniciarAutenticador',
+        content({ Secreto: 'JBSWY3DPEHPK3PXP', Uri: 'otpauth://totp/VELTA:ana?secret=JBSWY3DPEHPK3PXP' }),
+      )
+      .on('ActivarAutenticador', content({ Resultado: 'INVALID', CodigosRecuperacion: [] }))
+      .on('ActivarAutenticador', content({ Resultado: 'true', CodigosRecuperacion: codes }));
+    press(opened.el('btnIniciarAutenticador'));
+    await opened.settle();
+    expect(opened.el<HTMLImageElement>('imgQrAutenticador').src).toMatch(/^data:image\/svg\+xml/);
+    expect(opened.el('lblSecreto').textContent?.trim()).toBe('JBSWY3DPEHPK3PXP');
+    type(opened.el('txtCodigoAutenticador'), '12345');
+    press(opened.el('btnActivarAutenticador'));
+    await opened.settle();
+    expect(transport.sent('ActivarAutenticador')).toEqual([]);
+    type(opened.el('txtCodigoAutenticador'), '123456');
+    press(opened.el('btnActivarAutenticador'));
+    await opened.settle();
+    expect(opened.root.querySelector('#imgQrAutenticador')).not.toBeNull();
+    type(opened.el('txtCodigoAutenticador'), '654321');
+    press(opened.el('btnActivarAutenticador'));
+    await opened.settle();
+    expect(transport.sent('ActivarAutenticador')).toEqual([{ codigo: '123456' }, { codigo: '654321' }]);
+    expect(opened.root.querySelector('#imgQrAutenticador')).toBeNull();
+    expect(opened.root.querySelector('#btnDesactivarAutenticador')).not.toBeNull();
+    expect(shownCodes(opened)).toEqual(codes);
   });
 });

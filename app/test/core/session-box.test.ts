@@ -144,6 +144,47 @@ describe('the sign-in box of an ended session', () => {
     expect(opened.transport.sent('Eliminar')).toHaveLength(1);
   });
 
+  test('a right password of an account with a second factor asks for the code in the box, then goes on', async () => {
+    const opened = await endedOnce(
+      ['Login', content({ IdUsuario: 0, SegundoFactor: { LlaveAcceso: false, Codigo: true } })],
+      ['SegundoPaso', content({ IdUsuario: 0 })],
+      ['SegundoPaso', content({ IdUsuario: 3, Nombre: 'Ana María' })],
+    );
+    type(inBox<HTMLInputElement>('txtSesionPassword'), 'clave de Ana');
+    press(inBox('btnSesionLogin'));
+    await settle();
+    expect(box()?.querySelector('#txtSesionPassword')).toBeNull();
+    expect(box()?.querySelector('#btnSesionUsarLlave')).toBeNull();
+    expect(steps).toEqual([]);
+    type(inBox<HTMLInputElement>('txtSesionCodigo'), '111111');
+    press(inBox('btnSesionSegundoPaso'));
+    await settle();
+    expect(inBox('lblSesionError').textContent).toBe(sessionBoxTexts.CodigoIncorrecto);
+    type(inBox<HTMLInputElement>('txtSesionCodigo'), '222222');
+    press(inBox('btnSesionSegundoPaso'));
+    await settle();
+    expect(box()).toBeNull();
+    expect(opened.transport.sent('SegundoPaso')).toEqual([{ codigo: '111111' }, { codigo: '222222' }]);
+    expect(steps).toEqual(['saved true']);
+  });
+
+  test('a session that waits for its second step opens the box at that step; a passkey takes it', async () => {
+    steps = [];
+    const waiting = status(401, '{"Message":"waits","Codigo":"SEGUNDO_PASO"}');
+    const transport = new FakeTransport()
+      .on('Eliminar', waiting)
+      .on('Eliminar', content('true'))
+      .on('OpcionesLlaveAcceso', content({ challenge: 'c' }))
+      .on('IngresarConLlaveAcceso', content({ IdUsuario: 3, Nombre: 'Ana' }));
+    const opened = await openScreen('Operaciones/Evoluciones', { screens, transport, store: identity });
+    expect(box()?.querySelector('#txtSesionPassword')).toBeNull();
+    press(inBox('btnSesionUsarLlave'));
+    await settle();
+    expect(opened.passkeys.asked.map((ask) => ask.kind)).toEqual(['get']);
+    expect(box()).toBeNull();
+    expect(steps).toEqual(['saved true']);
+  });
+
   test('its built-in texts are the Spanish of the sign-in dictionary, which has them in every language', () => {
     for (const lenguaje of Lenguajes) {
       const dictionary = shippedDictionary('Usuarios', 'Login', lenguaje);
