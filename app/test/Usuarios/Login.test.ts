@@ -348,9 +348,9 @@ describe('Login with a passkey alone', () => {
     const opened = await openScreen('Usuarios/Login', { transport, store: { Lenguaje: 'Español' }, dictionary });
     expect(opened.root.querySelector('#btnIngresarConLlave')).not.toBeNull();
     opened.passkeys.available = false;
-    opened.runtime.open('Usuarios/NuevoUsuario');
+    void opened.runtime.open('Usuarios/NuevoUsuario');
     await opened.settle();
-    opened.runtime.open('Usuarios/Login');
+    void opened.runtime.open('Usuarios/Login');
     await opened.settle();
     expect(opened.root.querySelector('#btnIngresarConLlave')).toBeNull();
   });
