@@ -362,6 +362,25 @@ eachDatabase('passkeys', (open) => {
     expect((await login()).content).toMatchObject({ IdUsuario: id });
   });
 
+  test('sign-in challenges left unanswered are counted per client; an answered one is taken back', async () => {
+    const { cookie } = await account(open);
+    const key = new SoftAuthenticator();
+    await addPasskey(cookie, key);
+    const client = from('198.51.100.4');
+    for (let n = 0; n < app!.settings.signIn.perAddress + 5; n++) {
+      const options = (await call('OpcionesLlaveAcceso', {}, undefined, client)).content as { challenge: string };
+      expect((await call('IngresarConLlaveAcceso', { respuesta: key.signIn(options) }, undefined, client)).status).toBe(
+        200,
+      );
+    }
+    const statuses: number[] = [];
+    for (let n = 0; n <= app!.settings.signIn.perAddress; n++) {
+      statuses.push((await call('OpcionesLlaveAcceso', {}, undefined, client)).status);
+    }
+    expect(statuses.at(-1)).toBe(429);
+    expect(statuses.slice(0, -1).every((status) => status === 200)).toBe(true);
+  });
+
   test('registration answers only the account’s own live challenge, and a credential is added once', async () => {
     const { cookie } = await account(open);
     const key = new SoftAuthenticator();

@@ -71,7 +71,8 @@ export class Sessions {
     const user = {
       id: facts.id,
       mail: facts.mail,
-      admin: await this.administrator(facts),
+      // Only an administrator's calls wait for the look-up of a second factor.
+      admin: isAdministrator(facts, this.settings.adminEmails) && (await this.adminFactorHolds(facts.id)),
       mailProven: facts.mail_proven_at !== null,
     };
     return record ? { ...user, record } : user;
@@ -83,11 +84,10 @@ export class Sessions {
     await deletePendingSession(this.db, tokenHash);
   }
 
-  /** Administrator rights; where the setting says so, only for an account with a second factor. */
-  private async administrator(facts: SessionFacts): Promise<boolean> {
-    if (!isAdministrator(facts, this.settings.adminEmails)) return false;
+  /** Administrator rights need a second factor on the account, where the setting says so. */
+  private async adminFactorHolds(usuarioId: number): Promise<boolean> {
     if (!this.settings.adminRequireSecondFactor) return true;
-    const { passkey, totp } = await secondFactorOf(this.db, facts.id);
+    const { passkey, totp } = await secondFactorOf(this.db, usuarioId);
     return passkey || totp;
   }
 

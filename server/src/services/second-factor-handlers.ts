@@ -100,6 +100,16 @@ export function secondFactorHandlers(
     sleep,
   );
 
+  // A sign-in challenge is a stored row that anyone may ask for: counted per client, and taken back
+  // when a passkey answers it, so only challenges left unanswered add up.
+  const challenges = new AttemptLimiter(
+    db,
+    'challenge-',
+    { perAddress, windowMinutes },
+    now,
+    `Too many passkey sign-ins begun; wait up to ${windowMinutes} minutes and try again.`,
+  );
+
   /** The account whose session, named by the request's cookie, waits for its second step. */
   async function waitingAccount(request: FastifyRequest): Promise<{ token: string; usuarioId: number }> {
     const token = sessionToken(request);
@@ -154,6 +164,7 @@ export function secondFactorHandlers(
     },
 
     OpcionesLlaveAcceso: async ({ request }) => {
+      await challenges.attempt({ address: request.ip });
       const usuarioId = await sessions.waiting(sessionToken(request));
       const options = await authenticationOptions(db, relyingParty(settings, request), usuarioId ?? null, now());
       return options as unknown as LlaveAccesoOpciones;
@@ -173,6 +184,7 @@ export function secondFactorHandlers(
       if (!passkey) return refused;
       await passkeyUsed(db, passkey.id, passkey.newCounter, now());
       await secondStep.succeeded(keys);
+      await challenges.succeeded({ address: request.ip });
       if (passkey.alone) {
         await startSession(sessions, request, reply, passkey.usuarioId);
         return userRecord(db, passkey.usuarioId);

@@ -72,6 +72,14 @@ export async function insertChallenge(
   now: number,
 ) {
   await db.deleteFrom('desafio').where('expires_at', '<=', now).execute();
+  // An account keeps only its latest challenge of each purpose: asking again cannot pile rows up.
+  if (challenge.usuarioId !== null) {
+    await db
+      .deleteFrom('desafio')
+      .where('usuario_id', '=', challenge.usuarioId)
+      .where('proposito', '=', challenge.proposito)
+      .execute();
+  }
   await db
     .insertInto('desafio')
     .values({
