@@ -5,6 +5,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { Secret, TOTP } from 'otpauth';
+import { expectPhoneReady } from './support/accessibility.ts';
 import { chromiumPath, useBrowser, watchForPageErrors, watchForPlainDialogs } from './support/browser.ts';
 import { dictionary } from './support/dictionaries.ts';
 import { welcomeLink } from './support/outbox.ts';
@@ -108,9 +109,10 @@ describe.skipIf(!chromiumPath)("a physician's second factor", () => {
     await menu.waitForGreeting(greetingOf(physician));
     await menu.waitUntilSettled();
 
-    // Its last use is listed now.
+    // Its last use is listed now; the block passes axe and offers no control under a tap target.
     await myData(page);
     await expect.poll(() => page.locator('#listaLlavesAcceso li').innerText()).not.toMatch(/Nunca usada/);
+    await expectPhoneReady(page, 'Mis datos with a passkey');
     expect(problems()).toEqual([]);
   });
 
@@ -140,6 +142,7 @@ describe.skipIf(!chromiumPath)("a physician's second factor", () => {
     await myData(page);
     await page.locator('#btnIniciarAutenticador').click();
     await page.locator('#imgQrAutenticador').waitFor();
+    await expectPhoneReady(page, 'Mis datos turning authenticator codes on');
     expect(await page.locator('#imgQrAutenticador').getAttribute('src')).toMatch(/^data:image\/svg\+xml/);
     const secret = (await page.locator('#lblSecreto').innerText()).trim();
     await page.locator('#txtCodigoAutenticador').fill(codeAt(secret, Date.now()));
@@ -151,6 +154,7 @@ describe.skipIf(!chromiumPath)("a physician's second factor", () => {
     login = await signOut(page);
     await login.signIn(physician.mail, password);
     await page.locator('#divSegundoPaso').waitFor();
+    await expectPhoneReady(page, 'the second step');
     // The confirming code's step is spent: the next one, within the drift allowed, is the first accepted.
     await page.locator('#txtCodigo').fill(codeAt(secret, Date.now() + 30_000));
     await page.locator('#btnSegundoPaso').click();
