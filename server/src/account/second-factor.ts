@@ -2,7 +2,7 @@
 // recovery codes. A password (or Facebook) sign-in of an account with a passkey or an authenticator
 // only starts a session waiting for its second step (`Sessions.startWaiting`); a passkey alone,
 // verified with the user's own gesture and PIN or biometrics, signs in by itself.
-import { randomBytes } from 'node:crypto';
+import { randomInt } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
 import { Secret, TOTP } from 'otpauth';
@@ -258,9 +258,9 @@ export const recoveryCodeCount = 10;
 /** The code as compared: lower case, without spaces or dashes. */
 export const recoveryKey = (code: string): string => code.toLowerCase().replace(/[\s-]/g, '');
 
+/** Ten letters of 31 (about 49 bits), each drawn without bias, grouped in two fives. */
 function newRecoveryCode(): string {
-  const bytes = randomBytes(10);
-  const letters = [...bytes].map((byte) => recoveryAlphabet[byte % recoveryAlphabet.length]).join('');
+  const letters = Array.from({ length: 10 }, () => recoveryAlphabet[randomInt(recoveryAlphabet.length)]).join('');
   return `${letters.slice(0, 5)}-${letters.slice(5)}`;
 }
 
