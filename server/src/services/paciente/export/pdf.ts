@@ -186,6 +186,19 @@ interface PdfInternals {
   _write(data: string | Buffer): void;
   _refEnd(ref: NonNullable<PdfImage['obj']>): void;
   _offset: number;
+  /** The fonts in use, each with the layouts of the words it has set, kept for the whole document. */
+  _fontFamilies: Record<string, { layoutCache?: Record<string, unknown> }>;
+}
+
+/**
+ * Drops the fonts' layouts of words: kept whole, they grow with every word set only once (a note's
+ * number, its time: about 1.7 kB an entry); dropped now and then, the common words are laid out
+ * again once in a while and the memory of an export stays flat.
+ */
+function forgetLayouts(doc: PDFKit.PDFDocument): void {
+  for (const font of Object.values((doc as unknown as PdfInternals)._fontFamilies)) {
+    if (font.layoutCache) font.layoutCache = Object.create(null) as Record<string, unknown>;
+  }
 }
 
 async function collect(photo: PhotoBytes): Promise<Buffer> {
@@ -334,7 +347,10 @@ export async function writePdf(
   };
   const next = async () => {
     doc.moveDown(0.6);
-    if (++written % 50 === 0) await pause();
+    if (++written % 50 === 0) {
+      forgetLayouts(doc);
+      await pause();
+    }
   };
 
   for (const { kind, entries } of record.notes) {
