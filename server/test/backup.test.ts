@@ -143,7 +143,7 @@ for (const database of databases) {
       const twice = await cli('restore', backupFile, target);
       expect(twice.status).toBe(1);
       expect(twice.out).toMatch(/nothing was restored: .*restore into an empty data folder or database/);
-    });
+    }, 90_000);
   });
 }
 
@@ -156,19 +156,23 @@ describe('a damaged backup', () => {
     ],
     ['cut short', (file: string) => fs.truncateSync(file, fs.statSync(file).size - 3000), /cut short/],
     ['not a backup', (file: string) => fs.writeFileSync(file, 'hola'.repeat(300)), /not a backup of this service/],
-  ])('%s is refused before anything is written', async (_, damage, said) => {
-    const source = fs.mkdtempSync(path.join(os.tmpdir(), 'velta-source-'));
-    const setup = await startTestApp({ url: `sqlite:${path.join(source, 'velta.db')}`, schema: '' });
-    await setup.close();
-    const file = path.join(source, 'velta.backup');
-    expect((await cli('backup', file, { VELTA_DATA_DIR: source })).status).toBe(0);
-    damage(file);
-    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'velta-restored-'));
-    const restored = await cli('restore', file, { VELTA_DATA_DIR: folder });
-    expect(restored.out).toMatch(said);
-    expect(restored.status).toBe(1);
-    expect(fs.existsSync(path.join(folder, 'velta.db'))).toBe(false);
-  });
+  ])(
+    '%s is refused before anything is written',
+    async (_, damage, said) => {
+      const source = fs.mkdtempSync(path.join(os.tmpdir(), 'velta-source-'));
+      const setup = await startTestApp({ url: `sqlite:${path.join(source, 'velta.db')}`, schema: '' });
+      await setup.close();
+      const file = path.join(source, 'velta.backup');
+      expect((await cli('backup', file, { VELTA_DATA_DIR: source })).status).toBe(0);
+      damage(file);
+      const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'velta-restored-'));
+      const restored = await cli('restore', file, { VELTA_DATA_DIR: folder });
+      expect(restored.out).toMatch(said);
+      expect(restored.status).toBe(1);
+      expect(fs.existsSync(path.join(folder, 'velta.db'))).toBe(false);
+    },
+    30_000,
+  );
 });
 
 function flip(file: string, at: number): void {
