@@ -15,7 +15,7 @@ import {
   type NamedPhoto,
 } from '../store/backup.ts';
 import { openStore } from '../store/db.ts';
-import { objectName } from '../store/photos/store.ts';
+import { hashOfName, objectName } from '../store/photos/store.ts';
 import { openPhotoStore, sweepPhotos } from '../store/photos/upkeep.ts';
 import { membersOf, TarWriter } from './backup-file.ts';
 
@@ -121,7 +121,7 @@ export async function takeBackup(settings: BackupSettings, file: string): Promis
       const name = objectName(photo.hash);
       const stream = await photos.read(name);
       // A photo is small (VELTA_PHOTO_MAX_BYTES): checked whole against its name before it goes in.
-      const bytes = stream ? await readAll(stream, 2 ** 31, `photo ${name}`) : null;
+      const bytes = stream ? await readAll(stream, photo.tamano, `photo ${name}`).catch(() => null) : null;
       if (!bytes || crypto.createHash('sha256').update(bytes).digest('base64url') !== photo.hash) {
         missing.push(name);
         continue;
@@ -182,6 +182,13 @@ export async function checkBackup(file: string): Promise<Manifest> {
   const manifest = JSON.parse(text.toString()) as Manifest;
   if (manifest.format !== 'velta-backup' || manifest.version !== 1) {
     throw new BackupError('the backup file is of a format this version does not know');
+  }
+  // Names that become paths and object names are only ever those a backup writes.
+  if (
+    manifest.database.name !== databaseMember[manifest.dialect] ||
+    !manifest.photos.every((photo) => hashOfName(photo.name) !== null)
+  ) {
+    throw new BackupError("the backup's manifest names members that no backup holds: the file is damaged");
   }
   const expected = [
     { ...manifest.database },
