@@ -3,7 +3,7 @@
 // through its lists (the eight lists the record screens call, with every photo fetched once), in
 // turns. Targets: each export at most 3 times the time of the lists; the service process's peak
 // memory growth during an export under 4 times one photo.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -15,6 +15,7 @@ import {
   type Operation,
 } from '../protocol/src/index.ts';
 import { openStore } from '../server/src/store/db.ts';
+import { objectName } from '../server/src/store/photos/store.ts';
 import { measurement, statusKb } from './clinical.ts';
 import { seedClinicalRecord } from './clinical-seed.ts';
 import { content, median, post, startService, withProcesses, type Benchmark, type Ratio } from './lib.ts';
@@ -52,6 +53,11 @@ export const exportBench: Benchmark = {
       const seeded = await seedClinicalRecord(database, [2000]);
       const idpaciente = seeded.patients[0]!;
       const photo = cameraPhoto();
+      // In the photo store of the data folder, where the service keeps every photo it takes.
+      const hash = createHash('sha256').update(photo).digest('base64url');
+      const name = objectName(hash);
+      fs.mkdirSync(path.join(dataDir, 'photos', name.slice(0, 2)), { recursive: true });
+      fs.writeFileSync(path.join(dataDir, 'photos', name.slice(0, 2), name), photo);
       const store = await openStore(database);
       try {
         for (let study = 0; study < 10; study++) {
@@ -71,7 +77,14 @@ export const exportBench: Benchmark = {
           for (let posicion = 0; posicion < 3; posicion++) {
             await store.db
               .insertInto('estudio_foto')
-              .values({ estudio_id: id, posicion, tipo: 'image/jpeg', datos: photo, hash: `h${id}-${posicion}` })
+              .values({
+                estudio_id: id,
+                posicion,
+                tipo: 'image/jpeg',
+                datos: new Uint8Array(),
+                hash,
+                tamano: photo.length,
+              })
               .execute();
           }
         }

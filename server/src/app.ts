@@ -9,7 +9,7 @@ import { sleep, type Sleep } from './account/attempt-limiter.ts';
 import { createMailer, reasonOf } from './account/mail-sender.ts';
 import { Sessions } from './account/session-checks.ts';
 import { Dictionaries } from './services/dictionaries.ts';
-import { badRequest, HttpError } from './errors.ts';
+import { badRequest, HttpError, TooManyRequests } from './errors.ts';
 import { drainOnClose } from './http/drain.ts';
 import { healthChecks } from './http/health.ts';
 import { registerHeaders } from './http/headers.ts';
@@ -169,6 +169,7 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
       request.log.error({ err: { message: error.message, code: error.code } }, 'request failed');
       return reply.status(500).send({ Message: 'The service could not complete the request.' });
     }
+    if (error instanceof TooManyRequests) void reply.header('retry-after', String(error.retryAfterSeconds));
     const code = error instanceof HttpError ? error.code : undefined;
     return reply
       .status(status)

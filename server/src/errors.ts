@@ -10,6 +10,16 @@ export class HttpError extends Error {
   }
 }
 
+/** A 429: its answer says in Retry-After how many seconds the refusal lasts. */
+export class TooManyRequests extends HttpError {
+  constructor(
+    message: string,
+    readonly retryAfterSeconds: number,
+  ) {
+    super(429, message);
+  }
+}
+
 export const badRequest = (message: string) => new HttpError(400, message);
 export const forbidden = (message = 'This operation is not allowed for the signed-in user.') =>
   new HttpError(403, message);

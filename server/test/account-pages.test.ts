@@ -199,11 +199,12 @@ eachDatabase('forgotten password', (open) => {
 
   test('requests are limited per client too', async () => {
     app = await open({ env: { VELTA_PASSWORD_LINK_PER_ADDRESS: '2' } });
-    const statuses = [];
+    const replies = [];
     for (const mail of ['a@example.com', 'b@example.com', 'c@example.com']) {
-      statuses.push((await postForm(app, '/cuenta/olvido', { mail })).statusCode);
+      replies.push(await postForm(app, '/cuenta/olvido', { mail }));
     }
-    expect(statuses).toEqual([200, 200, 429]);
+    expect(replies.map((reply) => reply.statusCode)).toEqual([200, 200, 429]);
+    expect(replies[2]!.headers['retry-after']).toMatch(/^[1-9]\d*$/);
   });
 
   test('an empty address is asked for again', async () => {

@@ -49,6 +49,34 @@ function png(): Buffer {
   ]);
 }
 
+/**
+ * A JPEG as far as the upload and the PDF can tell (a start and a frame header of 640 × 480, then
+ * bytes with no marker), larger than a piece the store reads at a time and of no multiple of three.
+ */
+function jpeg(): Buffer {
+  const bytes = Buffer.alloc(200_001, 0x5a);
+  bytes.set([0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x01, 0xe0, 0x02, 0x80, 0x03]);
+  bytes.set([1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1], 12);
+  for (let at = 21; at < bytes.length - 2; at++) bytes[at] = at % 251;
+  bytes.set([0xff, 0xd9], bytes.length - 2);
+  return bytes;
+}
+
+/** Every object the PDF's cross-reference table names starts where the table says. */
+function xrefHolds(pdf: Buffer): boolean {
+  const tail = pdf.toString('latin1', pdf.length - 64);
+  const start = Number(/startxref\s+(\d+)/.exec(tail)![1]);
+  const lines = pdf.toString('latin1', start).split('\n');
+  const count = Number(lines[1]!.split(' ')[1]);
+  return lines
+    .slice(3, 2 + count)
+    .every((line, index) =>
+      pdf
+        .toString('latin1', Number(line.slice(0, 10)), Number(line.slice(0, 10)) + 12)
+        .startsWith(`${index + 1} 0 obj`),
+    );
+}
+
 const dates = { fechaproximacita: '5/3/2027 9:07', fechaaviso: '4/3/2027 9:07' };
 
 /** The texts the exporting physician wrote, each short enough to stand on one line of the PDF. */
@@ -183,6 +211,30 @@ eachDatabase('export of a record', (openApp) => {
     expect(text).not.toContain('Nota reservada');
     // The font is embedded, not one of the PDF's own.
     expect(reply.rawPayload.includes('DejaVuSans')).toBe(true);
+  });
+
+  test('a JPEG photo goes out whole in both exports, read from the store a piece at a time', async () => {
+    app = await openApp();
+    const ana = await physician(app);
+    const paciente = await patient(app, ana);
+    const photo = jpeg();
+    const fotos = `data:image/jpeg;base64,${photo.toString('base64')}`;
+    expect((await call(app, ana, 'AltaEstudio', { ...where(ana, paciente), texto: 'Ecografía', fotos })).content).toBe(
+      'true',
+    );
+    const bundle = JSON.parse((await download(app, ana, recordExportPath('fhir', paciente))).body) as Bundle;
+    expect(validateFhir(bundle)).toBe(true);
+    const binary = bundle.entry.find((entry) => entry.resource.resourceType === 'Binary')!.resource;
+    expect(Buffer.from(binary.data as string, 'base64').equals(photo)).toBe(true);
+
+    const pdf = (await download(app, ana, recordExportPath('pdf', paciente))).rawPayload;
+    expect(pdf.includes(Buffer.concat([Buffer.from('stream\n'), photo, Buffer.from('\nendstream')]))).toBe(true);
+    expect(pdf.toString('latin1')).toMatch(
+      /\/Width 640\n\/Height 480\n\/ColorSpace \/DeviceRGB\n\/Filter \/DCTDecode\n\/Length 200001\n/,
+    );
+    expect(xrefHolds(pdf)).toBe(true);
+    const { text } = await extractText(await getDocumentProxy(new Uint8Array(pdf)), { mergePages: true });
+    expect(text).toContain('Ecografía');
   });
 
   test('an export is refused without a session or for a patient not in the list, and every one is audited', async () => {

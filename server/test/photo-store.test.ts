@@ -1,6 +1,6 @@
 // Studies' photos as objects of a photo store, on each database and each store: the data folder,
 // and an S3-compatible store (s3rver, on a loopback port).
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -13,51 +13,20 @@ import { sweepPhotos } from '../src/store/photos/upkeep.ts';
 import { objectName } from '../src/store/photos/store.ts';
 import { call, forList, patient, physician, where, type Physician } from './clinical-fixtures.ts';
 import { databases, startTestApp, type TestApp } from './harness.ts';
+import { startS3rver, type S3rver } from './s3rver.ts';
 
-// s3rver runs in a process of its own: a service killed in the middle of an upload leaves it
-// requests that it never settles, and errors of its own that are not the test's.
-let s3: ChildProcess | undefined;
-let s3Port = 0;
-const bucket = 'fotos';
-const s3Script = `
-  import S3rver from 's3rver';
-  const server = new S3rver({ port: 0, address: '127.0.0.1', silent: true, directory: process.argv[1],
-    configureBuckets: [{ name: '${bucket}', configs: [] }] });
-  process.on('uncaughtException', () => undefined);
-  const { port } = await server.run();
-  console.log(port);
-`;
+let s3: S3rver | undefined;
 beforeAll(async () => {
-  s3 = spawn(
-    process.execPath,
-    ['--input-type=module', '-e', s3Script, fs.mkdtempSync(path.join(os.tmpdir(), 'velta-s3-'))],
-    {
-      cwd: path.resolve(import.meta.dirname, '..'),
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  s3Port = await new Promise<number>((resolve, reject) => {
-    s3!.stdout!.once('data', (line: Buffer) => resolve(Number(String(line).trim())));
-    s3!.once('exit', (code) => reject(new Error(`s3rver stopped (${code})`)));
-  });
+  s3 = await startS3rver();
 });
 afterAll(() => {
-  s3?.kill('SIGKILL');
+  s3?.stop();
 });
 
-let prefixes = 0;
 /** Each store's settings; every app gets a folder or a prefix of its own. */
 const stores = {
   folder: () => ({ VELTA_PHOTO_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'velta-photos-')) }),
-  s3: (): Record<string, string> => ({
-    VELTA_PHOTO_STORE: 's3',
-    VELTA_S3_ENDPOINT: `http://127.0.0.1:${s3Port}`,
-    VELTA_S3_BUCKET: bucket,
-    VELTA_S3_FORCE_PATH_STYLE: 'true',
-    VELTA_S3_ACCESS_KEY_ID: 'S3RVER',
-    VELTA_S3_SECRET_ACCESS_KEY: 'S3RVER',
-    VELTA_S3_PREFIX: `t${process.pid}-${prefixes++}/`,
-  }),
+  s3: (): Record<string, string> => s3!.settings(),
 } as const;
 
 const apps: TestApp[] = [];

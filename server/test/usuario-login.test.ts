@@ -132,6 +132,15 @@ eachDatabase('sign-in limits', (open) => {
     expect(locked.status).toBe(429);
     expect(locked.message).toMatch(/too many sign-in attempts/i);
     expect(locked.cookie).toBeUndefined();
+    // Retry-After says the rest of the window that the first failure opened (less the seconds the
+    // requests themselves took).
+    const retryAfter = (reply: { headers: Record<string, unknown> }) => Number(reply.headers['retry-after']);
+    expect(retryAfter(locked)).toBeGreaterThan(15 * 60 - 30);
+    expect(retryAfter(locked)).toBeLessThanOrEqual(15 * 60);
+    app.advance(5 * 60_000);
+    const later = retryAfter(await login('medica@example.com', password, from('10.0.0.1')));
+    expect(later).toBeGreaterThan(10 * 60 - 30);
+    expect(later).toBeLessThanOrEqual(10 * 60);
     // The owner elsewhere is not held up by them, nor is another account from the same address.
     expect((await login('medica@example.com', password, from('10.0.0.2'))).content).toMatchObject({
       IdUsuario: anyNumber,

@@ -11,7 +11,7 @@
 // sent, and expired counters are purged as new ones are written.
 import { createHash } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
-import { HttpError } from '../errors.ts';
+import { TooManyRequests } from '../errors.ts';
 import { countAttempt, deleteCounter, deleteCounters, uncountAttempt } from '../store/limiter.ts';
 import { apartFromKeyedWrite } from '../store/idempotency.ts';
 import type { Database } from '../store/tables.ts';
@@ -79,8 +79,10 @@ export class AttemptLimiter {
     };
   }
 
-  private async count(clave: string | undefined, now: number): Promise<number> {
-    return clave === undefined ? 0 : countAttempt(this.db, clave, now, this.limits.windowMinutes * 60_000);
+  private async count(clave: string | undefined, now: number): Promise<{ count: number; expiresAt: number }> {
+    return clave === undefined
+      ? { count: 0, expiresAt: now }
+      : countAttempt(this.db, clave, now, this.limits.windowMinutes * 60_000);
   }
 
   /**
@@ -99,10 +101,17 @@ export class AttemptLimiter {
     const pairCount = await this.count(pair, now);
     const addressCount = await this.count(address, now);
     const { perAccount = Infinity, perPair = Infinity, perAddress } = this.limits;
-    if (accountCount > perAccount || pairCount > perPair || addressCount > perAddress) {
-      throw new HttpError(429, this.refusal);
+    // The refusal lasts until the last of the used-up windows ends.
+    const used = [
+      [accountCount, perAccount],
+      [pairCount, perPair],
+      [addressCount, perAddress],
+    ] as const;
+    const ends = used.filter(([counted, limit]) => counted.count > limit).map(([counted]) => counted.expiresAt);
+    if (ends.length > 0) {
+      throw new TooManyRequests(this.refusal, Math.max(1, Math.ceil((Math.max(...ends) - now) / 1000)));
     }
-    const delay = slowdown(this.limits, accountCount);
+    const delay = slowdown(this.limits, accountCount.count);
     if (delay > 0) await this.wait(delay);
   }
 

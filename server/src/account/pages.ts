@@ -3,7 +3,7 @@
 // forms without scripts, in Spanish. A GET only shows a form: mail scanners open links.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import { HttpError } from '../errors.ts';
+import { TooManyRequests } from '../errors.ts';
 import { sendPage } from '../page.ts';
 import type { Settings } from '../settings.ts';
 import type { Database } from '../store/tables.ts';
@@ -238,7 +238,8 @@ export function accountPageHandlers(context: PagesContext) {
       try {
         await limiter.attempt({ account: mailKey(mail), address: request.ip });
       } catch (error) {
-        if (!(error instanceof HttpError) || error.statusCode !== 429) throw error;
+        if (!(error instanceof TooManyRequests)) throw error;
+        void reply.header('retry-after', String(error.retryAfterSeconds));
         return accountPage(
           reply,
           429,

@@ -9,9 +9,14 @@ const purgeBatch = 100;
 
 /**
  * Counts one attempt in one atomic statement, starting a new window when the counter's has run out,
- * and gives the count in the window.
+ * and gives the count in the window and when the window ends.
  */
-export async function countAttempt(db: Db, clave: string, now: number, windowMs: number): Promise<number> {
+export async function countAttempt(
+  db: Db,
+  clave: string,
+  now: number,
+  windowMs: number,
+): Promise<{ count: number; expiresAt: number }> {
   const expiresAt = sql.ref<number>('intento.expires_at');
   const over = sql<boolean>`${expiresAt} <= ${now}`;
   const ends = now + windowMs;
@@ -25,12 +30,12 @@ export async function countAttempt(db: Db, clave: string, now: number, windowMs:
         expires_at: sql<number>`case when ${over} then cast(${ends} as bigint) else ${expiresAt} end`,
       }),
     )
-    .returning('count')
+    .returning(['count', 'expires_at'])
     .executeTakeFirstOrThrow();
   // A counter that starts a window may be a new row: clear some expired ones away, so rows of
   // identities tried once do not pile up.
   if (row.count === 1) await purgeExpired(db, now);
-  return row.count;
+  return { count: row.count, expiresAt: Number(row.expires_at) };
 }
 
 async function purgeExpired(db: Db, now: number): Promise<void> {

@@ -236,3 +236,21 @@ export function openSqlite(file: string, options: OpenOptions = {}): Sqlite {
     throw named(error);
   }
 }
+
+/**
+ * Copies a database file that other connections may be writing, as it stands at one instant: all
+ * its pages in one step of SQLite's online backup, under one read transaction (in WAL mode that
+ * holds up no writer).
+ */
+export async function copySqlite(file: string, to: string): Promise<void> {
+  const Database = sqliteDatabase();
+  const module = loadSqlite()!;
+  const source = new Database(file, { readOnly: true, timeout: 5000 });
+  try {
+    await module.backup(source, to, { rate: 2 ** 31 - 1 });
+  } catch (error) {
+    throw named(error);
+  } finally {
+    source.close();
+  }
+}

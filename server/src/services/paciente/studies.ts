@@ -7,6 +7,7 @@
 // A patient's studies are shared by every physician who lists the patient, but only with accounts
 // whose owner has proven the address: anyone may register and list a patient by its document
 // number, so until then an account sees only the studies it wrote itself.
+import { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { largestId, type Estudio, type WebServicePaciente } from '../../../../protocol/src/index.ts';
 import { badRequest, forbidden, HttpError, notFound } from '../../errors.ts';
@@ -21,16 +22,26 @@ import { listQuery } from '../../store/entries.ts';
 import { entryRecord, newEntry } from './entry-rules.ts';
 import { PhotoIntake } from './photos.ts';
 
-/** A photo's whole bytes, from the photo store (or its row, until it is moved): the export holds one at a time. */
-export async function readPhotoBytes(context: ServiceContext, id: number): Promise<Buffer> {
+/** A photo's bytes as they are read, and how many there are. */
+export interface PhotoBytes {
+  size: number;
+  bytes: AsyncIterable<Buffer>;
+}
+
+/**
+ * A photo's bytes from the photo store, a piece at a time (or whole from its row, until it is
+ * moved), so that the export never holds a photo whole.
+ */
+export async function readPhoto(context: ServiceContext, id: number): Promise<PhotoBytes> {
   const found = await findPhoto(context.db, id);
   if (!found) throw new HttpError(500, 'The photo is missing.');
-  if (found.tamano === null) return photoBytesInRow(context.db, id);
+  if (found.tamano === null) {
+    const bytes = await photoBytesInRow(context.db, id);
+    return { size: bytes.length, bytes: Readable.from([bytes]) };
+  }
   const stream = await context.photos.read(objectName(found.hash));
   if (!stream) throw new HttpError(500, 'The photo is missing from the photo store.');
-  const chunks: Buffer[] = [];
-  for await (const chunk of stream) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks, found.tamano);
+  return { size: found.tamano, bytes: stream as AsyncIterable<Buffer> };
 }
 
 /** Where a photo is served: GET with the photo's id. Outside the operations, which are all POSTs. */

@@ -32,12 +32,16 @@ export interface Swept {
   spooled: number;
 }
 
-/** Removes the objects no row names and the spooled files left behind, older than `graceMs`. */
+/**
+ * Removes the objects no row names and the spooled files left behind, older than `graceMs`; with
+ * `countOnly`, counts them and removes nothing (what a backup reports).
+ */
 export async function sweepPhotos(
   db: Kysely<Database>,
   store: PhotoStore,
   graceMs = sweepGraceMs,
   now = Date.now(),
+  { countOnly = false }: { countOnly?: boolean } = {},
 ): Promise<Swept> {
   const swept: Swept = { objects: 0, spooled: 0 };
   for await (const object of store.list()) {
@@ -46,14 +50,14 @@ export async function sweepPhotos(
     // An upload of the object store that a crash left before it was copied to its name.
     if (hash === null && !object.name.startsWith(spoolPrefix)) continue;
     if (hash !== null && (await isNamed(db, hash))) continue;
-    await store.remove(object.name);
+    if (!countOnly) await store.remove(object.name);
     swept.objects++;
   }
   for (const name of await fs.promises.readdir(store.spoolDir)) {
     const file = path.join(store.spoolDir, name);
     const stat = await fs.promises.stat(file).catch(() => null);
     if (!stat || stat.mtimeMs > now - graceMs) continue;
-    await fs.promises.rm(file, { force: true });
+    if (!countOnly) await fs.promises.rm(file, { force: true });
     swept.spooled++;
   }
   return swept;

@@ -7,6 +7,7 @@
 import crypto from 'node:crypto';
 import type { NoteKind } from '../../../../../protocol/src/index.ts';
 import type { EarlierVersion, ExportedEntry } from '../../../store/record-export.ts';
+import type { PhotoBytes } from '../studies.ts';
 import type { PatientExport } from './record.ts';
 
 type Json = string | number | boolean | null | Json[] | { [key: string]: Json | undefined };
@@ -59,10 +60,10 @@ export function wallClockDateTime(reading: string, timeZone: string): string {
 /** Writes a chunk of the bundle; waits when the reader is behind. */
 export type Sink = (chunk: string) => Promise<void>;
 
-/** Writes the Bundle for the export; `photo` reads one photo's bytes. */
+/** Writes the Bundle for the export; `photo` reads one photo's bytes, a piece at a time. */
 export async function writeFhirBundle(
   record: PatientExport,
-  photo: (id: number) => Promise<Buffer>,
+  photo: (id: number) => Promise<PhotoBytes>,
   write: Sink,
 ): Promise<void> {
   const urls = new Map<string, string>();
@@ -228,16 +229,22 @@ export async function writeFhirBundle(
     const key = `Estudio/${study.id}`;
     const performer = ref(`practitioner/${study.usuario_id}`, nameOf(study.usuario_id));
     for (const [index, info] of study.photos.entries()) {
-      // The photo's bytes go out in pieces as Base64 (a multiple of three bytes each): one photo
-      // at a time is all the export holds.
-      const bytes = await photo(info.id);
+      // The photo's bytes go out as Base64 as they are read from the store, a piece at a time:
+      // each piece but the last a multiple of three bytes, the rest carried to the next.
+      const { bytes } = await photo(info.id);
       await write(
         `${first ? '' : ','}{"fullUrl":"${url(`foto/${info.id}`)}","resource":{"resourceType":"Binary",` +
           `"contentType":${JSON.stringify(info.tipo)},"data":"`,
       );
       first = false;
-      const piece = 3 * 64 * 1024;
-      for (let at = 0; at < bytes.length; at += piece) await write(bytes.subarray(at, at + piece).toString('base64'));
+      let carried: Buffer = Buffer.alloc(0);
+      for await (const chunk of bytes) {
+        const joined = carried.length > 0 ? Buffer.concat([carried, chunk]) : chunk;
+        const whole = joined.length - (joined.length % 3);
+        if (whole > 0) await write(joined.subarray(0, whole).toString('base64'));
+        carried = joined.subarray(whole);
+      }
+      if (carried.length > 0) await write(carried.toString('base64'));
       await write('"}}');
       await entry(`media/${info.id}`, {
         resourceType: 'Media',

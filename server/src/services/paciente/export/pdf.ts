@@ -1,18 +1,23 @@
 // A patient's record as a PDF in the physician's language: every page names the physician and the
 // time of the export and carries its number. The text is set in DejaVu Sans, embedded, which has
 // the accented letters and the clinical signs ("₂", "≥", "µ") that PDF's built-in fonts miscode.
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import PDFDocument from 'pdfkit';
 import { Lenguajes, type Lenguaje, type NoteKind } from '../../../../../protocol/src/index.ts';
 import type { EarlierVersion } from '../../../store/record-export.ts';
 import { formatWallClock, formatWritten } from '../dates.ts';
+import type { PhotoBytes } from '../studies.ts';
 import type { PatientExport } from './record.ts';
 
 const resolve = createRequire(import.meta.url).resolve;
-const fonts = {
+const fontFiles = {
   body: resolve('dejavu-fonts-ttf/ttf/DejaVuSans.ttf'),
   bold: resolve('dejavu-fonts-ttf/ttf/DejaVuSans-Bold.ttf'),
 };
+// Read once for the process (1.4 MB), not again by every export.
+let fontBytes: Record<keyof typeof fontFiles, Buffer> | undefined;
+const fonts = () => (fontBytes ??= { body: fs.readFileSync(fontFiles.body), bold: fs.readFileSync(fontFiles.bold) });
 
 interface Labels {
   title: string;
@@ -160,6 +165,104 @@ export const languageOf = (asked: unknown): Lenguaje => Lenguajes.find((lenguaje
 /** Images a PDF can carry as they are. */
 const embeddable = new Set(['image/jpeg', 'image/png']);
 
+/** The most of a JPEG read to find its frame header (past its EXIF and other APP segments). */
+const jpegHeaderLimit = 1024 * 1024;
+
+/**
+ * What of pdfkit (0.20.2, pinned) the streamed JPEG below uses beyond its typed interface: the
+ * image it makes of a JPEG's bytes, its objects, and the output they are written to.
+ */
+interface PdfImage {
+  width: number;
+  height: number;
+  bits: number;
+  colorSpace: string;
+  obj: { id: number; gen: number; offset: number } | null;
+  data: Buffer | null;
+}
+interface PdfInternals {
+  openImage(src: Buffer): PdfImage;
+  ref(data: object): NonNullable<PdfImage['obj']>;
+  _write(data: string | Buffer): void;
+  _refEnd(ref: NonNullable<PdfImage['obj']>): void;
+  _offset: number;
+  /** The fonts in use, each with the layouts of the words it has set, kept for the whole document. */
+  _fontFamilies: Record<string, { layoutCache?: Record<string, unknown> }>;
+}
+
+/**
+ * Drops the fonts' layouts of words: kept whole, they grow with every word set only once (a note's
+ * number, its time: about 1.7 kB an entry); dropped now and then, the common words are laid out
+ * again once in a while and the memory of an export stays flat.
+ */
+function forgetLayouts(doc: PDFKit.PDFDocument): void {
+  for (const font of Object.values((doc as unknown as PdfInternals)._fontFamilies)) {
+    if (font.layoutCache) font.layoutCache = Object.create(null) as Record<string, unknown>;
+  }
+}
+
+async function collect(photo: PhotoBytes): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of photo.bytes) chunks.push(chunk);
+  return Buffer.concat(chunks);
+}
+
+/**
+ * Writes a JPEG into the document as an image object while it is read, a piece at a time, waiting
+ * for the reader after each (pdfkit would take it whole, and copy it once more); answers the image
+ * for `doc.image`, which then only places it. Null when its start is not a JPEG pdfkit can place;
+ * nothing is written then.
+ */
+async function streamJpeg(doc: PDFKit.PDFDocument, photo: PhotoBytes, pause: () => Promise<void>) {
+  const pdf = doc as unknown as PdfInternals;
+  const iterator = photo.bytes[Symbol.asyncIterator]();
+  const head: Buffer[] = [];
+  let image: PdfImage | undefined;
+  for (let read = 0; !image && read < jpegHeaderLimit;) {
+    const next = await iterator.next();
+    if (next.done) break;
+    head.push(next.value);
+    read += next.value.length;
+    try {
+      image = pdf.openImage(Buffer.concat(head));
+    } catch {
+      // The frame header is further on, or this is no JPEG.
+    }
+  }
+  if (!image || image.colorSpace === undefined) {
+    await iterator.return?.();
+    return null;
+  }
+  const ref = pdf.ref({});
+  ref.offset = pdf._offset;
+  pdf._write(`${ref.id} ${ref.gen} obj`);
+  pdf._write(
+    `<<\n/Type /XObject\n/Subtype /Image\n/BitsPerComponent ${image.bits}\n/Width ${image.width}\n` +
+      `/Height ${image.height}\n/ColorSpace /${image.colorSpace}\n/Filter /DCTDecode\n` +
+      `${image.colorSpace === 'DeviceCMYK' ? '/Decode [1 0 1 0 1 0 1 0]\n' : ''}/Length ${photo.size}\n>>`,
+  );
+  pdf._write('stream');
+  let written = 0;
+  const put = (chunk: Buffer) => {
+    written += chunk.length;
+    if (written > photo.size) throw new Error('a photo is longer than its stored size');
+    pdf._write(chunk);
+  };
+  for (const chunk of head) put(chunk);
+  await pause();
+  for (let next = await iterator.next(); !next.done; next = await iterator.next()) {
+    put(next.value);
+    await pause();
+  }
+  if (written !== photo.size) throw new Error('a photo is shorter than its stored size');
+  pdf._write('\nendstream');
+  pdf._write('endobj');
+  pdf._refEnd(ref);
+  image.obj = ref;
+  image.data = null;
+  return image;
+}
+
 /**
  * Writes the PDF to `write`; `pause` is awaited between pieces (each photo, every few entries) so
  * that what is written waits for the reader rather than pile up.
@@ -167,7 +270,7 @@ const embeddable = new Set(['image/jpeg', 'image/png']);
 export async function writePdf(
   record: PatientExport,
   lenguaje: Lenguaje,
-  photo: (id: number) => Promise<Buffer>,
+  photo: (id: number) => Promise<PhotoBytes>,
   write: (chunk: Buffer) => void,
   pause: () => Promise<void>,
 ): Promise<void> {
@@ -191,8 +294,8 @@ export async function writePdf(
     doc.on('error', reject);
   });
   doc.on('data', (chunk: Buffer) => write(chunk));
-  doc.registerFont('body', fonts.body);
-  doc.registerFont('bold', fonts.bold);
+  doc.registerFont('body', fonts().body);
+  doc.registerFont('bold', fonts().bold);
 
   let pages = 0;
   const stamp = t.exportedBy(physicianName, at(record.exportedAt));
@@ -244,7 +347,10 @@ export async function writePdf(
   };
   const next = async () => {
     doc.moveDown(0.6);
-    if (++written % 50 === 0) await pause();
+    if (++written % 50 === 0) {
+      forgetLayouts(doc);
+      await pause();
+    }
   };
 
   for (const { kind, entries } of record.notes) {
@@ -273,8 +379,13 @@ export async function writePdf(
       const height = 320;
       if (doc.y + height + 16 > doc.page.height - doc.page.margins.bottom) doc.addPage();
       line(t.photo(index + 1), 9);
+      const bytes = await photo(info.id);
+      // A PNG is decoded by pdfkit, which needs it whole.
+      const image = info.tipo === 'image/jpeg' ? await streamJpeg(doc, bytes, pause) : await collect(bytes);
       try {
-        doc.image(await photo(info.id), { fit: [width, height], align: 'center' });
+        if (!image) throw new Error('not a JPEG that a PDF can show');
+        // Placed as pdfkit places any image (its size, its EXIF orientation).
+        doc.image(image as Buffer, { fit: [width, height], align: 'center' });
         doc.y += 4;
       } catch {
         // Bytes that pass the upload's check but that the PDF's reader cannot take.

@@ -10,7 +10,7 @@ import { notFound } from '../../../errors.ts';
 import { signedInUser } from '../../../http/session.ts';
 import { listed } from '../../../store/patients.ts';
 import type { ServiceContext } from '../../context.ts';
-import { readPhotoBytes } from '../studies.ts';
+import { readPhoto } from '../studies.ts';
 import { writeFhirBundle } from './fhir.ts';
 import { languageOf, writePdf } from './pdf.ts';
 import { readPatientExport, type PatientExport } from './record.ts';
@@ -39,7 +39,7 @@ export function serveExport(
   context: ServiceContext,
 ): (kind: ExportKind) => (request: Request, reply: FastifyReply) => Promise<FastifyReply> {
   const { db, sessions, audit } = context;
-  const photo = (id: number) => readPhotoBytes(context, id);
+  const photo = (id: number) => readPhoto(context, id);
 
   const write = (kind: ExportKind, record: PatientExport, request: Request, out: PassThrough): Promise<void> =>
     kind === 'fhir'
