@@ -142,6 +142,7 @@ eachDatabase('the history of an entry', (open) => {
       .selectFrom('auditoria')
       .select(['operacion', 'paciente_id', 'entrada_tipo', 'entrada_id', 'resultado'])
       .where('operacion', '=', kind.amend)
+      .orderBy('created_at')
       .orderBy('id')
       .execute();
     expect(audited.map((row) => row.resultado)).toEqual(['ERROR_DATE', 'ok', 'ok']);
