@@ -1,6 +1,7 @@
 // The history of a record: every earlier text of a changed entry, newest first with its time and
 // author; amendments, which only the author adds and only once the editing window is over; and the
 // earlier versions of a patient record, with who wrote and who replaced each.
+import os from 'node:os';
 import { afterEach, expect, test } from 'vitest';
 import {
   noteKindNames,
@@ -10,6 +11,7 @@ import {
   type VersionPaciente,
 } from '../../protocol/src/index.ts';
 import { call, forList, patient, physician, where, type Physician } from './clinical-fixtures.ts';
+import { readSettings } from '../src/settings.ts';
 import { eachDatabase, post, type TestApp } from './harness.ts';
 
 let app: TestApp | undefined;
@@ -274,4 +276,19 @@ eachDatabase('the versions of a patient record', (open) => {
     expect(refused.status).toBeGreaterThanOrEqual(400);
     expect(refused.content).toBeUndefined();
   });
+});
+
+test.each([
+  ['0.5', 0.5],
+  ['24', 24],
+])('an editing window of "%s" hours is %d hours', (raw, hours) => {
+  expect(readSettings({ VELTA_DATA_DIR: os.tmpdir(), VELTA_EDIT_WINDOW_HOURS: raw }).clinical.editWindowHours).toBe(
+    hours,
+  );
+});
+
+test.each(['0', '-1', 'soon'])('an editing window of "%s" hours is refused', (raw) => {
+  expect(() => readSettings({ VELTA_DATA_DIR: os.tmpdir(), VELTA_EDIT_WINDOW_HOURS: raw })).toThrow(
+    /VELTA_EDIT_WINDOW_HOURS must be a positive number/,
+  );
 });
