@@ -86,6 +86,18 @@ export function amendmentsOf(db: Db, kind: AmendableKind, pacienteId: number, au
     .execute();
 }
 
+/** Every amendment of the author's entries of the patient, oldest first, for the export. */
+export function patientAmendments(db: Db, pacienteId: number, authorId: number) {
+  return db
+    .selectFrom('enmienda')
+    .select(['entrada_tipo', 'entrada_id', 'texto', 'created_at'])
+    .where('paciente_id', '=', pacienteId)
+    .where('usuario_id', '=', authorId)
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute();
+}
+
 export async function insertAmendment(db: Db, row: Insertable<EnmiendaTable>): Promise<void> {
   await db.insertInto('enmienda').values(row).execute();
 }
