@@ -170,7 +170,7 @@ export function entryHistory(
             aria-controls=${versionsId}
             @click=${() => void toggleVersions(screen, kind, id)}
           >
-            <span>${screen.t('lblModificado', 'modificado')}</span> <span>${entry.changedAt}</span>
+            <span><span>${screen.t('lblModificado', 'modificado')}</span> <span>${entry.changedAt}</span></span>
           </button>`
         : nothing
     }

@@ -74,7 +74,7 @@ export function patientHistory(screen: Screen<PatientHistoryState>): TemplateRes
       aria-controls="versionesPaciente"
       @click=${() => screen.update({ versionsOpen: !versionsOpen })}
     >
-      <span>${screen.t('lblModificado', 'modificado')}</span> <span>${latest.changedAt}</span>
+      <span><span>${screen.t('lblModificado', 'modificado')}</span> <span>${latest.changedAt}</span></span>
     </button>
     ${
       versionsOpen
