@@ -9,7 +9,6 @@ import {
   noteOperationsOf,
   WebServicePaciente,
   type AmendableKind,
-  type CambiosEntrada,
   type VersionEntrada,
 } from '../../../protocol/src/index.ts';
 import type { Outcome } from '../core/client.ts';
@@ -72,8 +71,7 @@ const historyOf = (screen: Screen<HistoryState>, id: string): EntryHistory | und
 function changeHistory(screen: Screen<HistoryState>, id: string, change: Partial<EntryHistory>): void {
   const entry = historyOf(screen, id);
   if (!entry) return;
-  // The generic state cannot be built from its part; the one member changed is the history.
-  screen.update({ history: { ...screen.state.history, [id]: { ...entry, ...change } } } as Partial<HistoryState>);
+  screen.update({ history: { ...screen.state.history, [id]: { ...entry, ...change } } });
 }
 
 /**
@@ -87,7 +85,7 @@ export async function loadHistory(screen: Screen<HistoryState>, kind: AmendableK
   });
   if (!screen.alive || !outcome.ok || !Array.isArray(outcome.content)) return;
   const history: Record<string, EntryHistory> = {};
-  for (const entry of outcome.content as CambiosEntrada[]) {
+  for (const entry of outcome.content) {
     history[String(entry.IdEntrada)] = {
       changedAt: String(entry.FechaModificacionCadena ?? ''),
       amendable: entry.Enmendable === true,
@@ -102,7 +100,7 @@ export async function loadHistory(screen: Screen<HistoryState>, kind: AmendableK
       amendText: '',
     };
   }
-  screen.update({ history } as Partial<HistoryState>);
+  screen.update({ history });
 }
 
 async function toggleVersions(screen: Screen<HistoryState>, kind: AmendableKind, id: string): Promise<void> {
