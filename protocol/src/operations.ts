@@ -312,11 +312,11 @@ export const WebServicePaciente = {
     { ...listEntries, tipoentrada: choice(amendableKinds) },
     'user',
   ),
-  /** The earlier versions of a patient record of the caller's list, newest first. */
-  ListarVersionesPaciente: define<VersionPaciente[]>('VersionPaciente[]')(
+  /** The earlier versions of a patient record of the caller's list, newest first; "false" for any other. */
+  ListarVersionesPaciente: define<VersionPaciente[] | 'false'>('VersionPaciente[] | "false"')(
     P,
     'ListarVersionesPaciente',
-    { idpaciente: id('patient') },
+    { idpaciente: ownPatient },
     'user',
   ),
 

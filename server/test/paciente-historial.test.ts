@@ -271,10 +271,11 @@ eachDatabase('the versions of a patient record', (open) => {
     expect(oldest!.ObraSocial).not.toBe('');
     expect(oldest!.FechaReemplazoCadena).toBe(latest!.FechaCadena);
 
-    // A physician who does not list the patient reads nothing of it.
-    const refused = await call(app, carla, 'ListarVersionesPaciente', { idpaciente: id });
-    expect(refused.status).toBeGreaterThanOrEqual(400);
-    expect(refused.content).toBeUndefined();
+    // A physician who does not list the patient reads nothing of it: the patient is none of his.
+    expect(await call(app, carla, 'ListarVersionesPaciente', { idpaciente: id })).toMatchObject({
+      status: 200,
+      content: 'false',
+    });
   });
 });
 

@@ -52,7 +52,7 @@ function view(version: VersionPaciente): PatientVersionView {
 
 /**
  * Reads the versions of the loaded patient. Only a physician who lists the patient may; for one of
- * the registry not yet in the list (or on a failure) the form shows none.
+ * the registry not yet in the list ("false") or on a failure the form shows none.
  */
 export async function loadPatientVersions(screen: Screen<PatientHistoryState>, idpaciente: string): Promise<void> {
   const outcome = await screen.call(WebServicePaciente.ListarVersionesPaciente, { idpaciente });

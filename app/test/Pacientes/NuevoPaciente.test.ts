@@ -565,7 +565,8 @@ describe('NuevoPaciente: the earlier versions of a loaded patient', () => {
 
   test.each([
     ['a record never changed', content([])],
-    ['a record the caller may not read yet', status(403)],
+    ['a record of the registry not yet in the list', content('false')],
+    ['a failed read', status(500)],
   ])('%s shows no mark', async (_case, versions) => {
     const opened = await openForm({ params: [['numdocumento', '30111222']], lookups: [content(patient())], versions });
     expect(mode(opened)).toBe('change');
