@@ -6,6 +6,10 @@ export interface NoteKindNames {
   readonly list: string;
   readonly add: string;
   readonly change: string;
+  /** The earlier texts of one of the caller's entries. */
+  readonly versions: string;
+  /** An amendment of one of the caller's entries, once its editing window is over. */
+  readonly amend: string;
   /** The id member of the change operation. */
   readonly idMember: string;
   /** The id member of an entry in the list's reply. */
@@ -18,6 +22,8 @@ export const noteKinds = {
     list: 'ListarAntecedentes',
     add: 'AltaAntecedente',
     change: 'ModificarAntecedente',
+    versions: 'ListarVersionesAntecedente',
+    amend: 'EnmendarAntecedente',
     idMember: 'idantecedente',
     recordId: 'IdAntecedente',
   },
@@ -25,6 +31,8 @@ export const noteKinds = {
     list: 'ListarExamenesFisicos',
     add: 'AltaExamenFisico',
     change: 'ModificarExamenFisico',
+    versions: 'ListarVersionesExamenFisico',
+    amend: 'EnmendarExamenFisico',
     idMember: 'idexamenfisico',
     recordId: 'IdExamenFisico',
   },
@@ -32,6 +40,8 @@ export const noteKinds = {
     list: 'ListarEnfermedadesPaciente',
     add: 'AltaEnfermedadActual',
     change: 'ModificarEnfermedadActual',
+    versions: 'ListarVersionesEnfermedadActual',
+    amend: 'EnmendarEnfermedadActual',
     idMember: 'idenfermedadactual',
     recordId: 'IdEnfermedadActual',
   },
@@ -39,6 +49,8 @@ export const noteKinds = {
     list: 'ListarTratamientosPaciente',
     add: 'AltaTratamiento',
     change: 'ModificarTratamiento',
+    versions: 'ListarVersionesTratamiento',
+    amend: 'EnmendarTratamiento',
     idMember: 'idtratamiento',
     recordId: 'IdTratamiento',
   },
@@ -46,6 +58,8 @@ export const noteKinds = {
     list: 'ListarEvolucionesPaciente',
     add: 'AltaEvolucion',
     change: 'ModificarEvolucion',
+    versions: 'ListarVersionesEvolucion',
+    amend: 'EnmendarEvolucion',
     idMember: 'idevolucion',
     recordId: 'IdEvolucion',
   },

@@ -2,7 +2,7 @@
 // request body from an entry; the server's router validates an incoming body against the same entry.
 // Nothing else spells an operation's name or its members.
 import { choice, date, dateTime, id, idList, placeType, self, text, type Member, type ParsedOf } from './members.ts';
-import { noteKinds, type NoteKind, type NoteKindNames } from './note-kinds.ts';
+import { noteKindNames, noteKinds, type NoteKind, type NoteKindNames } from './note-kinds.ts';
 import {
   ResultCode,
   type AccesoPaciente,
@@ -10,6 +10,7 @@ import {
   type EstadoSegundoFactor,
   type LlaveAccesoOpciones,
   type SegundoFactorAlta,
+  type CambiosEntrada,
   type ClinicalEntry,
   type Dictionary,
   type Especialidad,
@@ -21,6 +22,8 @@ import {
   type ProximaCita,
   type SearchReply,
   type UserRecord,
+  type VersionEntrada,
+  type VersionPaciente,
 } from './records.ts';
 
 export const serviceNames = [
@@ -227,6 +230,14 @@ type NoteOperations<K extends NoteKind, N extends NoteKindNames = (typeof noteKi
     Code,
     'user'
   >;
+} & {
+  readonly [V in N['versions']]: Operation<{ readonly [I in N['idMember']]: Member<number> }, VersionEntrada[], 'user'>;
+} & {
+  readonly [A in N['amend']]: Operation<
+    { readonly [I in N['idMember']]: Member<number> } & { readonly texto: Member<string> },
+    Code,
+    'user'
+  >;
 };
 
 function noteOperations<K extends NoteKind>(kind: K): NoteOperations<K> {
@@ -235,8 +246,19 @@ function noteOperations<K extends NoteKind>(kind: K): NoteOperations<K> {
     [names.list]: define<NoteEntry<K>[]>(`${kind}[]`)(P, names.list, listEntries, 'user'),
     [names.add]: code(P, names.add, { ...newEntry, texto: noteText }, 'user'),
     [names.change]: code(P, names.change, { [names.idMember]: id(kind), texto: changedNoteText }, 'user'),
+    [names.versions]: define<VersionEntrada[]>('VersionEntrada[]')(
+      P,
+      names.versions,
+      { [names.idMember]: id(kind) },
+      'user',
+    ),
+    [names.amend]: code(P, names.amend, { [names.idMember]: id(kind), texto: noteText }, 'user'),
   } as NoteOperations<K>;
 }
+
+/** The kinds of entry whose text may be changed and, once the editing window is over, amended. */
+export const amendableKinds = [...noteKindNames, 'ProximaCita'] as const;
+export type AmendableKind = (typeof amendableKinds)[number];
 
 /** The care-setting date-time of a pending item or an appointment. */
 const wallClock = dateTime({ otherwise: ResultCode.errorDate });
@@ -318,6 +340,28 @@ export const WebServicePaciente = {
     'user',
   ),
 
+  ListarVersionesProximaCita: define<VersionEntrada[]>('VersionEntrada[]')(
+    P,
+    'ListarVersionesProximaCita',
+    { idproximacita: id('ProximaCita') },
+    'user',
+  ),
+  EnmendarProximaCita: code(P, 'EnmendarProximaCita', { idproximacita: id('ProximaCita'), texto: noteText }, 'user'),
+  /** For each of the caller's entries of a kind for the patient: its last change and its amendments. */
+  ListarCambiosEntradas: define<CambiosEntrada[]>('CambiosEntrada[]')(
+    P,
+    'ListarCambiosEntradas',
+    { ...listEntries, tipoentrada: choice(amendableKinds) },
+    'user',
+  ),
+  /** The earlier versions of a patient record of the caller's list, newest first; "false" for any other. */
+  ListarVersionesPaciente: define<VersionPaciente[] | 'false'>('VersionPaciente[] | "false"')(
+    P,
+    'ListarVersionesPaciente',
+    { idpaciente: ownPatient },
+    'user',
+  ),
+
   /** The audit trail of a patient of the caller's list, newest first. */
   ListarAccesosPaciente: define<AccesoPaciente[]>('AccesoPaciente[]')(P, 'ListarAccesosPaciente', listEntries, 'user'),
 
@@ -340,6 +384,8 @@ export interface NoteKindOperations {
   readonly list: (typeof WebServicePaciente)['ListarAntecedentes'];
   readonly add: (typeof WebServicePaciente)['AltaAntecedente'];
   readonly change: (typeof WebServicePaciente)['ModificarAntecedente'];
+  readonly versions: (typeof WebServicePaciente)['ListarVersionesAntecedente'];
+  readonly amend: (typeof WebServicePaciente)['EnmendarAntecedente'];
   readonly idMember: 'idantecedente';
   readonly recordId: 'IdAntecedente';
 }
@@ -352,6 +398,8 @@ export function noteOperationsOf(kind: NoteKind): NoteKindOperations {
     list: WebServicePaciente[names.list],
     add: WebServicePaciente[names.add],
     change: WebServicePaciente[names.change],
+    versions: WebServicePaciente[names.versions],
+    amend: WebServicePaciente[names.amend],
     idMember: names.idMember,
     recordId: names.recordId,
   } as NoteKindOperations;

@@ -169,3 +169,59 @@ export interface AccesoPaciente {
   TipoEntrada: string;
   Resultado: string;
 }
+
+/** A physician as the history of a record names him or her. */
+export interface Autor {
+  IdUsuario: Id;
+  Nombre: string;
+  Apellido: string;
+}
+
+/** A text of an entry that a change replaced: when it was written, by whom, and when it was replaced. */
+export interface VersionEntrada {
+  FechaCadena: string;
+  FechaReemplazoCadena: string;
+  Usuario: Autor;
+  Texto: string;
+  /** An appointment's two date-times as they were; the empty text for a note. */
+  FechaProximaCitaCadena: string;
+  FechaAvisoCadena: string;
+}
+
+/** A later text that corrects an entry whose editing window is over; the entry stays as written. */
+export interface Enmienda {
+  FechaCadena: string;
+  Usuario: Autor;
+  Texto: string;
+}
+
+/**
+ * What a list does not say about one of the caller's entries: when its text was last changed (the
+ * empty text if never), whether it may be amended now, and its amendments, oldest first.
+ */
+export interface CambiosEntrada {
+  IdEntrada: Id;
+  FechaModificacionCadena: string;
+  Enmendable: boolean;
+  Enmiendas: Enmienda[];
+}
+
+/** A version of a patient record that a change replaced: every field as it was, who wrote it and who replaced it. */
+export interface VersionPaciente {
+  FechaCadena: string;
+  /** Null for a version written before authors were kept. */
+  Usuario: Autor | null;
+  FechaReemplazoCadena: string;
+  ReemplazadoPor: Autor | null;
+  NumeroDocumento: string;
+  TipoDocumento: string;
+  Apellido: string;
+  Nombre: string;
+  Domicilio: string;
+  FechaNacimientoStr: string;
+  Pais: string;
+  Provincia: string;
+  ObraSocial: string;
+  NumeroAfiliado: string;
+  Plan: string;
+}

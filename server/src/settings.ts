@@ -143,6 +143,16 @@ function whole(env: Env, name: string, fallback: number): number {
   return value;
 }
 
+/** A positive number, fractions allowed (a short editing window for a journey). */
+function positive(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value <= 0)
+    throw new ConfigurationError(`${name} must be a positive number, not "${raw}"`);
+  return value;
+}
+
 const standinPath = '/dev/facebook';
 
 /** The names proxy-addr knows for address ranges, besides addresses and CIDR ranges. */
@@ -318,7 +328,7 @@ export function readSettings(env: Env = process.env): Settings {
     },
     clinical: {
       timeZone: timeZone(env, 'VELTA_TIME_ZONE', 'America/Argentina/Buenos_Aires'),
-      editWindowHours: whole(env, 'VELTA_EDIT_WINDOW_HOURS', 24),
+      editWindowHours: positive(env, 'VELTA_EDIT_WINDOW_HOURS', 24),
       photoMaxBytes: whole(env, 'VELTA_PHOTO_MAX_BYTES', 8 * 1024 * 1024),
       photosPerStudy: whole(env, 'VELTA_PHOTOS_PER_STUDY', 20),
     },

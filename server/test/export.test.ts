@@ -11,6 +11,7 @@ import { extractText, getDocumentProxy } from 'unpdf';
 import { afterEach, beforeAll, expect, test } from 'vitest';
 import { recordExportPath } from '../../protocol/src/index.ts';
 import { wallClockDateTime } from '../src/services/paciente/export/fhir.ts';
+import { insertAmendment } from '../src/store/history.ts';
 import { call, forList, patient, physician, where, type Physician } from './clinical-fixtures.ts';
 import { eachDatabase, type TestApp } from './harness.ts';
 
@@ -100,6 +101,15 @@ async function seeded(open: () => Promise<TestApp>) {
     IdAntecedente: number;
   }[];
   await call(app, ana, 'ModificarAntecedente', { idantecedente: String(first!.IdAntecedente), texto: 'Asma leve' });
+  // An amendment as one past the editing window leaves it (the service's rule is tested on its own).
+  await insertAmendment(app.context.db, {
+    entrada_tipo: 'Antecedente',
+    entrada_id: first!.IdAntecedente,
+    paciente_id: paciente,
+    usuario_id: ana.id,
+    texto: 'Enmienda: asma moderada',
+    created_at: Date.now(),
+  });
   const foto = `data:image/png;base64,${png().toString('base64')}`;
   await call(app, ana, 'AltaEstudio', { ...where(ana, paciente), texto: 'Rx de tórax normal', fotos: foto });
   await call(app, ana, 'AltaPendiente', {
@@ -121,6 +131,7 @@ async function seeded(open: () => Promise<TestApp>) {
       'Rx de tórax normal',
       'Espirometría',
       'Control en una semana',
+      'Enmienda: asma moderada',
     ],
   };
 }
@@ -167,8 +178,8 @@ eachDatabase('export of a record', (openApp) => {
       Patient: 1,
       // Intensive care and the office, at the one workplace.
       Encounter: 2,
-      // Five notes and the one earlier text.
-      DocumentReference: 6,
+      // Five notes, the one earlier text and the one amendment.
+      DocumentReference: 7,
       Provenance: 1,
       DiagnosticReport: 1,
       Media: 1,
@@ -191,6 +202,11 @@ eachDatabase('export of a record', (openApp) => {
     const byUrl = new Map(bundle.entry.map((entry) => [entry.fullUrl, entry.resource]));
     const target = byUrl.get((provenance.target as { reference: string }[])[0]!.reference)!;
     expect(decoded(target)).toEqual(['Asma leve']);
+    const amendment = resources.find((resource) => resource.relatesTo !== undefined)!;
+    expect(decoded(amendment)).toEqual(['Enmienda: asma moderada']);
+    const [appended] = amendment.relatesTo as { code: string; target: { reference: string } }[];
+    expect(appended!.code).toBe('appends');
+    expect(decoded(byUrl.get(appended!.target.reference)!)).toEqual(['Asma leve']);
     expect(resources.find((resource) => resource.resourceType === 'Binary')).toMatchObject({
       contentType: 'image/png',
       data: png().toString('base64'),
@@ -204,7 +220,14 @@ eachDatabase('export of a record', (openApp) => {
     expect(reply.headers['content-type']).toBe('application/pdf');
     const pdf = await getDocumentProxy(new Uint8Array(reply.rawPayload));
     const { text } = await extractText(pdf, { mergePages: true });
-    for (const one of [...texts, 'Hospital Ñandú', 'Intensive care unit', 'Earlier versions', 'Page 1']) {
+    for (const one of [
+      ...texts,
+      'Hospital Ñandú',
+      'Intensive care unit',
+      'Earlier versions',
+      'Amendment of',
+      'Page 1',
+    ]) {
       expect(text).toContain(one);
     }
     expect(text).toMatch(/Exported by Ana Pérez on \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}/);

@@ -8,6 +8,7 @@ import { inPageNotice } from '../core/inpage.ts';
 import { draftSaved } from '../core/drafts.ts';
 import type { Screen, ScreenDefinition } from '../core/screen.ts';
 import { attachPickers, detachPickers } from '../platform/picker.ts';
+import { entryHistory, historyMessages, loadHistory, type HistoryState } from './entry-history.ts';
 import {
   cargarPaciente,
   entryHeading,
@@ -45,7 +46,7 @@ interface AppointmentBlock extends DateTimes {
   text: string;
 }
 
-interface ProximasCitasState extends RecordState {
+interface ProximasCitasState extends RecordState, HistoryState {
   appointments: AppointmentBlock[];
   /** The new appointment's date-times; they stay after an add. */
   newDates: DateTimes;
@@ -136,6 +137,7 @@ function drawAppointment(screen: Screen<ProximasCitasState>, appointment: Appoin
     >
       Actualizar
     </button>
+    ${entryHistory(screen, 'ProximaCita', id)}
   </div>`;
 }
 
@@ -152,8 +154,14 @@ async function CargarCitas(screen: Screen<ProximasCitasState>): Promise<void> {
   // The pickers are a library's, on the list's fields: taken off before the list is drawn again,
   // put back on the fields drawn.
   detachPickers(listElement(screen));
-  screen.update(listLoaded(screen.state, { appointments: own.map(appointmentBlock) }));
+  screen.update(listLoaded(screen.state, { appointments: own.map(appointmentBlock), history: {} }));
   await attachPickers([...listElement(screen).querySelectorAll<HTMLInputElement>('input')]);
+}
+
+/** The list again after a write, with its entries' changes. */
+async function listAgain(screen: Screen<ProximasCitasState>): Promise<void> {
+  await CargarCitas(screen);
+  if (screen.alive) await loadHistory(screen, 'ProximaCita');
 }
 
 async function AltaProximaCita(screen: Screen<ProximasCitasState>): Promise<void> {
@@ -172,7 +180,7 @@ async function AltaProximaCita(screen: Screen<ProximasCitasState>): Promise<void
   // The two date-time fields keep their texts.
   screen.update({ newText: '' });
   draftSaved(screen, 'txtNuevaCita');
-  await CargarCitas(screen);
+  await listAgain(screen);
 }
 
 async function ModificarProximaCita(screen: Screen<ProximasCitasState>, appointment: AppointmentBlock): Promise<void> {
@@ -189,7 +197,7 @@ async function ModificarProximaCita(screen: Screen<ProximasCitasState>, appointm
   // A refused change keeps the block's edits.
   if (!screen.alive || !saved(screen, outcome, 'success_modificar')) return;
   draftSaved(screen, `txt-${appointment.id}`);
-  await CargarCitas(screen);
+  await listAgain(screen);
 }
 
 const definition: ScreenDefinition<ProximasCitasState> = {
@@ -198,10 +206,11 @@ const definition: ScreenDefinition<ProximasCitasState> = {
   sideMenu: true,
   messages: {
     ...writeMessages,
+    ...historyMessages,
     success_modificar: 'Se modificó correctamente.',
     VerificarTexto: 'Debe escribir un texto.',
   },
-  initial: () => ({ ...recordState(), appointments: [], newDates: { cita: '', aviso: '' }, notice: null }),
+  initial: () => ({ ...recordState(), appointments: [], history: {}, newDates: { cita: '', aviso: '' }, notice: null }),
   render: (screen) =>
     html`<div class="velta-record">
       ${recordTop(screen, {
@@ -242,6 +251,8 @@ const definition: ScreenDefinition<ProximasCitasState> = {
         screen.update({ newDates: { cita: fechaHoraActual(), aviso: fechaHoraActual() } });
         return Promise.resolve();
       },
+      // After the opening loads, which keep their order.
+      (screen) => loadHistory(screen, 'ProximaCita'),
     ]),
 };
 

@@ -6,6 +6,7 @@ import { noteOperationsOf, type NoteEntry, type NoteKind } from '../../../protoc
 import { backButton } from '../core/back.ts';
 import { draftSaved } from '../core/drafts.ts';
 import type { Screen, ScreenDefinition } from '../core/screen.ts';
+import { entryHistory, historyMessages, loadHistory, type HistoryState } from './entry-history.ts';
 import {
   cargarPaciente,
   entryHeading,
@@ -112,7 +113,7 @@ interface NoteBlock {
   text: string;
 }
 
-interface NoteState extends RecordState {
+interface NoteState extends RecordState, HistoryState {
   /** The physician's own notes, in the order of the reply. */
   notes: NoteBlock[];
 }
@@ -130,7 +131,13 @@ export function noteScreen(member: NoteMember): ScreenDefinition<NoteState> {
       return;
     }
     const own = (Array.isArray(outcome.content) ? outcome.content : []).filter((entry) => isOwn(screen, entry));
-    screen.update(listLoaded(screen.state, { notes: own.map(noteBlock) }));
+    screen.update(listLoaded(screen.state, { notes: own.map(noteBlock), history: {} }));
+  }
+
+  /** The list again after a write, with its entries' changes. */
+  async function listAgain(screen: Screen<NoteState>): Promise<void> {
+    await listLoad(screen);
+    if (screen.alive) await loadHistory(screen, member.kind);
   }
 
   function noteBlock(entry: NoteEntry<'Antecedente'>): NoteBlock {
@@ -157,6 +164,7 @@ export function noteScreen(member: NoteMember): ScreenDefinition<NoteState> {
       <button type="button" class="btn btn-outline-primary btn-sm" @click=${() => void change(screen, note)}>
         Actualizar
       </button>
+      ${entryHistory(screen, member.kind, note.id)}
     </div>`;
   }
 
@@ -170,7 +178,7 @@ export function noteScreen(member: NoteMember): ScreenDefinition<NoteState> {
     if (!screen.alive || !saved(screen, outcome, 'success_alta')) return;
     screen.update({ newText: '' });
     draftSaved(screen, member.field.id);
-    await listLoad(screen);
+    await listAgain(screen);
   }
 
   async function change(screen: Screen<NoteState>, note: NoteBlock): Promise<void> {
@@ -180,10 +188,10 @@ export function noteScreen(member: NoteMember): ScreenDefinition<NoteState> {
     // A refused change keeps the edited text in its field: nothing typed is lost.
     if (!screen.alive || !saved(screen, outcome, 'success_actualizar')) return;
     draftSaved(screen, `txt-${note.id}`);
-    await listLoad(screen);
+    await listAgain(screen);
   }
 
-  const messages: Record<string, string> = { ...writeMessages, success_actualizar: successChange };
+  const messages: Record<string, string> = { ...writeMessages, ...historyMessages, success_actualizar: successChange };
   if (member.emptyKey === 'VerificarTexto') messages.VerificarTexto = 'Debe escribir un texto.';
   if ('key' in member.confirm) messages[member.confirm.key] = member.confirm.text;
 
@@ -192,7 +200,7 @@ export function noteScreen(member: NoteMember): ScreenDefinition<NoteState> {
     dictionary: { carpeta: 'Operaciones', pagina: member.page },
     sideMenu: true,
     messages,
-    initial: () => ({ ...recordState(), notes: [] }),
+    initial: () => ({ ...recordState(), notes: [], history: {} }),
     render: (screen) =>
       html`<div class="velta-record">
         ${recordTop(screen, { title: member.title, field: member.field })}
@@ -211,6 +219,10 @@ export function noteScreen(member: NoteMember): ScreenDefinition<NoteState> {
         </div>
       </div>`,
     open: (screen) =>
-      runOpening(screen, member.first === 'list' ? [listLoad, cargarPaciente] : [cargarPaciente, listLoad]),
+      // The entries' changes are read after the opening loads, which keep their order.
+      runOpening(screen, [
+        ...(member.first === 'list' ? [listLoad, cargarPaciente] : [cargarPaciente, listLoad]),
+        (screen) => loadHistory(screen, member.kind),
+      ]),
   };
 }

@@ -18,6 +18,12 @@ import { fragmentOptions } from '../core/fragments.ts';
 import { refusalOf } from '../core/results.ts';
 import type { Screen, ScreenDefinition } from '../core/screen.ts';
 import { chosenIfListed, filled, optionsOf, type SelectState } from '../core/selects.ts';
+import {
+  loadPatientVersions,
+  patientHistory,
+  patientHistoryState,
+  type PatientHistoryState,
+} from './patient-history.ts';
 
 /** The value of the first document-type option: no type chosen. */
 const noDocumentType = 'seleccionar_documento';
@@ -39,7 +45,7 @@ interface Typed {
 
 type Mode = 'create' | 'change';
 
-interface NuevoPacienteState {
+interface NuevoPacienteState extends PatientHistoryState {
   /** The document types listed after the first option, "no type chosen", which stays. */
   documentTypes: SelectState;
   countries: SelectState;
@@ -172,6 +178,7 @@ async function fill(screen: FormScreen, record: PatientRecord): Promise<void> {
     mode: 'change',
   });
   VerificarTodo(screen);
+  await loadPatientVersions(screen, String(record.IdPaciente));
 }
 
 /** The document look-up: sent whatever the field holds; an invalid number changes only its mark. */
@@ -193,6 +200,7 @@ async function ObtenerPorNumeroDocumento(screen: FormScreen): Promise<void> {
     typed: { ...screen.state.typed, nombre: '', apellido: '', domicilio: '' },
     idPaciente: '',
     mode: 'create',
+    ...patientHistoryState(),
   });
   VerificarTodo(screen);
 }
@@ -369,6 +377,7 @@ const initial = (): NuevoPacienteState => ({
   marks: {},
   mode: 'create',
   result: '',
+  ...patientHistoryState(),
 });
 
 const definition: ScreenDefinition<NuevoPacienteState> = {
@@ -508,6 +517,7 @@ const definition: ScreenDefinition<NuevoPacienteState> = {
             ${screen.t('btnModificar', 'Actualizar y agregar a MIS PACIENTES')}
           </button>
         </div>
+        ${mode === 'change' ? patientHistory(screen) : nothing}
         ${backButton(screen, { go: () => screen.open('Usuarios/Presentacion'), extraClass: 'mb-3' })}
         <h2 id="labelRESULTADO" class="h6 velta-result" role="status">${result}</h2>
         <input id="HiddenIdPaciente" type="hidden" .value=${idPaciente} />

@@ -40,7 +40,11 @@ describe.each(members)('%s', (page, member) => {
     expect(opened.el('btnAlta').textContent.trim()).toBe(member.addButton);
     expect(opened.el(member.listHeading.id).textContent.trim()).toBe(member.listHeading.text);
     const loads = opened.transport.operations().filter((name) => name !== 'ObtenerTraduccion');
-    expect(loads).toEqual(member.first === 'list' ? [names.list, 'ObtenerPaciente'] : ['ObtenerPaciente', names.list]);
+    expect(loads).toEqual([
+      ...(member.first === 'list' ? [names.list, 'ObtenerPaciente'] : ['ObtenerPaciente', names.list]),
+      // The entries' changes come after the opening loads.
+      'ListarCambiosEntradas',
+    ]);
     expect(opened.transport.sent(names.list)).toEqual([{ idpaciente: '7', idusuario: '12' }]);
     expect(opened.el('pNombrePaciente').textContent).toBe('Pérez, Ana - 30111222');
     expect(opened.el('pInstitucion').textContent).toBe('Hospital <Central>');

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import type { PatientRecord } from '../../../protocol/src/index.ts';
+import type { PatientRecord, VersionPaciente } from '../../../protocol/src/index.ts';
 import { content, openScreen, press, status, type, type Answer, type Opened } from '../harness.ts';
 import { choose, markOf } from '../Usuarios/helpers.ts';
 import { catalogues, leave, optionsOf, patient, stored, valueOf } from './fixtures.ts';
@@ -20,13 +20,16 @@ interface Setup {
   alta?: Answer;
   modificar?: Answer;
   catalogue?: Parameters<typeof catalogues>[0];
+  /** The answer of ListarVersionesPaciente. */
+  versions?: Answer;
 }
 
 async function openForm(setup: Setup = {}): Promise<Opened> {
   const transport = catalogues(setup.catalogue)
     .on('Alta', setup.alta ?? content('true'))
     .on('Modificar', setup.modificar ?? content('true'))
-    .on('ObtenerUsuario', content({ IdUsuario: 12, Instituciones: [] }));
+    .on('ObtenerUsuario', content({ IdUsuario: 12, Instituciones: [] }))
+    .on('ListarVersionesPaciente', setup.versions ?? content([]));
   for (const answer of setup.lookups ?? [content('false')]) transport.on('ObtenerPorNumeroDocumento', answer);
   return openScreen('Pacientes/NuevoPaciente', { transport, store: stored, dictionary, params: setup.params });
 }
@@ -259,10 +262,12 @@ describe('NuevoPaciente: the document look-up', () => {
 
   test('the parameter "numdocumento" is looked up at open, after the catalogues', async () => {
     const opened = await openForm({ params: [['numdocumento', '0030111222']], lookups: [content(patient())] });
-    expect(opened.transport.operations().slice(-3)).toEqual([
+    expect(opened.transport.operations().slice(-4)).toEqual([
       'ListarObrasSociales',
       'ObtenerPorNumeroDocumento',
       'ListarProvinciasDePais',
+      // The loaded record's earlier versions, last.
+      'ListarVersionesPaciente',
     ]);
     expect(opened.transport.sent('ObtenerPorNumeroDocumento')).toEqual([{ NumeroDocumento: '0030111222' }]);
     expect(valueOf(opened, 'txtDNI')).toBe('0030111222');
@@ -510,4 +515,62 @@ test('NuevoPaciente: the link to a new health insurer and the back button', asyn
   const again = await openForm();
   press(again.el('btnVolver'));
   expect(again.address()).toBe('Usuarios/Presentacion');
+});
+
+describe('NuevoPaciente: the earlier versions of a loaded patient', () => {
+  const version = (changes: Partial<VersionPaciente>): VersionPaciente => ({
+    FechaCadena: '01/03/2025 09:00',
+    Usuario: { IdUsuario: 12, Nombre: 'Ana', Apellido: 'Pérez' },
+    FechaReemplazoCadena: '05/03/2025 10:30',
+    ReemplazadoPor: { IdUsuario: 14, Nombre: 'Beto', Apellido: 'Gómez' },
+    NumeroDocumento: '30111222',
+    TipoDocumento: 'Documento Nacional de Identidad',
+    Apellido: 'Núñez',
+    Nombre: 'María',
+    Domicilio: 'Av. Corrientes 1234',
+    FechaNacimientoStr: '1980-05-17T00:00:00',
+    Pais: 'Argentina',
+    Provincia: 'Córdoba',
+    ObraSocial: 'OSDE',
+    NumeroAfiliado: '15-22',
+    Plan: '210',
+    ...changes,
+  });
+  const head = (opened: Opened) =>
+    [...opened.root.querySelectorAll('.velta-version .velta-history-head')].map((p) =>
+      p.textContent.replace(/\s+/g, ' ').trim(),
+    );
+
+  test('a changed record is marked with its last change; a tap shows every version, newest first, with who changed it', async () => {
+    const opened = await openForm({
+      params: [['numdocumento', '30111222']],
+      lookups: [content(patient())],
+      versions: content([
+        version({ Domicilio: '<i>San Martín 50</i>' }),
+        version({ FechaReemplazoCadena: '02/03/2025 08:00', ReemplazadoPor: null }),
+      ]),
+    });
+    expect(opened.transport.sent('ListarVersionesPaciente')).toEqual([{ idpaciente: String(patient().IdPaciente) }]);
+    const mark = opened.el('btnModificado');
+    expect(mark.textContent.replace(/\s+/g, ' ').trim()).toBe('modificado 05/03/2025 10:30');
+    press(mark);
+    await opened.settle();
+    expect(head(opened)).toEqual(['05/03/2025 10:30 · Beto Gómez', '02/03/2025 08:00 ·']);
+    const fields = [...opened.el('versionesPaciente').querySelectorAll('.velta-version')][0]!.querySelectorAll('dd');
+    const values = [...fields].map((dd) => dd.textContent);
+    expect(values).toContain('<i>San Martín 50</i>');
+    expect(values).toContain('17/05/1980');
+    expect(opened.el('versionesPaciente').querySelector('i')).toBeNull();
+  });
+
+  test.each([
+    ['a record never changed', content([])],
+    ['a record of the registry not yet in the list', content('false')],
+    ['a failed read', status(500)],
+  ])('%s shows no mark', async (_case, versions) => {
+    const opened = await openForm({ params: [['numdocumento', '30111222']], lookups: [content(patient())], versions });
+    expect(mode(opened)).toBe('change');
+    expect(opened.root.querySelector('#btnModificado')).toBeNull();
+    expect(opened.boxes.texts()).toEqual([]);
+  });
 });

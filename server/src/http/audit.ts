@@ -34,7 +34,7 @@ const P = WebServicePaciente;
 /** The kind of entry each operation reads or writes. */
 const entryKinds = new Map<Operation, string>([
   ...Object.entries(noteKinds).flatMap(([kind, names]) =>
-    [names.list, names.add, names.change].map(
+    [names.list, names.add, names.change, names.versions, names.amend].map(
       (name) => [(P as Record<string, Operation>)[name]!, kind] as [Operation, string],
     ),
   ),
@@ -45,6 +45,8 @@ const entryKinds = new Map<Operation, string>([
   [P.ListarProximasCitas, 'ProximaCita'],
   [P.AltaProximaCita, 'ProximaCita'],
   [P.ModificarProximaCita, 'ProximaCita'],
+  [P.ListarVersionesProximaCita, 'ProximaCita'],
+  [P.EnmendarProximaCita, 'ProximaCita'],
 ]);
 
 /** Operations that reach patients by a document number or a search rather than an id. */

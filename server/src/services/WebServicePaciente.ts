@@ -9,6 +9,7 @@ import { noteHandlers } from './paciente/notes.ts';
 import { pendingHandlers } from './paciente/pending.ts';
 import { studyHandlers } from './paciente/studies.ts';
 import { auditTrailHandlers } from './paciente/audit-trail.ts';
+import { historyHandlers } from './paciente/history.ts';
 
 /** The patient service, one module per area. */
 export function pacienteHandlers(context: ServiceContext): ServiceHandlers<typeof WebServicePaciente> {
@@ -21,5 +22,6 @@ export function pacienteHandlers(context: ServiceContext): ServiceHandlers<typeo
     ...pendingHandlers(context),
     ...appointmentHandlers(context),
     ...auditTrailHandlers(context),
+    ...historyHandlers(context),
   };
 }

@@ -226,7 +226,8 @@ export async function setFirstAffiliation(db: Db, pacienteId: number, affiliatio
  * in every time zone: a date-time without an offset is local time, whereas a date alone
  * ("1980-05-17") is read as UTC and shows the day before west of Greenwich.
  */
-const fechaNacimientoStr = (fecha: string | null): string => (fecha === null ? '' : `${fecha}T00:00:00`);
+/** The birth date as the patient record answers it. */
+export const fechaNacimientoStr = (fecha: string | null): string => (fecha === null ? '' : `${fecha}T00:00:00`);
 
 export async function patientRecord(db: Db, id: number): Promise<PatientRecord | undefined> {
   const row = await db

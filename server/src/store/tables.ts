@@ -267,6 +267,19 @@ export interface EarlierTextTable {
   replaced_at: number;
 }
 
+/** A later text that corrects an entry once its editing window is over. Never changed. */
+export interface EnmiendaTable {
+  id: Generated<number>;
+  /** The kind of entry ("Antecedente", …, "ProximaCita"), which names its table. */
+  entrada_tipo: string;
+  entrada_id: number;
+  paciente_id: number;
+  /** The entry's author, the only one who may amend it. */
+  usuario_id: number;
+  texto: string;
+  created_at: number;
+}
+
 export interface EstudioFotoTable {
   id: Generated<number>;
   estudio_id: number;
@@ -319,6 +332,7 @@ export interface ClinicalTables extends NoteTables {
   pendiente: PendienteTable;
   proxima_cita: ProximaCitaTable;
   proxima_cita_anterior: ProximaCitaAnteriorTable;
+  enmienda: EnmiendaTable;
 }
 
 export interface LlaveAccesoTable {

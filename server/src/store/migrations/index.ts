@@ -12,6 +12,7 @@ import { idempotency } from './2026-12-26-idempotency.ts';
 import { audit } from './2026-12-26-audit.ts';
 import { photoFiles } from './2026-12-26-photo-files.ts';
 import { secondFactor } from './2026-12-26-second-factor.ts';
+import { amendments } from './2026-12-26-amendments.ts';
 
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
@@ -26,5 +27,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '2026-12-26-audit': audit(dialect),
     '2026-12-26-photo-files': photoFiles,
     '2026-12-26-second-factor': secondFactor(dialect),
+    '2026-12-26-amendments': amendments(dialect),
   };
 }

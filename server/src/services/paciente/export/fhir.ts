@@ -8,7 +8,7 @@ import crypto from 'node:crypto';
 import type { NoteKind } from '../../../../../protocol/src/index.ts';
 import type { EarlierVersion, ExportedEntry } from '../../../store/record-export.ts';
 import type { PhotoBytes } from '../studies.ts';
-import type { PatientExport } from './record.ts';
+import type { ExportedAmendment, PatientExport } from './record.ts';
 
 type Json = string | number | boolean | null | Json[] | { [key: string]: Json | undefined };
 type Resource = { resourceType: string } & { [key: string]: Json | undefined };
@@ -205,6 +205,24 @@ export async function writeFhirBundle(
     }
   };
 
+  // An amendment is a note of its own that appends to the entry it corrects (to an appointment,
+  // which is no document, it is related).
+  const amended = async (key: string, kindText: Json, amendments: ExportedAmendment[], note: boolean) => {
+    for (const [index, amendment] of amendments.entries()) {
+      await entry(`${key}/amendment/${index}`, {
+        resourceType: 'DocumentReference',
+        status: 'current',
+        type: kindText,
+        subject: patientRef,
+        date: instant(amendment.created_at),
+        author: [author],
+        ...(note ? { relatesTo: [{ code: 'appends', target: ref(key) }] } : {}),
+        content: [{ attachment: text(amendment.texto, amendment.created_at) }],
+        ...(note ? {} : { context: { related: [ref(key)] } }),
+      });
+    }
+  };
+
   for (const { kind, entries } of record.notes) {
     const type = { coding: [{ system: 'http://loinc.org', ...noteCodes[kind] }], text: kind };
     for (const note of entries) {
@@ -222,6 +240,7 @@ export async function writeFhirBundle(
         context: { encounter: [ref(encounterKey(note))], period: { start: instant(note.created_at) } },
       });
       await versions(key, type, note.earlier);
+      await amended(key, type, note.amendments, true);
     }
   }
 
@@ -306,6 +325,7 @@ export async function writeFhirBundle(
       ],
     });
     await versions(key, { text: 'ProximaCita' }, appointment.earlier);
+    await amended(key, { text: 'ProximaCita' }, appointment.amendments, false);
   }
   await write(']}');
 }

@@ -8,7 +8,7 @@ import { Lenguajes, type Lenguaje, type NoteKind } from '../../../../../protocol
 import type { EarlierVersion } from '../../../store/record-export.ts';
 import { formatWallClock, formatWritten } from '../dates.ts';
 import type { PhotoBytes } from '../studies.ts';
-import type { PatientExport } from './record.ts';
+import type { ExportedAmendment, PatientExport } from './record.ts';
 
 const resolve = createRequire(import.meta.url).resolve;
 const fontFiles = {
@@ -31,6 +31,7 @@ interface Labels {
   settings: Record<number, string>;
   earlier: string;
   version: (written: string, replaced: string) => string;
+  amendment: (at: string) => string;
   none: string;
   photo: (n: number) => string;
   photoNotShown: (n: number, type: string) => string;
@@ -62,6 +63,7 @@ const labels: Record<Lenguaje, Labels> = {
     settings: { 1: 'Consultorio', 2: 'Sala General', 3: 'Unidad de Cuidados Intensivos' },
     earlier: 'Versiones anteriores',
     version: (written, replaced) => `Escrita el ${written}, reemplazada el ${replaced}`,
+    amendment: (at) => `Enmienda del ${at}`,
     none: 'Sin registros.',
     photo: (n) => `Foto ${n}`,
     photoNotShown: (n, type) => `Foto ${n} (${type}): no se puede mostrar en PDF; está en la exportación FHIR.`,
@@ -91,6 +93,7 @@ const labels: Record<Lenguaje, Labels> = {
     settings: { 1: 'Office', 2: 'General ward', 3: 'Intensive care unit' },
     earlier: 'Earlier versions',
     version: (written, replaced) => `Written on ${written}, replaced on ${replaced}`,
+    amendment: (at) => `Amendment of ${at}`,
     none: 'None recorded.',
     photo: (n) => `Photo ${n}`,
     photoNotShown: (n, type) => `Photo ${n} (${type}): cannot be shown in a PDF; it is in the FHIR export.`,
@@ -120,6 +123,7 @@ const labels: Record<Lenguaje, Labels> = {
     settings: { 1: 'Consultório', 2: 'Enfermaria geral', 3: 'Unidade de terapia intensiva' },
     earlier: 'Versões anteriores',
     version: (written, replaced) => `Escrita em ${written}, substituída em ${replaced}`,
+    amendment: (at) => `Emenda de ${at}`,
     none: 'Sem registros.',
     photo: (n) => `Foto ${n}`,
     photoNotShown: (n, type) => `Foto ${n} (${type}): não pode ser exibida em PDF; está na exportação FHIR.`,
@@ -149,6 +153,7 @@ const labels: Record<Lenguaje, Labels> = {
     settings: { 1: 'Ambulatorio', 2: 'Reparto generale', 3: 'Terapia intensiva' },
     earlier: 'Versioni precedenti',
     version: (written, replaced) => `Scritta il ${written}, sostituita il ${replaced}`,
+    amendment: (at) => `Emendamento del ${at}`,
     none: 'Nessuna registrazione.',
     photo: (n) => `Foto ${n}`,
     photoNotShown: (n, type) => `Foto ${n} (${type}): non visualizzabile in PDF; è nell'esportazione FHIR.`,
@@ -336,7 +341,12 @@ export async function writePdf(
   let written = 0;
   const entryHead = (row: { created_at: number; institucion: string; tipo_lugar: number }) =>
     line(`${at(row.created_at)} · ${row.institucion} · ${t.settings[row.tipo_lugar] ?? ''}`, 9, 'bold');
-  const history = (earlier: readonly EarlierVersion[]) => {
+  const history = (earlier: readonly EarlierVersion[], amendments: readonly ExportedAmendment[]) => {
+    for (const amendment of amendments) {
+      doc.moveDown(0.2);
+      line(`${t.amendment(at(amendment.created_at))}:`, 9, 'bold');
+      doc.font('body').fontSize(9).text(amendment.texto, { indent: 12 });
+    }
     if (earlier.length === 0) return;
     doc.moveDown(0.2);
     line(`${t.earlier}:`, 9, 'bold');
@@ -359,7 +369,7 @@ export async function writePdf(
     for (const note of entries) {
       entryHead(note);
       line(note.texto);
-      history(note.earlier);
+      history(note.earlier, note.amendments);
       await next();
     }
   }
@@ -411,7 +421,7 @@ export async function writePdf(
     entryHead(appointment);
     line(t.appointment(formatWallClock(appointment.fecha_cita), formatWallClock(appointment.fecha_aviso)), 9);
     line(appointment.texto);
-    history(appointment.earlier);
+    history(appointment.earlier, appointment.amendments);
     await next();
   }
 

@@ -1,6 +1,6 @@
 // A patient's record as the exporting physician may see it, read once for both exports: the
 // identity, the physician's own notes of the five kinds, pending items and appointments, each with
-// the texts a change replaced, and the studies the physician may see with what their photos are
+// the texts a change replaced and its amendments, and the studies the physician may see with what their photos are
 // (the bytes are read one photo at a time, as they are written out).
 import { noteKinds, type NoteKind, type PatientRecord } from '../../../../../protocol/src/index.ts';
 import type { SessionUser } from '../../../account/session-checks.ts';
@@ -21,9 +21,16 @@ import {
   type ExportedStudy,
   type PhotoInfo,
 } from '../../../store/record-export.ts';
+import { patientAmendments } from '../../../store/history.ts';
 import type { ServiceContext } from '../../context.ts';
 
-export type WithHistory<E> = E & { earlier: EarlierVersion[] };
+/** A later text that corrects an entry, written after its editing window. */
+export interface ExportedAmendment {
+  texto: string;
+  created_at: number;
+}
+
+export type WithHistory<E> = E & { earlier: EarlierVersion[]; amendments: ExportedAmendment[] };
 
 export interface PatientExport {
   patient: PatientRecord;
@@ -36,14 +43,26 @@ export interface PatientExport {
   appointments: WithHistory<ExportedAppointment>[];
 }
 
-function withHistory<E extends { id: number }>(rows: E[], earlier: EarlierVersion[]): WithHistory<E>[] {
+type AmendmentRow = ExportedAmendment & { entrada_tipo: string; entrada_id: number };
+
+function withHistory<E extends { id: number }>(
+  rows: E[],
+  earlier: EarlierVersion[],
+  amendments: readonly AmendmentRow[],
+  kind: string,
+): WithHistory<E>[] {
   const byEntry = new Map<number, EarlierVersion[]>();
   for (const version of earlier) {
     const list = byEntry.get(version.entrada_id) ?? [];
     list.push(version);
     byEntry.set(version.entrada_id, list);
   }
-  return rows.map((row) => ({ ...row, earlier: byEntry.get(row.id) ?? [] }));
+  const amendedBy = new Map<number, ExportedAmendment[]>();
+  for (const { entrada_tipo, entrada_id, texto, created_at } of amendments) {
+    if (entrada_tipo !== kind) continue;
+    amendedBy.set(entrada_id, [...(amendedBy.get(entrada_id) ?? []), { texto, created_at }]);
+  }
+  return rows.map((row) => ({ ...row, earlier: byEntry.get(row.id) ?? [], amendments: amendedBy.get(row.id) ?? [] }));
 }
 
 /** The record of a patient of the caller's list (the route has checked it); undefined if it is gone. */
@@ -56,6 +75,7 @@ export async function readPatientExport(
   const patient = await patientRecord(db, pacienteId);
   if (!patient) return undefined;
   const kinds = Object.keys(noteKinds) as NoteKind[];
+  const amendments = await patientAmendments(db, pacienteId, user.id);
   const [physician, notes, studies, photos, pending, appointments, appointmentHistory] = await Promise.all([
     physicianName(db, user.id),
     Promise.all(
@@ -64,6 +84,8 @@ export async function readPatientExport(
         entries: withHistory(
           await exportedNotes(db, noteTables[kind], pacienteId, user.id),
           await earlierVersions(db, noteTables[kind], pacienteId, user.id),
+          amendments,
+          kind,
         ),
       })),
     ),
@@ -84,6 +106,6 @@ export async function readPatientExport(
     notes,
     studies: studies.map((study) => ({ ...study, photos: photosOf.get(study.id) ?? [] })),
     pending,
-    appointments: withHistory(appointments, appointmentHistory),
+    appointments: withHistory(appointments, appointmentHistory, amendments, 'ProximaCita'),
   };
 }
