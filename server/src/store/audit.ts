@@ -57,9 +57,6 @@ function insertOf(db: Db, events: readonly AuditEvent[]) {
   );
 }
 
-/** The insert of one row, compiled, for the driver to run inside a write's own transaction. */
-export const compileAudit = (db: Kysely<Database>, event: AuditEvent): CompiledQuery => insertOf(db, [event]).compile();
-
 // Rows that name their patient outright (every read's) go in statements of a few fixed sizes,
 // compiled once: building and preparing a new statement for each batch of reads cost the service
 // a tenth of its reads. The parameters follow the columns, row after row.
@@ -96,6 +93,27 @@ function plainInsert(db: Db, size: number): CompiledQuery {
 const named = (event: AuditEvent): event is AuditEvent & { patient: { paciente: number } | null } =>
   event.patient === null || 'paciente' in event.patient;
 
+/** A row's values in the order of `plainInsert`'s columns. */
+const plainValues = (event: AuditEvent & { patient: { paciente: number } | null }): unknown[] => [
+  event.at,
+  event.usuarioId,
+  event.operacion,
+  event.patient?.paciente ?? null,
+  event.entradaTipo,
+  event.entradaId,
+  event.resultado,
+  event.clientAddress,
+];
+
+/**
+ * The insert of one row, compiled, for the driver to run inside a write's own transaction; a row
+ * that names its patient outright (most writes') takes the statement compiled once.
+ */
+export function compileAudit(db: Kysely<Database>, event: AuditEvent): CompiledQuery {
+  if (!named(event)) return insertOf(db, [event]).compile();
+  return { ...plainInsert(db, 1), parameters: plainValues(event) };
+}
+
 /**
  * On PostgreSQL the rows go as one array per column, in one statement of the same text whatever
  * their number: a statement of thousands of parameters is parsed and planned anew each time.
@@ -121,18 +139,7 @@ export async function recordAudit(db: Db, events: readonly AuditEvent[], dialect
   let at = 0;
   for (const size of chunkSizes) {
     for (; plain.length - at >= size; at += size) {
-      const parameters = plain
-        .slice(at, at + size)
-        .flatMap((event) => [
-          event.at,
-          event.usuarioId,
-          event.operacion,
-          event.patient?.paciente ?? null,
-          event.entradaTipo,
-          event.entradaId,
-          event.resultado,
-          event.clientAddress,
-        ]);
+      const parameters = plain.slice(at, at + size).flatMap(plainValues);
       await db.executeQuery({ ...plainInsert(db, size), parameters });
     }
   }
