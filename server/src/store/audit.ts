@@ -118,30 +118,41 @@ export function compileAudit(db: Kysely<Database>, event: AuditEvent): CompiledQ
  * On PostgreSQL the rows go as one array per column, in one statement of the same text whatever
  * their number: a statement of thousands of parameters is parsed and planned anew each time.
  */
-async function unnestRows(db: Db, events: readonly (AuditEvent & { patient: { paciente: number } | null })[]) {
+function unnestRows(db: Db, events: readonly (AuditEvent & { patient: { paciente: number } | null })[]): CompiledQuery {
   const column = <T>(value: (event: (typeof events)[number]) => T) => events.map(value);
-  await sql`insert into auditoria
+  return sql`insert into auditoria
       (created_at, usuario_id, operacion, paciente_id, entrada_tipo, entrada_id, resultado, client_address)
     select * from unnest(${column((e) => e.at)}::bigint[], ${column((e) => e.usuarioId)}::integer[],
       ${column((e) => e.operacion)}::text[], ${column((e) => e.patient?.paciente ?? null)}::integer[],
       ${column((e) => e.entradaTipo)}::text[], ${column((e) => e.entradaId)}::integer[],
-      ${column((e) => e.resultado)}::text[], ${column((e) => e.clientAddress)}::text[])`.execute(db);
+      ${column((e) => e.resultado)}::text[], ${column((e) => e.clientAddress)}::text[])`.compile(db);
 }
 
-export async function recordAudit(db: Db, events: readonly AuditEvent[], dialect: Dialect): Promise<void> {
+export async function recordAudit(
+  db: Kysely<Database>,
+  events: readonly AuditEvent[],
+  dialect: Dialect,
+): Promise<void> {
   const plain = events.filter(named);
   const others = events.filter((event) => !named(event));
-  if (others.length > 0) await insertOf(db, others).execute();
+  const statements: CompiledQuery[] = [];
+  if (others.length > 0) statements.push(insertOf(db, others).compile());
   if (dialect === 'postgres') {
-    if (plain.length > 0) await unnestRows(db, plain);
-    return;
-  }
-  let at = 0;
-  for (const size of chunkSizes) {
-    for (; plain.length - at >= size; at += size) {
-      const parameters = plain.slice(at, at + size).flatMap(plainValues);
-      await db.executeQuery({ ...plainInsert(db, size), parameters });
+    if (plain.length > 0) statements.push(unnestRows(db, plain));
+  } else {
+    let at = 0;
+    for (const size of chunkSizes) {
+      for (; plain.length - at >= size; at += size) {
+        statements.push({ ...plainInsert(db, size), parameters: plain.slice(at, at + size).flatMap(plainValues) });
+      }
     }
+  }
+  // One commit for them all: on SQLite each commit waits for the disk, on the thread that answers.
+  if (statements.length === 1) await db.executeQuery(statements[0]!);
+  else if (statements.length > 1) {
+    await db.transaction().execute(async (trx) => {
+      for (const statement of statements) await trx.executeQuery(statement);
+    });
   }
 }
 
