@@ -6,6 +6,7 @@ import { operationPath, WebServicePaciente } from '../protocol/src/index.ts';
 import { seedClinicalRecord } from './clinical-seed.ts';
 import {
   httpTarget,
+  postgresDiskNote,
   pairedRatio,
   post,
   sideBySide,
@@ -69,9 +70,7 @@ export const audit: Benchmark = {
         ratios,
         notes: [
           'each target is a service process of its own over the same database',
-          ...(postgresUrl
-            ? ['the throw-away cluster runs with fsync off (scripts/with-postgres.sh)']
-            : ['PostgreSQL SKIPPED: no cluster']),
+          ...(postgresUrl ? [postgresDiskNote] : ['PostgreSQL SKIPPED: no cluster']),
         ],
       };
     }),

@@ -10,6 +10,7 @@ import { seedClinicalRecord } from './clinical-seed.ts';
 import {
   content,
   httpTarget,
+  postgresDiskNote,
   pairedRatio,
   post,
   sideBySide,
@@ -87,7 +88,7 @@ export const keyed: Benchmark = {
         notes: [
           "each keyed request sends a new key: its row, kept with the answer in the write's transaction, is what is measured",
           postgresUrl
-            ? 'the throw-away PostgreSQL cluster runs with fsync off (scripts/with-postgres.sh)'
+            ? postgresDiskNote
             : 'PostgreSQL SKIPPED: no cluster (npm run bench starts a throw-away one when the binaries are installed)',
         ],
       };

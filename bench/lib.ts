@@ -86,6 +86,12 @@ export interface Benchmark {
   run(plan: Plan): Promise<Report>;
 }
 
+/** What a PostgreSQL figure's commits wait for: npm run bench starts its cluster durable. */
+export const postgresDiskNote =
+  process.env.VELTA_PG_DURABLE === 'true'
+    ? 'the throw-away PostgreSQL cluster is durable (fsync on): each commit waits for the disk'
+    : 'the throw-away PostgreSQL cluster runs with fsync off (scripts/with-postgres.sh)';
+
 export const jsonContentType = 'application/json; charset=UTF-8';
 
 export function median(values: readonly number[]): number {

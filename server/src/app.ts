@@ -126,7 +126,7 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
   // A stop first answers the requests under way (drain.ts); then mail that is due goes out, within
   // the same bound, before the store closes (which commits the last group of writes).
   context.mailer.start();
-  const keyedWrites = new KeyedWrites(store.db, settings.idempotencyHours * 3_600_000, now);
+  const keyedWrites = new KeyedWrites(store.db, settings.idempotencyHours * 3_600_000, now, store.dialect);
   keyedWrites.start((error) => log.error({ reason: reasonOf(error) }, 'expired write keys not purged'));
   app.addHook('onClose', async () => {
     await keyedWrites.stop();

@@ -3,9 +3,11 @@
 // and as the operator's command prints it.
 import { sql } from 'kysely';
 import { afterEach, describe, expect, test } from 'vitest';
+import { idempotencyKeyHeader } from '../../protocol/src/index.ts';
 import { runAuditCommand, UsageError } from '../src/cli/audit-report.ts';
+import { replayedHeader } from '../src/http/keyed.ts';
 import { call as post, forList, patient, physician, where, type Physician } from './clinical-fixtures.ts';
-import { eachDatabase, type TestApp } from './harness.ts';
+import { eachDatabase, post as postAs, type TestApp } from './harness.ts';
 
 let app: TestApp | undefined;
 afterEach(async () => {
@@ -172,18 +174,26 @@ eachDatabase('audit trail', (open) => {
 
   // The trail's table is taken away under the service: the write's own transaction cannot hold its
   // row, so the write is refused and nothing of it stays.
+  // A keyed write's row rides on the statement that keeps its key (on PostgreSQL): neither stays.
   test.each([
-    ['a write of several statements', 'AltaAntecedente'],
-    ['a single-statement write', 'Eliminar'],
-  ])('%s whose audit row cannot be written does not happen', async (_what, operation) => {
+    ['a write of several statements', 'AltaAntecedente', undefined],
+    ['a single-statement write', 'Eliminar', undefined],
+    ['a write sent with an Idempotency-Key', 'AltaAntecedente', '0190a5f4-7c1e-7000-8000-00000000000a'],
+  ])('%s whose audit row cannot be written does not happen', async (_what, operation, key) => {
     app = await open();
     const ana = await physician(app);
     const paciente = await patient(app, ana);
     const body =
       operation === 'Eliminar' ? { idpaciente: String(paciente) } : { ...where(ana, paciente), texto: secret };
+    const send = async (test: TestApp) => {
+      const headers = { cookie: ana.cookie, ...(key ? { [idempotencyKeyHeader]: key } : {}) };
+      const reply = await postAs(test, 'WebServicePaciente', operation, body, headers);
+      await test.context.audit.settle();
+      return reply;
+    };
     await sql`alter table auditoria rename to auditoria_fuera`.execute(app.context.db);
     try {
-      expect((await call(app, ana, operation, body)).status).toBe(500);
+      expect((await send(app)).status).toBe(500);
       // The failure's own row has nowhere to go either: it is logged, and the service goes on.
       await app.context.audit.settle();
     } finally {
@@ -192,9 +202,13 @@ eachDatabase('audit trail', (open) => {
     expect(await app.context.db.selectFrom('antecedente').selectAll().execute()).toEqual([]);
     const listed = await app.context.db.selectFrom('paciente_usuario').select('paciente_id').execute();
     expect(listed).toEqual([{ paciente_id: paciente }]);
-    // With the table back, the same write is audited and done.
-    expect((await call(app, ana, operation, body)).content).toBe('true');
+    // No key was kept with the refused write: sent again under it, the write runs, audited and done.
+    expect(await app.context.db.selectFrom('escritura').selectAll().execute()).toEqual([]);
+    const again = await send(app);
+    expect(again.content).toBe('true');
+    expect(again.headers[replayedHeader]).toBeUndefined();
     expect((await trail(app)).map((row) => [row.operacion, row.resultado])).toEqual([[operation, 'ok']]);
+    expect(await app.context.db.selectFrom('escritura').select('clave').execute()).toEqual(key ? [{ clave: key }] : []);
   });
 
   test('a photo served, and a photo refused, are rows of the trail', async () => {

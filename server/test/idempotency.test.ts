@@ -2,15 +2,10 @@
 // service instances sharing the database, and when the first request failed half-way.
 import { afterEach, describe, expect, test } from 'vitest';
 import { sql } from 'kysely';
-import {
-  idempotencyKeyHeader,
-  ResultCode,
-  type ParsedValues,
-  type WebServicePaciente,
-} from '../../protocol/src/index.ts';
+import { idempotencyKeyHeader, ResultCode, type ParsedValues, WebServicePaciente } from '../../protocol/src/index.ts';
 import { AttemptLimiter } from '../src/account/attempt-limiter.ts';
 import type { SessionUser } from '../src/account/session-checks.ts';
-import { replayedHeader } from '../src/http/keyed.ts';
+import { replayedHeader, requestHash } from '../src/http/keyed.ts';
 import { KeyedWrites } from '../src/store/idempotency.ts';
 import { newEntry } from '../src/services/paciente/entry-rules.ts';
 import { insertEntry } from '../src/store/entries.ts';
@@ -77,6 +72,19 @@ const send = (app: TestApp, who: Physician, operation: string, body: Record<stri
 
 let keys = 0;
 const newKey = () => `6f1c2f4e-0000-4000-8000-${String(keys++).padStart(12, '0')}`;
+
+// A key's row keeps the hash for a day, across an upgrade of the service: the hash of the same
+// request must not change, or its repeat would be refused as another request.
+test("a request's hash is the one kept by earlier versions", () => {
+  const texts = {
+    idpaciente: '7',
+    idusuario: '3',
+    idinstitucion: '4',
+    idtipolugar: '1',
+    texto: 'Alergia a la penicilina',
+  };
+  expect(requestHash(WebServicePaciente.AltaAntecedente, texts)).toBe('ARAyA-O-AKCJhKQ0tAkOCboabHcjMj6cqnJV3Cqk9zI');
+});
 
 for (const database of databases) {
   describe(`writes with an Idempotency-Key [${database.name}]`, () => {

@@ -34,13 +34,15 @@ export function writeKeyOf(request: FastifyRequest): string | undefined {
 
 /** A hash of the operation and its members as sent: what makes a repeat the same request. */
 export function requestHash(operation: Operation, texts: Readonly<Record<string, string>>): string {
-  const hash = crypto.createHash('sha256').update(`${operation.service}.${operation.name}\n`);
+  let hashed = `${operation.service}.${operation.name}\n`;
   // Each text with its length first, so no two bodies hash alike by moving a boundary.
   for (const field of operation.fields) {
     const text = texts[field]!;
-    hash.update(`${field}:${text.length}:`).update(text);
+    hashed += `${field}:${text.length}:${text}`;
   }
-  return hash.digest('base64url');
+  // One call on the whole text, the same digest as hashing it piece by piece (keys kept before still
+  // match): the texts are small, a study's photos standing among them as their sink's short summary.
+  return crypto.hash('sha256', hashed, 'base64url');
 }
 
 function replay(reply: FastifyReply, notRun: NotRun, huella: string): FastifyReply {

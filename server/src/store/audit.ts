@@ -57,9 +57,6 @@ function insertOf(db: Db, events: readonly AuditEvent[]) {
   );
 }
 
-/** The insert of one row, compiled, for the driver to run inside a write's own transaction. */
-export const compileAudit = (db: Kysely<Database>, event: AuditEvent): CompiledQuery => insertOf(db, [event]).compile();
-
 // Rows that name their patient outright (every read's) go in statements of a few fixed sizes,
 // compiled once: building and preparing a new statement for each batch of reads cost the service
 // a tenth of its reads. The parameters follow the columns, row after row.
@@ -96,45 +93,66 @@ function plainInsert(db: Db, size: number): CompiledQuery {
 const named = (event: AuditEvent): event is AuditEvent & { patient: { paciente: number } | null } =>
   event.patient === null || 'paciente' in event.patient;
 
+/** A row's values in the order of `plainInsert`'s columns. */
+const plainValues = (event: AuditEvent & { patient: { paciente: number } | null }): unknown[] => [
+  event.at,
+  event.usuarioId,
+  event.operacion,
+  event.patient?.paciente ?? null,
+  event.entradaTipo,
+  event.entradaId,
+  event.resultado,
+  event.clientAddress,
+];
+
+/**
+ * The insert of one row, compiled, for the driver to run inside a write's own transaction; a row
+ * that names its patient outright (most writes') takes the statement compiled once.
+ */
+export function compileAudit(db: Kysely<Database>, event: AuditEvent): CompiledQuery {
+  if (!named(event)) return insertOf(db, [event]).compile();
+  return { ...plainInsert(db, 1), parameters: plainValues(event) };
+}
+
 /**
  * On PostgreSQL the rows go as one array per column, in one statement of the same text whatever
  * their number: a statement of thousands of parameters is parsed and planned anew each time.
  */
-async function unnestRows(db: Db, events: readonly (AuditEvent & { patient: { paciente: number } | null })[]) {
+function unnestRows(db: Db, events: readonly (AuditEvent & { patient: { paciente: number } | null })[]): CompiledQuery {
   const column = <T>(value: (event: (typeof events)[number]) => T) => events.map(value);
-  await sql`insert into auditoria
+  return sql`insert into auditoria
       (created_at, usuario_id, operacion, paciente_id, entrada_tipo, entrada_id, resultado, client_address)
     select * from unnest(${column((e) => e.at)}::bigint[], ${column((e) => e.usuarioId)}::integer[],
       ${column((e) => e.operacion)}::text[], ${column((e) => e.patient?.paciente ?? null)}::integer[],
       ${column((e) => e.entradaTipo)}::text[], ${column((e) => e.entradaId)}::integer[],
-      ${column((e) => e.resultado)}::text[], ${column((e) => e.clientAddress)}::text[])`.execute(db);
+      ${column((e) => e.resultado)}::text[], ${column((e) => e.clientAddress)}::text[])`.compile(db);
 }
 
-export async function recordAudit(db: Db, events: readonly AuditEvent[], dialect: Dialect): Promise<void> {
+export async function recordAudit(
+  db: Kysely<Database>,
+  events: readonly AuditEvent[],
+  dialect: Dialect,
+): Promise<void> {
   const plain = events.filter(named);
   const others = events.filter((event) => !named(event));
-  if (others.length > 0) await insertOf(db, others).execute();
+  const statements: CompiledQuery[] = [];
+  if (others.length > 0) statements.push(insertOf(db, others).compile());
   if (dialect === 'postgres') {
-    if (plain.length > 0) await unnestRows(db, plain);
-    return;
-  }
-  let at = 0;
-  for (const size of chunkSizes) {
-    for (; plain.length - at >= size; at += size) {
-      const parameters = plain
-        .slice(at, at + size)
-        .flatMap((event) => [
-          event.at,
-          event.usuarioId,
-          event.operacion,
-          event.patient?.paciente ?? null,
-          event.entradaTipo,
-          event.entradaId,
-          event.resultado,
-          event.clientAddress,
-        ]);
-      await db.executeQuery({ ...plainInsert(db, size), parameters });
+    if (plain.length > 0) statements.push(unnestRows(db, plain));
+  } else {
+    let at = 0;
+    for (const size of chunkSizes) {
+      for (; plain.length - at >= size; at += size) {
+        statements.push({ ...plainInsert(db, size), parameters: plain.slice(at, at + size).flatMap(plainValues) });
+      }
     }
+  }
+  // One commit for them all: on SQLite each commit waits for the disk, on the thread that answers.
+  if (statements.length === 1) await db.executeQuery(statements[0]!);
+  else if (statements.length > 1) {
+    await db.transaction().execute(async (trx) => {
+      for (const statement of statements) await trx.executeQuery(statement);
+    });
   }
 }
 

@@ -41,6 +41,8 @@ class AuditedConnection implements DatabaseConnection {
   changed = false;
   /** The driver rolled back a failed commit itself; Kysely's rollback that follows has nothing to end. */
   ended = false;
+  /** A statement of the transaction has carried the audit row (see carryOwedAudit): the commit adds none. */
+  carried = false;
 
   constructor(
     readonly inner: DatabaseConnection,
@@ -89,13 +91,14 @@ export class AuditedDriver implements Driver {
     own.transaction = true;
     own.changed = false;
     own.ended = false;
+    own.carried = false;
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
     const own = connection as AuditedConnection;
     const audit = writeAudits.getStore();
     const owed = audit !== undefined && !audit.written && own.changed;
-    if (owed) {
+    if (owed && !own.carried) {
       try {
         await own.inner.executeQuery(audit.insert());
       } catch (error) {
@@ -112,6 +115,7 @@ export class AuditedDriver implements Driver {
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
     const own = connection as AuditedConnection;
     own.transaction = false;
+    own.carried = false;
     if (own.ended) {
       own.ended = false;
       return;
@@ -149,6 +153,21 @@ export class AuditedDriver implements Driver {
   destroy(): Promise<void> {
     return this.inner.destroy();
   }
+}
+
+/**
+ * Hands the insert of the audit row that the transaction open on `connection` owes to one of its own
+ * statements, which must run it (on PostgreSQL, as a data-modifying WITH of a write): one round trip
+ * fewer than the insert at commit. The commit then adds none; if the statement fails, the
+ * transaction must be rolled back, and the row goes with it. Undefined when nothing is owed.
+ */
+export function carryOwedAudit(connection: DatabaseConnection): CompiledQuery | undefined {
+  const audit = writeAudits.getStore();
+  if (!(connection instanceof AuditedConnection) || !connection.transaction || connection.carried) return undefined;
+  if (!audit || audit.written) return undefined;
+  connection.carried = true;
+  connection.changed = true;
+  return audit.insert();
 }
 
 /** A dialect whose driver audits writes as above. */

@@ -22,7 +22,8 @@ import {
   type QueryResult,
   type TransactionSettings,
 } from 'kysely';
-import type { Database } from './tables.ts';
+import { carryOwedAudit } from './audited-driver.ts';
+import type { Database, Dialect } from './tables.ts';
 
 /** The request a key names: whose, the key itself, and a hash of the operation and its members. */
 export interface WriteKey {
@@ -51,6 +52,18 @@ function claimStatement(db: Kysely<Database>): CompiledQuery {
     on conflict (usuario_id, clave) do update set huella = excluded.huella, respuesta = excluded.respuesta,
       created_at = excluded.created_at, expires_at = excluded.expires_at
     where escritura.expires_at <= excluded.created_at`.compile(db);
+}
+
+/**
+ * On PostgreSQL the claim also carries the write's audit row, as a data-modifying WITH that runs
+ * whatever the claim finds: one round trip fewer per keyed write. When the key is taken the whole
+ * transaction is rolled back anyway, the row with it. The claim's own parameters follow the audit
+ * row's, so its placeholders are numbered on from them (its text is ours: no other "$" in it).
+ */
+function claimCarrying(claim: CompiledQuery, audit: CompiledQuery, claimed: readonly unknown[]): CompiledQuery {
+  const offset = audit.parameters.length;
+  const text = claim.sql.replace(/\$(\d+)/g, (_, n: string) => `$${Number(n) + offset}`);
+  return { ...claim, sql: `with velta_audit as (${audit.sql}) ${text}`, parameters: [...audit.parameters, ...claimed] };
 }
 
 /** One keyed request's transaction, opened at its first write. */
@@ -106,10 +119,12 @@ export class KeyedWrite {
     const { usuarioId, clave, huella } = this.key;
     let kept: boolean;
     try {
-      const query = { ...claim, parameters: [usuarioId, clave, huella, respuesta, this.now, this.expiresAt] };
+      const parameters = [usuarioId, clave, huella, respuesta, this.now, this.expiresAt];
       // Straight to the open transaction: every step here holds SQLite's writer. A handler that
       // wrote nothing opens it here, through the driver.
       const inner = this.#inner;
+      const audit = inner && this.writes.dialect === 'postgres' ? carryOwedAudit(inner.connection) : undefined;
+      const query = audit ? claimCarrying(claim, audit, parameters) : { ...claim, parameters };
       const claimed = inner ? await inner.connection.executeQuery(query) : await this.run(() => db.executeQuery(query));
       kept = (claimed.numAffectedRows ?? 0n) > 0n;
     } catch (error) {
@@ -294,6 +309,7 @@ export class KeyedWrites {
     readonly db: Kysely<Database>,
     private readonly keepMs: number,
     private readonly now: () => number,
+    readonly dialect: Dialect = 'sqlite',
   ) {
     this.claim = claimStatement(db);
   }
