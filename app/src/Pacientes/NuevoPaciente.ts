@@ -4,15 +4,10 @@
 // up by the number and the care-setting choice opens for that patient.
 import { html, nothing } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import {
-  readDate,
-  ResultCode,
-  WebServicePaciente,
-  type FieldValues,
-  type PatientRecord,
-} from '../../../protocol/src/index.ts';
+import { ResultCode, WebServicePaciente, type FieldValues, type PatientRecord } from '../../../protocol/src/index.ts';
 import { backButton } from '../core/back.ts';
 import { markAnnounced, markClass, markData, patterns, runInOrder, verdict, type Mark } from '../core/checks.ts';
+import { shownDate } from '../core/dates.ts';
 import { checkedField } from '../core/fields.ts';
 import { fragmentOptions } from '../core/fragments.ts';
 import { refusalOf } from '../core/results.ts';
@@ -89,20 +84,6 @@ function VerificarTodo(screen: FormScreen): boolean {
     ),
   );
   return fieldsPass && typeChosen;
-}
-
-/**
- * The birth date as "yyyy-MM-dd". A text that starts with a calendar date is that day, whatever
- * time or offset follows: a general parser reads a date alone as UTC midnight, which is the day
- * before west of Greenwich. Any other text is read as local time. Unreadable gives an empty field.
- */
-export function shownDate(text: string): string {
-  const day = readDate(text.slice(0, 10));
-  if (day !== null && (text.length === 10 || /^[T ]/.test(text.slice(10)))) return day;
-  const parsed = new Date(text);
-  if (text.trim() === '' || Number.isNaN(parsed.getTime())) return '';
-  const pad = (value: number, width = 2) => String(value).padStart(width, '0');
-  return `${pad(parsed.getFullYear(), 4)}-${pad(parsed.getMonth() + 1)}-${pad(parsed.getDate())}`;
 }
 
 type Catalogue = 'documentTypes' | 'countries' | 'insurers';
