@@ -30,7 +30,7 @@ export class NuevoPacientePage extends FramedPage {
 
   /** Waits until the catalogues are listed (the insurers come last). */
   async waitForCatalogues(): Promise<void> {
-    await this.page.locator('#selectObraSocial option').first().waitFor({ state: 'attached' });
+    await this.page.locator('#selectObraSocial option:not([value=""])').first().waitFor({ state: 'attached' });
     await this.waitUntilSettled();
   }
 
@@ -56,6 +56,11 @@ export class NuevoPacientePage extends FramedPage {
       await this.field(id).pressSequentially(text);
     }
     await this.page.locator('#selectObraSocial').selectOption({ index: 1 });
+    // A patient loaded keeps the province; a country without provinces in the catalogue has none.
+    const province = this.page.locator('#selectProvincia');
+    if ((await province.inputValue()) === '' && (await province.locator('option').count()) > 1) {
+      await province.selectOption({ index: 1 });
+    }
   }
 }
 

@@ -12,6 +12,7 @@ import { checkedField } from '../core/fields.ts';
 import { fragmentOptions } from '../core/fragments.ts';
 import { refusalOf } from '../core/results.ts';
 import type { Screen, ScreenDefinition } from '../core/screen.ts';
+import type { Translated } from '../core/text.ts';
 import { chosenIfListed, filled, optionsOf, type SelectState } from '../core/selects.ts';
 
 /** The value of the first document-type option: no type chosen. */
@@ -19,7 +20,15 @@ const noDocumentType = 'seleccionar_documento';
 const defaultCountry = '13';
 
 /** The field groups a check marks. */
-type Group = 'divDNI' | 'divNacimiento' | 'divNombre' | 'divApellido' | 'divDomicilio' | 'divNumeroAfiliado';
+type Group =
+  | 'divDNI'
+  | 'divNacimiento'
+  | 'divNombre'
+  | 'divApellido'
+  | 'divDomicilio'
+  | 'divNumeroAfiliado'
+  | 'divProvincia'
+  | 'divObraSocial';
 
 /** The texts of the form, as typed or loaded. */
 interface Typed {
@@ -73,15 +82,33 @@ const RegexDomicilio = checkOf('domicilio', 'divDomicilio', patterns.domicilio);
 const RegexFecha = (screen: FormScreen) => markGroup(screen, 'divNacimiento', true);
 const RegexNumAfiliado = (screen: FormScreen) =>
   markGroup(screen, 'divNumeroAfiliado', typedOf(screen, 'numeroAfiliado') !== '');
+/**
+ * The province and the insurer are chosen by the physician, never taken by default: a skipped
+ * select would otherwise save the first province and insurer of the list as the patient's. A
+ * country without provinces in the catalogue has none to choose.
+ */
+const ElegirProvincia = (screen: FormScreen) => {
+  const { provinces } = screen.state;
+  return markGroup(screen, 'divProvincia', provinces.options.length === 0 || provinces.chosen !== '');
+};
+const ElegirObraSocial = (screen: FormScreen) =>
+  markGroup(screen, 'divObraSocial', screen.state.insurers.chosen !== '');
 
 /** The full check: a document type, then the fields in this order up to the first that fails. */
 function VerificarTodo(screen: FormScreen): boolean {
   const typeChosen = screen.state.documentTypes.chosen !== noDocumentType;
   if (!typeChosen) void screen.message(screen.text('seleccionar_documento'));
   const fieldsPass = runInOrder(
-    [RegexApellido, RegexDNI, RegexDomicilio, RegexFecha, RegexNombre, RegexNumAfiliado].map(
-      (check) => () => check(screen),
-    ),
+    [
+      RegexApellido,
+      RegexDNI,
+      RegexDomicilio,
+      RegexFecha,
+      RegexNombre,
+      ElegirProvincia,
+      ElegirObraSocial,
+      RegexNumAfiliado,
+    ].map((check) => () => check(screen)),
   );
   return fieldsPass && typeChosen;
 }
@@ -104,10 +131,10 @@ async function listCatalogue(
     return;
   }
   const options = fragmentOptions(outcome.content);
-  // The document types keep their first option, "no type chosen", which is then the one chosen.
-  screen.update({
-    [catalogue]: catalogue === 'documentTypes' ? { options, chosen: noDocumentType } : filled(options),
-  });
+  // The document types keep their first option, "no type chosen", which is then the one chosen;
+  // the insurer too starts unchosen.
+  const chosen = { documentTypes: noDocumentType, countries: options[0]?.value ?? '', insurers: '' }[catalogue];
+  screen.update({ [catalogue]: { options, chosen } });
 }
 
 /** Lists the provinces of the chosen country. */
@@ -120,7 +147,7 @@ async function ListarProvincias(screen: FormScreen): Promise<void> {
     void screen.message(outcome.failure);
     return;
   }
-  screen.update({ provinces: filled(fragmentOptions(outcome.content)) });
+  screen.update({ provinces: { options: fragmentOptions(outcome.content), chosen: '' } });
 }
 
 const isRecord = (content: unknown): content is PatientRecord => typeof content === 'object' && content !== null;
@@ -133,8 +160,8 @@ async function fill(screen: FormScreen, record: PatientRecord): Promise<void> {
   });
   await ListarProvincias(screen);
   if (!screen.alive) return;
-  // A patient without affiliations: the insurer stays chosen, but nothing of an earlier patient's
-  // affiliation may be saved onto this one.
+  // A patient without affiliations: the insurer stays as it was, but nothing of an earlier
+  // patient's affiliation may be saved onto this one.
   const [first] = record.Obras_Sociales ?? [];
   const { insurers, provinces, typed } = screen.state;
   screen.update({
@@ -264,6 +291,8 @@ async function open(screen: FormScreen): Promise<void> {
       divDomicilio: 'quiet',
       divNumeroAfiliado: 'quiet',
       divNacimiento: 'valid',
+      divProvincia: 'quiet',
+      divObraSocial: 'quiet',
     },
   });
   await listCatalogue(screen, WebServicePaciente.ListarTiposDocumento, 'documentTypes');
@@ -340,11 +369,15 @@ const checkedGroups = {
   },
 } as const satisfies Record<string, CheckedGroup>;
 
+/** The first option of a select the physician must choose in: no choice yet. */
+const unchosen = (select: SelectState, text: Translated) =>
+  html`<option value="" .selected=${live(select.chosen === '')}>${text}</option>`;
+
 const initial = (): NuevoPacienteState => ({
   documentTypes: { options: [], chosen: noDocumentType },
   countries: filled([]),
-  provinces: filled([]),
-  insurers: filled([]),
+  provinces: { options: [], chosen: '' },
+  insurers: { options: [], chosen: '' },
   typed: { dni: '', birth: '', nombre: '', apellido: '', domicilio: '', numeroAfiliado: '', plan: '' },
   idPaciente: '',
   marks: {},
@@ -410,12 +443,10 @@ const definition: ScreenDefinition<NuevoPacienteState> = {
     return html`<div class="velta-narrow">
       <h1 id="headerWelcome" class="h3 text-center">${screen.t('headerWelcome', 'Nuevo paciente')}</h1>
       <form class="velta-form" novalidate @submit=${(event: Event) => event.preventDefault()}>
-        <select
-          id="selectTipoDocumento"
-          class="form-select mb-3"
-          title=${screen.t('TipoDocumento', 'Tipo de documento')}
-          @change=${chosen('documentTypes')}
-        >
+        <label id="lblTipoDocumento" for="selectTipoDocumento" class="form-label">
+          ${screen.t('TipoDocumento', 'Tipo de documento')}
+        </label>
+        <select id="selectTipoDocumento" class="form-select mb-3" @change=${chosen('documentTypes')}>
           <option
             id="opcionSelTipoDoc"
             value=${noDocumentType}
@@ -444,30 +475,43 @@ const definition: ScreenDefinition<NuevoPacienteState> = {
           'mb-3',
         )}
         ${checked(checkedGroups.nombre)} ${checked(checkedGroups.apellido)} ${checked(checkedGroups.domicilio)}
-        <select
-          id="selectPais"
-          class="form-select mb-3"
-          title=${screen.t('Pais', 'País')}
-          @change=${chosen('countries', press(ListarProvincias))}
-        >
+        <label id="lblPais" for="selectPais" class="form-label">${screen.t('Pais', 'País')}</label>
+        <select id="selectPais" class="form-select mb-3" @change=${chosen('countries', press(ListarProvincias))}>
           ${optionsOf(countries)}
         </select>
-        <select
-          id="selectProvincia"
-          class="form-select mb-3"
-          title=${screen.t('Provincia', 'Ciudad/Provincia')}
-          @change=${chosen('provinces')}
-        >
-          ${optionsOf(provinces)}
-        </select>
-        <select
-          id="selectObraSocial"
-          class="form-select mb-2"
-          title=${screen.t('ObraSocial', 'Obra social')}
-          @change=${chosen('insurers')}
-        >
-          ${optionsOf(insurers)}
-        </select>
+        ${group(
+          'divProvincia',
+          html`<label id="lblProvincia" for="selectProvincia" class="form-label">
+              ${screen.t('Provincia', 'Ciudad/Provincia')}
+            </label>
+            <select
+              id="selectProvincia"
+              class="form-select"
+              ?required=${provinces.options.length > 0}
+              aria-invalid=${markAnnounced(marks.divProvincia)}
+              @change=${chosen('provinces', on(ElegirProvincia))}
+            >
+              ${provinces.options.length > 0 ? unchosen(provinces, screen.t('opcionSelProvincia', 'Elija la provincia')) : nothing}
+              ${optionsOf(provinces)}
+            </select>`,
+          'mb-3',
+        )}
+        ${group(
+          'divObraSocial',
+          html`<label id="lblObraSocial" for="selectObraSocial" class="form-label">
+              ${screen.t('ObraSocial', 'Obra social')}
+            </label>
+            <select
+              id="selectObraSocial"
+              class="form-select"
+              required
+              aria-invalid=${markAnnounced(marks.divObraSocial)}
+              @change=${chosen('insurers', on(ElegirObraSocial))}
+            >
+              ${unchosen(insurers, screen.t('opcionSelObraSocial', 'Elija la obra social'))} ${optionsOf(insurers)}
+            </select>`,
+          'mb-2',
+        )}
         <a id="btnCreate" class="btn btn-link mb-2" href="#/ObraSocial/Create" @click=${go}>CREAR NUEVA OBRA SOCIAL</a>
         ${checked(checkedGroups.numeroAfiliado)}
         <input
