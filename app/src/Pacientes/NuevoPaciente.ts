@@ -519,6 +519,7 @@ const definition: ScreenDefinition<NuevoPacienteState> = {
           class="form-control mb-3"
           type="text"
           autocomplete="off"
+          enterkeyhint="done"
           placeholder=${screen.t('Plan', 'Plan')}
           .value=${live(typed.plan)}
           @input=${typedText('plan')}

@@ -1,5 +1,5 @@
-// Sign-in with e-mail or identity number and password, or with Facebook.
-import { html } from 'lit-html';
+// Sign-in with e-mail or identity number and password, or with Facebook where the service offers it.
+import { html, nothing } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { accountPages } from '../../../protocol/src/index.ts';
 import { markAnnounced, markClass, markData, markIn, patterns, type Marks } from '../core/checks.ts';
@@ -63,8 +63,8 @@ const definition: ScreenDefinition<LoginState> = {
     FacebookError: 'No se pudo ingresar con Facebook o el ingreso fue cancelado.',
     FacebookNoConfigurado: 'El ingreso con Facebook no está configurado en este servicio.',
   },
-  // The password starts red: signing in always needs one.
-  initial: () => ({ mailDNI: '', password: '', marks: { divPassword: 'invalid' } }),
+  // No mark before anything is typed: red on an untouched field reads as a mistake not made.
+  initial: () => ({ mailDNI: '', password: '', marks: {} }),
   render: (screen) => {
     const { mailDNI, password, marks } = screen.state;
     const keepPassword = keepTyped(screen, 'password');
@@ -83,6 +83,7 @@ const definition: ScreenDefinition<LoginState> = {
             type="text"
             autocomplete="username"
             inputmode="email"
+            enterkeyhint="next"
             placeholder=${screen.t('txtMailDNI', 'Número de documento/Email')}
             aria-invalid=${markAnnounced(marks['divMailDNI'])}
             .value=${live(mailDNI)}
@@ -99,13 +100,12 @@ const definition: ScreenDefinition<LoginState> = {
             class="form-control"
             type="password"
             autocomplete="current-password"
+            enterkeyhint="go"
             aria-invalid=${markAnnounced(marks['divPassword'])}
             placeholder=${screen.t('txtPassword', 'Contraseña')}
             .value=${live(password)}
-            @input=${keepPassword}
-            @keyup=${checkPassword}
+            @input=${checkPassword}
             @change=${checkPassword}
-            @blur=${checkPassword}
           />
         </div>
         <button id="btnLogin" type="submit" class="btn btn-primary w-100 mb-2">
@@ -120,14 +120,18 @@ const definition: ScreenDefinition<LoginState> = {
       >
         ${screen.t('btnRegistrarse', 'Registrarse')}
       </button>
-      <button
-        id="btnIngresarConFacebook"
-        type="button"
-        class="btn btn-facebook w-100"
-        @click=${() => void LoginFacebook(screen)}
-      >
-        ${screen.t('btnIngresarConFacebook', 'Ingresar con Facebook')}
-      </button>
+      ${
+        screen.platform.settings.facebook.enabled
+          ? html`<button
+              id="btnIngresarConFacebook"
+              type="button"
+              class="btn btn-facebook w-100"
+              @click=${() => void LoginFacebook(screen)}
+            >
+              ${screen.t('btnIngresarConFacebook', 'Ingresar con Facebook')}
+            </button>`
+          : nothing
+      }
       <p class="text-center velta-forgotten">
         <a id="aOlvideClave" href=${`${screen.platform.settings.serviceBaseUrl}${accountPages.forgotten}`}
           >${screen.t('aOlvideClave', '¿Olvidó su contraseña?')}</a
