@@ -271,6 +271,9 @@ describe('NuevoUsuario: registering', () => {
     ]);
     expect(opened.address()).toBe('Usuarios/Presentacion');
     expect(transport.operations().slice(2)).toEqual(['Registrarse', 'ObtenerUsuario', 'ObtenerTraduccion']);
+    expect(opened.boxes.texts()).toEqual([
+      'Le enviamos un correo a ana@clinica.com.ar para que elija su contraseña: la necesitará para volver a ingresar.',
+    ]);
   });
 
   test('a failed lookup after registering is reported, and the main menu opens all the same', async () => {
