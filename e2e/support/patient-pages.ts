@@ -187,6 +187,9 @@ export async function seedPatients(page: Page, count: number): Promise<void> {
     ListarProvinciasDePais: operationPath(WebServicePaciente.ListarProvinciasDePais),
     ListarObrasSociales: operationPath(WebServicePaciente.ListarObrasSociales),
   };
+  // Run under tsx (the benchmarks), the function's inner names are kept by a helper of its own,
+  // which the page lacks.
+  await page.evaluate('globalThis.__name ??= (target) => target');
   await page.evaluate(
     async ({ count, paths }) => {
       const call = async (operation: keyof typeof paths, body: Record<string, string>) => {

@@ -51,6 +51,8 @@ interface MisPacientesState {
   found: { patients: PatientSummary[]; by: 'document' | 'name' };
   /** The page of `found` drawn, from 0. */
   page: number;
+  /** Whether the first search has been answered: what lies under the list waits for it. */
+  answered: boolean;
   detail: Detail;
 }
 
@@ -103,10 +105,11 @@ async function search(screen: PatientsScreen, call: Promise<Outcome<SearchReply>
   const outcome = await call;
   if (!screen.alive) return;
   if (!outcome.ok) {
+    screen.update({ answered: true });
     void screen.message(outcome.failure);
     return;
   }
-  screen.update({ found: { patients: outcome.content?.Pacientes ?? [], by }, page: 0 });
+  screen.update({ found: { patients: outcome.content?.Pacientes ?? [], by }, page: 0, answered: true });
 }
 
 async function IncrementalNumeroDocumento(screen: PatientsScreen): Promise<void> {
@@ -216,7 +219,10 @@ function detailSection(screen: PatientsScreen): TemplateResult {
       <label class="form-label" for=${id}>${screen.t(key, builtIn)}</label>
       <input id=${id} class="form-control" type="text" readonly .value=${live(value)} />
     </div>`;
-  return html`<section id="detallePaciente" class="velta-detail">
+  // Hidden until a patient is looked up: drawn empty under the list, it would be pushed down the
+  // screen when the rows arrive (a layout shift), and it says nothing before.
+  const none = shown.numeroDocumento === '' && shown.idPaciente === '';
+  return html`<section id="detallePaciente" class="velta-detail" ?hidden=${none}>
     <div class="velta-detail-grid">
       ${field('txtTipoDocumento', 'TipoDocumento', 'Tipo de documento', shown.tipoDocumento)}
       ${field('txtDNI', 'NumeroDocumento', 'Número de documento', shown.numeroDocumento)}
@@ -309,6 +315,7 @@ const definition: ScreenDefinition<MisPacientesState> = {
     name: '',
     found: { patients: [], by: 'name' },
     page: 0,
+    answered: false,
     detail: noDetail,
   }),
   render: (screen) => {
@@ -371,9 +378,14 @@ const definition: ScreenDefinition<MisPacientesState> = {
         </table>
       </div>
       ${pager(screen)} ${detailSection(screen)}
-      <div class="velta-actions">
-        ${backButton(screen, { go: () => screen.open('Usuarios/Presentacion'), layout: 'inline' })}
-      </div>
+      ${
+        // Drawn under an empty list, the button would be pushed off the screen when the rows come.
+        screen.state.answered
+          ? html`<div class="velta-actions">
+              ${backButton(screen, { go: () => screen.open('Usuarios/Presentacion'), layout: 'inline' })}
+            </div>`
+          : nothing
+      }
       <input id="HiddenIdPaciente" type="hidden" .value=${shown.idPaciente} />
     </div>`;
   },
