@@ -52,7 +52,7 @@ function auditOf(result: Result, service: string): Audit {
   };
 }
 
-/** Registers a physician in the browser's own profile, lists 300 patients and leaves a cold cache. */
+/** Registers a physician in the browser's own profile and lists 300 patients for them. */
 async function signedInProfile(debugPort: number, service: string): Promise<void> {
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
   try {
@@ -84,7 +84,19 @@ async function signedInProfile(debugPort: number, service: string): Promise<void
     await page.goto(`${service}/#/Usuarios/Presentacion`);
     await page.waitForFunction(() => localStorage.getItem('IdUsuario') !== null);
     await seedPatients(page, patients);
-    // What Lighthouse measures is a first load of the application, signed in: no shell worker, no cache.
+    await page.close();
+  } finally {
+    await browser.close();
+  }
+}
+
+/** What Lighthouse measures is a first load of the application, signed in: no shell worker, no cache. */
+async function coldStart(debugPort: number, service: string): Promise<void> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
+  try {
+    const context = browser.contexts()[0]!;
+    const page = await context.newPage();
+    await page.goto(`${service}/favicon.svg`);
     await page.evaluate(async () => {
       for (const registration of await navigator.serviceWorker.getRegistrations()) await registration.unregister();
       for (const name of await caches.keys()) await caches.delete(name);
@@ -138,9 +150,8 @@ export const lighthouseBench: Benchmark = {
         await signedInProfile(chrome.port, service.url);
         const list: Audit[] = [];
         for (let round = 0; round < rounds; round++) {
+          await coldStart(chrome.port, service.url);
           list.push(await audit(`${service.url}/#/Pacientes/MisPacientes`, true));
-          // The next round starts cold again, signed in.
-          await signedInProfile(chrome.port, service.url).catch(() => undefined);
         }
         const ratios: Ratio[] = [];
         const notes: string[] = [];
@@ -164,10 +175,10 @@ export const lighthouseBench: Benchmark = {
           const failing = [...new Set(audits.flatMap((audit) => audit.failing))];
           if (failing.length) notes.push(`  below 0.9: ${failing.join(', ')}`);
         }
-        notes.push(`${rounds} rounds each, from an empty cache; a figure is the median, its rounds in brackets`);
+        notes.push(`${rounds} rounds each, from an empty cache; a figure is the median of its rounds`);
         return { title, plan, rows: [], ratios, notes };
       } finally {
-        await chrome.kill();
+        chrome.kill();
         fs.rmSync(profile, { recursive: true, force: true });
       }
     }),

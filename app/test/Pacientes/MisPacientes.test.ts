@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import type { PatientSummary } from '../../../protocol/src/index.ts';
 import { content, FakeTransport, openScreen, press, status, type, type Answer, type Opened } from '../harness.ts';
 import { markOf, rowsOf } from '../Usuarios/helpers.ts';
@@ -216,12 +216,12 @@ describe('MisPacientes: a long list', () => {
   test('"Siguientes" and "Anteriores" move a page, never past either end; a new search starts at the first', async () => {
     const opened = await openList({ byName: [found(...many(120)), found(...many(60))] });
     const pageShown = () => [opened.el('lblPagina').textContent.trim(), cells(opened)[0]![1], rows(opened).length];
-    expect((opened.el('btnAnteriores') as HTMLButtonElement).disabled).toBe(true);
+    expect(opened.el<HTMLButtonElement>('btnAnteriores').disabled).toBe(true);
     await act(opened, opened.el('btnSiguientes'));
     expect(pageShown()).toEqual(['51–100 / 120', 'Apellido 51', 50]);
     await act(opened, opened.el('btnSiguientes'));
     expect(pageShown()).toEqual(['101–120 / 120', 'Apellido 101', 20]);
-    expect((opened.el('btnSiguientes') as HTMLButtonElement).disabled).toBe(true);
+    expect(opened.el<HTMLButtonElement>('btnSiguientes').disabled).toBe(true);
     await act(opened, opened.el('btnAnteriores'));
     expect(pageShown()).toEqual(['51–100 / 120', 'Apellido 51', 50]);
     await act(opened, opened.el('btnBuscarNombreApellido'));
@@ -230,10 +230,9 @@ describe('MisPacientes: a long list', () => {
 
   test('the detail of a patient of a later page is shown, brought to the top, its eight fields labelled', async () => {
     const scrolled: (string | undefined)[] = [];
-    const original = HTMLElement.prototype.scrollIntoView;
-    HTMLElement.prototype.scrollIntoView = function (this: HTMLElement) {
+    const spy = vi.spyOn(HTMLElement.prototype, 'scrollIntoView').mockImplementation(function (this: HTMLElement) {
       scrolled.push(this.id);
-    };
+    });
     try {
       const opened = await openList({ byName: [found(...many(300))] });
       for (let page = 1; page < 6; page++) await act(opened, opened.el('btnSiguientes'));
@@ -254,7 +253,7 @@ describe('MisPacientes: a long list', () => {
         'Provincia',
       ]);
     } finally {
-      HTMLElement.prototype.scrollIntoView = original;
+      spy.mockRestore();
     }
   });
 });
