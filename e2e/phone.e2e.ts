@@ -170,6 +170,9 @@ describe.skipIf(!chromiumPath)('the common jobs on a phone', () => {
       'ObraSocial/Create',
     ];
     const findings: Record<string, string[]> = {};
+    // axe reads colours as they are at that instant: a button's colour change (0.15 s) under the
+    // spot last tapped would be read half-way. Without transitions it reads what a user sees.
+    await page.emulateMedia({ reducedMotion: 'reduce' });
     const check = async (address: string) => {
       await page.goto(`/#/${address}`);
       await page.waitForFunction((name) => location.hash.slice(2).split('?', 1)[0] === name, address.split('?')[0]);
