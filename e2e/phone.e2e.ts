@@ -63,6 +63,7 @@ describe.skipIf(!chromiumPath)('the common jobs on a phone', () => {
     await setting.waitForAddress();
     await setting.waitUntilSettled();
     await page.locator('#lblSinLugares').waitFor();
+    await screenshot(page, 'phone-first-day');
     await page.locator('#btnConsultorio').click();
     expect((await boxes.read()).text).toBe(choice.SinLugares);
     await page.locator('#aDondeAtiendo').click();

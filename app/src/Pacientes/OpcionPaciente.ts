@@ -69,7 +69,7 @@ function firstPlace(screen: Screen<OpcionPacienteState>) {
     event.preventDefault();
     screen.open('Usuarios/DondeAtiendo');
   };
-  return html`<div id="divSinLugares" class="alert alert-info mt-3">
+  return html`<div id="divSinLugares" class="velta-first-day mt-3 mb-3">
     <p id="lblSinLugares" class="mb-2">
       ${screen.t('lblSinLugares', 'Todavía no agregó ningún lugar donde atiende. Agregue uno para abrir la historia clínica en él.')}
     </p>
