@@ -152,7 +152,9 @@ describe.skipIf(!chromiumPath)("a physician's account", () => {
     await menu.waitForAddress();
     await menu.waitForGreeting(greetingOf('Español', physician.apellido, physician.nombre));
     await menu.waitUntilSettled();
-    expect(await new MessageBox(page).all.count(), 'no message after a registration').toBe(0);
+    const told = await new MessageBox(page).waitForShown();
+    expect(told.text, 'the registration says the password comes by mail').toContain(physician.mail);
+    await new MessageBox(page).close();
     await fits(menu, 'presentacion');
 
     own = session;

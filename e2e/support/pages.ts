@@ -610,6 +610,8 @@ export async function registerPhysician(
   await registration.picker.add(specialty);
   await registration.register();
   await page.waitForURL(/Usuarios\/Presentacion/);
+  // The box that says the password mail was sent.
+  await new MessageBox(page).read();
   if (institutions.length === 0) return;
   await page.goto('/#/Usuarios/DondeAtiendo');
   const places = new DondeAtiendoPage(page);

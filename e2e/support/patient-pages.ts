@@ -1,6 +1,7 @@
 // Page objects of the patient screens and the place menus.
 import type { Locator, Page } from 'playwright-core';
 import { obtenerParametroURL } from '../../app/src/core/address.ts';
+import { operationPath, WebServicePaciente } from '../../protocol/src/index.ts';
 import { dictionary } from './dictionaries.ts';
 import { FramedPage, MessageBox } from './pages.ts';
 
@@ -30,7 +31,7 @@ export class NuevoPacientePage extends FramedPage {
 
   /** Waits until the catalogues are listed (the insurers come last). */
   async waitForCatalogues(): Promise<void> {
-    await this.page.locator('#selectObraSocial option').first().waitFor({ state: 'attached' });
+    await this.page.locator('#selectObraSocial option:not([value=""])').first().waitFor({ state: 'attached' });
     await this.waitUntilSettled();
   }
 
@@ -56,6 +57,11 @@ export class NuevoPacientePage extends FramedPage {
       await this.field(id).pressSequentially(text);
     }
     await this.page.locator('#selectObraSocial').selectOption({ index: 1 });
+    // A patient loaded keeps the province; a country without provinces in the catalogue has none.
+    const province = this.page.locator('#selectProvincia');
+    if ((await province.inputValue()) === '' && (await province.locator('option').count()) > 1) {
+      await province.selectOption({ index: 1 });
+    }
   }
 }
 
@@ -168,4 +174,70 @@ export async function placeMenu(
   await menu.waitForTranslation(dictionary('Lugares', address.split('/')[1]!, 'Español'));
   await menu.waitUntilSettled();
   return menu;
+}
+
+/**
+ * Adds `count` patients to the signed-in physician's list through the service, from the page (its
+ * session), a few calls at a time. Surnames "Lista Aaa", "Lista Aab", … keep their order in the list.
+ */
+export async function seedPatients(page: Page, count: number): Promise<void> {
+  const paths = {
+    Alta: operationPath(WebServicePaciente.Alta),
+    ListarTiposDocumento: operationPath(WebServicePaciente.ListarTiposDocumento),
+    ListarProvinciasDePais: operationPath(WebServicePaciente.ListarProvinciasDePais),
+    ListarObrasSociales: operationPath(WebServicePaciente.ListarObrasSociales),
+  };
+  // Run under tsx (the benchmarks), the function's inner names are kept by a helper of its own,
+  // which the page lacks.
+  await page.evaluate('globalThis.__name ??= (target) => target');
+  await page.evaluate(
+    async ({ count, paths }) => {
+      const call = async (operation: keyof typeof paths, body: Record<string, string>) => {
+        const response = await fetch(paths[operation], {
+          method: 'POST',
+          headers: { 'content-type': 'application/json; charset=utf-8' },
+          body: JSON.stringify(body),
+        });
+        if (!response.ok) throw new Error(`${operation} answered ${response.status}`);
+        return JSON.parse(((await response.json()) as { d: string }).d) as unknown;
+      };
+      const firstOption = async (operation: keyof typeof paths, body: Record<string, string> = {}) => {
+        const fragment = String(await call(operation, body));
+        const value = /value="([^"]+)"/.exec(fragment)?.[1];
+        if (value === undefined) throw new Error(`${operation} listed nothing`);
+        return value;
+      };
+      const idtipodocumento = await firstOption('ListarTiposDocumento');
+      const idprovincia = await firstOption('ListarProvinciasDePais', { IdPais: '13' });
+      const idobrasocial = await firstOption('ListarObrasSociales');
+      const letters = 'abcdefghijklmnopqrstuvwxyz';
+      const code = (at: number) =>
+        letters[Math.floor(at / 676) % 26]!.toUpperCase() + letters[Math.floor(at / 26) % 26]! + letters[at % 26]!;
+      const idusuario = localStorage.getItem('IdUsuario') ?? '';
+      const batch = 20;
+      for (let first = 0; first < count; first += batch) {
+        await Promise.all(
+          Array.from({ length: Math.min(batch, count - first) }, async (_, offset) => {
+            const at = first + offset;
+            const done = await call('Alta', {
+              nombre: 'Paciente',
+              fechanacimiento: '1980-05-17',
+              idtipodocumento,
+              numerodocumento: String(40_000_000 + at),
+              domicilio: `Calle ${at + 1}`,
+              idpais: '13',
+              idprovincia,
+              idobrasocial,
+              numeroafiliado: `A-${at + 1}`,
+              plan: '',
+              idusuario,
+              apellido: `Lista ${code(at)}`,
+            });
+            if (done !== 'true') throw new Error(`Alta answered ${String(done)}`);
+          }),
+        );
+      }
+    },
+    { count, paths },
+  );
 }

@@ -118,7 +118,7 @@ eachDatabase('Registrarse', (open) => {
     ['an identity number of 5 digits', { dni: '12345' }],
     ['an identity number with dots', { dni: '27.123.456' }],
     ['no identity number', { dni: '' }],
-    ['a phone with a space', { telefono: '11 4444' }],
+    ['a phone with a letter', { telefono: '11 4444 x' }],
     ['no phone', { telefono: '' }],
     ['a specialty not in the catalogue', { especialidades: '9999' }],
   ])('refuses %s with INVALID and registers nothing', async (_case, changes) => {
@@ -155,6 +155,15 @@ eachDatabase('Registrarse', (open) => {
   ])('accepts %s', async (_case, changes) => {
     app = await open();
     expect((await post(app, U, 'Registrarse', registration(changes))).content).toBe('true');
+  });
+
+  test('a phone written with spaces, dashes and brackets is accepted and kept as typed', async () => {
+    app = await open();
+    const telefono = '+54 9 (011) 4444-3333';
+    const reply = await post(app, U, 'Registrarse', registration({ telefono }));
+    expect(reply.content).toBe('true');
+    const me = await post(app, U, 'ObtenerUsuario', { mail: 'nueva.medica@example.com' }, { cookie: reply.cookie! });
+    expect(me.content).toMatchObject({ Telefono: telefono });
   });
 });
 
@@ -287,7 +296,7 @@ eachDatabase('Actualizar', (open) => {
     ['an invalid e-mail', { mail: 'medica@example' }],
     ['an invalid first name', { nombre: 'Ana-María' }],
     ['an invalid surname', { apellido: 'G' }],
-    ['an invalid phone', { telefono: '11-4444' }],
+    ['an invalid phone', { telefono: '11-4444-' }],
     ['an identity number of 5 digits', { dni: '12345' }],
     ['an empty password', { password: '' }],
     ['a new password of 7 characters', { password: 'ñandú12' }],

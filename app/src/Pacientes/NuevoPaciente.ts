@@ -4,19 +4,15 @@
 // up by the number and the care-setting choice opens for that patient.
 import { html, nothing } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import {
-  readDate,
-  ResultCode,
-  WebServicePaciente,
-  type FieldValues,
-  type PatientRecord,
-} from '../../../protocol/src/index.ts';
+import { ResultCode, WebServicePaciente, type FieldValues, type PatientRecord } from '../../../protocol/src/index.ts';
 import { backButton } from '../core/back.ts';
 import { markAnnounced, markClass, markData, patterns, runInOrder, verdict, type Mark } from '../core/checks.ts';
+import { shownDate } from '../core/dates.ts';
 import { checkedField } from '../core/fields.ts';
 import { fragmentOptions } from '../core/fragments.ts';
 import { refusalOf } from '../core/results.ts';
 import type { Screen, ScreenDefinition } from '../core/screen.ts';
+import type { Translated } from '../core/text.ts';
 import { chosenIfListed, filled, optionsOf, type SelectState } from '../core/selects.ts';
 import {
   loadPatientVersions,
@@ -30,7 +26,15 @@ const noDocumentType = 'seleccionar_documento';
 const defaultCountry = '13';
 
 /** The field groups a check marks. */
-type Group = 'divDNI' | 'divNacimiento' | 'divNombre' | 'divApellido' | 'divDomicilio' | 'divNumeroAfiliado';
+type Group =
+  | 'divDNI'
+  | 'divNacimiento'
+  | 'divNombre'
+  | 'divApellido'
+  | 'divDomicilio'
+  | 'divNumeroAfiliado'
+  | 'divProvincia'
+  | 'divObraSocial';
 
 /** The texts of the form, as typed or loaded. */
 interface Typed {
@@ -84,31 +88,35 @@ const RegexDomicilio = checkOf('domicilio', 'divDomicilio', patterns.domicilio);
 const RegexFecha = (screen: FormScreen) => markGroup(screen, 'divNacimiento', true);
 const RegexNumAfiliado = (screen: FormScreen) =>
   markGroup(screen, 'divNumeroAfiliado', typedOf(screen, 'numeroAfiliado') !== '');
+/**
+ * The province and the insurer are chosen by the physician, never taken by default: a skipped
+ * select would otherwise save the first province and insurer of the list as the patient's. A
+ * country without provinces in the catalogue has none to choose.
+ */
+const ElegirProvincia = (screen: FormScreen) => {
+  const { provinces } = screen.state;
+  return markGroup(screen, 'divProvincia', provinces.options.length === 0 || provinces.chosen !== '');
+};
+const ElegirObraSocial = (screen: FormScreen) =>
+  markGroup(screen, 'divObraSocial', screen.state.insurers.chosen !== '');
 
 /** The full check: a document type, then the fields in this order up to the first that fails. */
 function VerificarTodo(screen: FormScreen): boolean {
   const typeChosen = screen.state.documentTypes.chosen !== noDocumentType;
   if (!typeChosen) void screen.message(screen.text('seleccionar_documento'));
   const fieldsPass = runInOrder(
-    [RegexApellido, RegexDNI, RegexDomicilio, RegexFecha, RegexNombre, RegexNumAfiliado].map(
-      (check) => () => check(screen),
-    ),
+    [
+      RegexApellido,
+      RegexDNI,
+      RegexDomicilio,
+      RegexFecha,
+      RegexNombre,
+      ElegirProvincia,
+      ElegirObraSocial,
+      RegexNumAfiliado,
+    ].map((check) => () => check(screen)),
   );
   return fieldsPass && typeChosen;
-}
-
-/**
- * The birth date as "yyyy-MM-dd". A text that starts with a calendar date is that day, whatever
- * time or offset follows: a general parser reads a date alone as UTC midnight, which is the day
- * before west of Greenwich. Any other text is read as local time. Unreadable gives an empty field.
- */
-export function shownDate(text: string): string {
-  const day = readDate(text.slice(0, 10));
-  if (day !== null && (text.length === 10 || /^[T ]/.test(text.slice(10)))) return day;
-  const parsed = new Date(text);
-  if (text.trim() === '' || Number.isNaN(parsed.getTime())) return '';
-  const pad = (value: number, width = 2) => String(value).padStart(width, '0');
-  return `${pad(parsed.getFullYear(), 4)}-${pad(parsed.getMonth() + 1)}-${pad(parsed.getDate())}`;
 }
 
 type Catalogue = 'documentTypes' | 'countries' | 'insurers';
@@ -129,10 +137,10 @@ async function listCatalogue(
     return;
   }
   const options = fragmentOptions(outcome.content);
-  // The document types keep their first option, "no type chosen", which is then the one chosen.
-  screen.update({
-    [catalogue]: catalogue === 'documentTypes' ? { options, chosen: noDocumentType } : filled(options),
-  });
+  // The document types keep their first option, "no type chosen", which is then the one chosen;
+  // the insurer too starts unchosen.
+  const chosen = { documentTypes: noDocumentType, countries: options[0]?.value ?? '', insurers: '' }[catalogue];
+  screen.update({ [catalogue]: { options, chosen } });
 }
 
 /** Lists the provinces of the chosen country. */
@@ -145,7 +153,7 @@ async function ListarProvincias(screen: FormScreen): Promise<void> {
     void screen.message(outcome.failure);
     return;
   }
-  screen.update({ provinces: filled(fragmentOptions(outcome.content)) });
+  screen.update({ provinces: { options: fragmentOptions(outcome.content), chosen: '' } });
 }
 
 const isRecord = (content: unknown): content is PatientRecord => typeof content === 'object' && content !== null;
@@ -158,8 +166,8 @@ async function fill(screen: FormScreen, record: PatientRecord): Promise<void> {
   });
   await ListarProvincias(screen);
   if (!screen.alive) return;
-  // A patient without affiliations: the insurer stays chosen, but nothing of an earlier patient's
-  // affiliation may be saved onto this one.
+  // A patient without affiliations: the insurer stays as it was, but nothing of an earlier
+  // patient's affiliation may be saved onto this one.
   const [first] = record.Obras_Sociales ?? [];
   const { insurers, provinces, typed } = screen.state;
   screen.update({
@@ -291,6 +299,8 @@ async function open(screen: FormScreen): Promise<void> {
       divDomicilio: 'quiet',
       divNumeroAfiliado: 'quiet',
       divNacimiento: 'valid',
+      divProvincia: 'quiet',
+      divObraSocial: 'quiet',
     },
   });
   await listCatalogue(screen, WebServicePaciente.ListarTiposDocumento, 'documentTypes');
@@ -367,11 +377,15 @@ const checkedGroups = {
   },
 } as const satisfies Record<string, CheckedGroup>;
 
+/** The first option of a select the physician must choose in: no choice yet. */
+const unchosen = (select: SelectState, text: Translated) =>
+  html`<option value="" .selected=${live(select.chosen === '')}>${text}</option>`;
+
 const initial = (): NuevoPacienteState => ({
   documentTypes: { options: [], chosen: noDocumentType },
   countries: filled([]),
-  provinces: filled([]),
-  insurers: filled([]),
+  provinces: { options: [], chosen: '' },
+  insurers: { options: [], chosen: '' },
   typed: { dni: '', birth: '', nombre: '', apellido: '', domicilio: '', numeroAfiliado: '', plan: '' },
   idPaciente: '',
   marks: {},
@@ -438,12 +452,10 @@ const definition: ScreenDefinition<NuevoPacienteState> = {
     return html`<div class="velta-narrow">
       <h1 id="headerWelcome" class="h3 text-center">${screen.t('headerWelcome', 'Nuevo paciente')}</h1>
       <form class="velta-form" novalidate @submit=${(event: Event) => event.preventDefault()}>
-        <select
-          id="selectTipoDocumento"
-          class="form-select mb-3"
-          title=${screen.t('TipoDocumento', 'Tipo de documento')}
-          @change=${chosen('documentTypes')}
-        >
+        <label id="lblTipoDocumento" for="selectTipoDocumento" class="form-label">
+          ${screen.t('TipoDocumento', 'Tipo de documento')}
+        </label>
+        <select id="selectTipoDocumento" class="form-select mb-3" @change=${chosen('documentTypes')}>
           <option
             id="opcionSelTipoDoc"
             value=${noDocumentType}
@@ -472,30 +484,43 @@ const definition: ScreenDefinition<NuevoPacienteState> = {
           'mb-3',
         )}
         ${checked(checkedGroups.nombre)} ${checked(checkedGroups.apellido)} ${checked(checkedGroups.domicilio)}
-        <select
-          id="selectPais"
-          class="form-select mb-3"
-          title=${screen.t('Pais', 'País')}
-          @change=${chosen('countries', press(ListarProvincias))}
-        >
+        <label id="lblPais" for="selectPais" class="form-label">${screen.t('Pais', 'País')}</label>
+        <select id="selectPais" class="form-select mb-3" @change=${chosen('countries', press(ListarProvincias))}>
           ${optionsOf(countries)}
         </select>
-        <select
-          id="selectProvincia"
-          class="form-select mb-3"
-          title=${screen.t('Provincia', 'Ciudad/Provincia')}
-          @change=${chosen('provinces')}
-        >
-          ${optionsOf(provinces)}
-        </select>
-        <select
-          id="selectObraSocial"
-          class="form-select mb-2"
-          title=${screen.t('ObraSocial', 'Obra social')}
-          @change=${chosen('insurers')}
-        >
-          ${optionsOf(insurers)}
-        </select>
+        ${group(
+          'divProvincia',
+          html`<label id="lblProvincia" for="selectProvincia" class="form-label">
+              ${screen.t('Provincia', 'Ciudad/Provincia')}
+            </label>
+            <select
+              id="selectProvincia"
+              class="form-select"
+              ?required=${provinces.options.length > 0}
+              aria-invalid=${markAnnounced(marks.divProvincia)}
+              @change=${chosen('provinces', on(ElegirProvincia))}
+            >
+              ${provinces.options.length > 0 ? unchosen(provinces, screen.t('opcionSelProvincia', 'Elija la provincia')) : nothing}
+              ${optionsOf(provinces)}
+            </select>`,
+          'mb-3',
+        )}
+        ${group(
+          'divObraSocial',
+          html`<label id="lblObraSocial" for="selectObraSocial" class="form-label">
+              ${screen.t('ObraSocial', 'Obra social')}
+            </label>
+            <select
+              id="selectObraSocial"
+              class="form-select"
+              required
+              aria-invalid=${markAnnounced(marks.divObraSocial)}
+              @change=${chosen('insurers', on(ElegirObraSocial))}
+            >
+              ${unchosen(insurers, screen.t('opcionSelObraSocial', 'Elija la obra social'))} ${optionsOf(insurers)}
+            </select>`,
+          'mb-2',
+        )}
         <a id="btnCreate" class="btn btn-link mb-2" href="#/ObraSocial/Create" @click=${go}>CREAR NUEVA OBRA SOCIAL</a>
         ${checked(checkedGroups.numeroAfiliado)}
         <input
@@ -503,6 +528,7 @@ const definition: ScreenDefinition<NuevoPacienteState> = {
           class="form-control mb-3"
           type="text"
           autocomplete="off"
+          enterkeyhint="done"
           placeholder=${screen.t('Plan', 'Plan')}
           .value=${live(typed.plan)}
           @input=${typedText('plan')}

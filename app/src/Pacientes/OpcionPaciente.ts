@@ -9,6 +9,8 @@ import { chosenOf, filled, optionsOf, type SelectState } from '../core/selects.t
 interface OpcionPacienteState {
   /** The physician's institutions: id and name as the service gave them. */
   institutions: SelectState;
+  /** Whether the institutions have been listed (none listed before is not "none yet"). */
+  listed: boolean;
 }
 
 async function ListarInstituciones(screen: Screen<OpcionPacienteState>): Promise<void> {
@@ -21,6 +23,7 @@ async function ListarInstituciones(screen: Screen<OpcionPacienteState>): Promise
   const listed = outcome.content?.Instituciones ?? [];
   screen.update({
     institutions: filled(listed.map(({ IdInstitucion, Nombre }) => ({ value: String(IdInstitucion), text: Nombre }))),
+    listed: true,
   });
 }
 
@@ -55,10 +58,32 @@ function recordLinks(screen: Screen<OpcionPacienteState>) {
     >`;
 }
 
-/** Nothing happens without an institution to choose or a patient to see. */
+/**
+ * The first day: no place yet, so no care setting can open. The physician is told what to do, with
+ * the way to the screen where places are added.
+ */
+function firstPlace(screen: Screen<OpcionPacienteState>) {
+  const { listed, institutions } = screen.state;
+  if (!listed || institutions.options.length > 0) return nothing;
+  const add = (event: Event) => {
+    event.preventDefault();
+    screen.open('Usuarios/DondeAtiendo');
+  };
+  return html`<div id="divSinLugares" class="velta-first-day mt-3 mb-3">
+    <p id="lblSinLugares" class="mb-2">
+      ${screen.t('lblSinLugares', 'Todavía no agregó ningún lugar donde atiende. Agregue uno para abrir la historia clínica en él.')}
+    </p>
+    <a id="aDondeAtiendo" class="btn btn-primary w-100" href="#/Usuarios/DondeAtiendo" @click=${add}
+      >${screen.t('aDondeAtiendo', '¿Dónde atiendo?')}</a
+    >
+  </div>`;
+}
+
+/** Nothing opens without a patient to see; without a place the physician is told to add one. */
 function goTo(screen: Screen<OpcionPacienteState>, placeMenu: ScreenName): void {
   const idpaciente = screen.param('idpaciente');
   const institution = chosenOf(screen.state.institutions);
+  if (!institution && screen.state.listed) void screen.message(screen.text('SinLugares'));
   if (!institution || idpaciente === 'false') return;
   screen.open(placeMenu, [
     ['idpaciente', idpaciente],
@@ -71,8 +96,10 @@ const definition: ScreenDefinition<OpcionPacienteState> = {
   name: 'Pacientes/OpcionPaciente',
   dictionary: { carpeta: 'Pacientes', pagina: 'OpcionPaciente' },
   sideMenu: true,
-  messages: {},
-  initial: () => ({ institutions: filled([]) }),
+  messages: {
+    SinLugares: 'Primero agregue un lugar donde atiende, en «¿Dónde atiendo?».',
+  },
+  initial: () => ({ institutions: filled([]), listed: false }),
   render: (screen) => {
     const { institutions } = screen.state;
     const setting = (id: string, builtIn: string, placeMenu: ScreenName) =>
@@ -95,6 +122,7 @@ const definition: ScreenDefinition<OpcionPacienteState> = {
           Nuevo lugar
         </button>
       </div>
+      ${firstPlace(screen)}
       <div class="velta-menu mb-3">
         ${setting('btnConsultorio', 'CONSULTORIO', 'Lugares/Consultorio')}
         ${setting('btnSalaGeneral', 'SALA GENERAL', 'Lugares/SalaGeneral')}

@@ -51,6 +51,7 @@ const definition: ScreenDefinition<ContactoState> = {
       <form class="velta-form" novalidate @submit=${submit}>
         <input
           id="txtAsunto"
+          enterkeyhint="next"
           class="form-control mb-3 ${markClass(marks['txtAsunto'])}"
           type="text"
           autocomplete="off"

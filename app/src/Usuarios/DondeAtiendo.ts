@@ -85,6 +85,7 @@ const definition: ScreenDefinition<DondeAtiendoState> = {
       <form class="velta-inline-form mb-3" novalidate @submit=${submit}>
         <input
           id="txtNombre"
+          enterkeyhint="done"
           class="form-control ${markClass(mark)}"
           type="text"
           autocomplete="organization"

@@ -1,6 +1,6 @@
-// Sign-in with e-mail or identity number and password, with Facebook, or with a passkey alone; for an
-// account with a second factor, the password or Facebook is followed by a second step in a box of
-// this screen: an authenticator's or recovery code, or a passkey.
+// Sign-in with e-mail or identity number and password, with Facebook where the service offers it, or
+// with a passkey alone; for an account with a second factor, the password or Facebook is followed by a
+// second step in a box of this screen: an authenticator's or recovery code, or a passkey.
 import { html, nothing } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { accountPages, type SegundoFactorPedido, type UserRecord } from '../../../protocol/src/index.ts';
@@ -166,11 +166,11 @@ const definition: ScreenDefinition<LoginState> = {
     LlaveError: 'No se pudo ingresar con la llave de acceso o el ingreso fue cancelado.',
     SegundoPasoVencido: 'El ingreso venció. Ingrese de nuevo con su contraseña.',
   },
-  // The password starts red: signing in always needs one.
+  // No mark before anything is typed: red on an untouched field reads as a mistake not made.
   initial: () => ({
     mailDNI: '',
     password: '',
-    marks: { divPassword: 'invalid' },
+    marks: {},
     secondStep: null,
     viaFacebook: false,
     codigo: '',
@@ -201,6 +201,7 @@ const definition: ScreenDefinition<LoginState> = {
             type="text"
             autocomplete="username"
             inputmode="email"
+            enterkeyhint="next"
             placeholder=${screen.t('txtMailDNI', 'Número de documento/Email')}
             aria-invalid=${markAnnounced(marks['divMailDNI'])}
             .value=${live(mailDNI)}
@@ -217,13 +218,12 @@ const definition: ScreenDefinition<LoginState> = {
             class="form-control"
             type="password"
             autocomplete="current-password"
+            enterkeyhint="go"
             aria-invalid=${markAnnounced(marks['divPassword'])}
             placeholder=${screen.t('txtPassword', 'Contraseña')}
             .value=${live(password)}
-            @input=${keepPassword}
-            @keyup=${checkPassword}
+            @input=${checkPassword}
             @change=${checkPassword}
-            @blur=${checkPassword}
           />
         </div>
         <button id="btnLogin" type="submit" class="btn btn-primary w-100 mb-2">
@@ -238,14 +238,18 @@ const definition: ScreenDefinition<LoginState> = {
       >
         ${screen.t('btnRegistrarse', 'Registrarse')}
       </button>
-      <button
-        id="btnIngresarConFacebook"
-        type="button"
-        class="btn btn-facebook w-100"
-        @click=${() => void LoginFacebook(screen)}
-      >
-        ${screen.t('btnIngresarConFacebook', 'Ingresar con Facebook')}
-      </button>
+      ${
+        screen.platform.settings.facebook.enabled
+          ? html`<button
+              id="btnIngresarConFacebook"
+              type="button"
+              class="btn btn-facebook w-100"
+              @click=${() => void LoginFacebook(screen)}
+            >
+              ${screen.t('btnIngresarConFacebook', 'Ingresar con Facebook')}
+            </button>`
+          : nothing
+      }
       ${
         screen.platform.passkeys.available
           ? html`<button

@@ -235,6 +235,7 @@ const definition: ScreenDefinition<ModificarDatosState> = {
             </p>
             <input
               id="txtPasswordActual"
+              enterkeyhint="done"
               class="form-control"
               type="password"
               autocomplete="current-password"

@@ -80,6 +80,8 @@ async function Registrarse(screen: NuevoUsuarioScreen): Promise<void> {
   if (outcome.content === ResultCode.done) {
     screen.store.set('Mail', mail);
     await lookUpUser(screen);
+    // Signed in now, but the password comes only by mail: without that link the next sign-in fails.
+    void screen.message(screen.text('CorreoClave').replace('{mail}', mail));
     screen.open('Usuarios/Presentacion');
   } else if (outcome.content === ResultCode.unique) {
     void screen.message(screen.text('error_registrarse'));
@@ -96,6 +98,7 @@ const definition: ScreenDefinition<NuevoUsuarioState> = {
     ValidarFormularioLabel: 'El formulario tiene errores.',
     error_registrarse: 'El correo electrónico o el número de documento ya está registrado.',
     ElegirEspecialidad: 'Primero elija una especialidad de la lista.',
+    CorreoClave: 'Le enviamos un correo a {mail} para que elija su contraseña: la necesitará para volver a ingresar.',
   },
   initial: () => ({ ...initialAccountFields(), result: '', picker: initialPicker() }),
   render: (screen) => {

@@ -66,6 +66,8 @@ export interface CheckedField {
   mark: Mark | undefined;
   /** The mark is shown by a group around the field (red, `data-mark`); the field only announces it. */
   grouped?: boolean;
+  /** What the phone keyboard's enter key says: the next field unless told otherwise. */
+  enterKey?: 'next' | 'done' | 'go' | 'search' | 'send';
 }
 
 export function checkedField({
@@ -77,6 +79,7 @@ export function checkedField({
   value,
   mark,
   grouped = false,
+  enterKey = 'next',
 }: CheckedField): TemplateResult {
   const attributes: { type: string; autocomplete: string; inputmode?: string; plain?: boolean } = kinds[kind];
   const keep = (event: Event) => value.input((event.target as HTMLInputElement).value);
@@ -91,6 +94,7 @@ export function checkedField({
     type=${attributes.type}
     inputmode=${attributes.inputmode ?? nothing}
     autocomplete=${attributes.autocomplete}
+    enterkeyhint=${enterKey}
     autocapitalize=${attributes.plain ? 'off' : nothing}
     spellcheck=${attributes.plain ? 'false' : nothing}
     placeholder=${placeholder}

@@ -58,6 +58,8 @@ export class Runtime {
   private shown: LiveScreen | undefined;
   /** The drafts of the screen shown, while someone is signed in. */
   private shownDrafts: ScreenDrafts | undefined;
+  /** Someone signed out (or was signed out) in this run: the history still holds their screens. */
+  private signedOut = false;
   readonly drafts: DraftStore;
 
   constructor(
@@ -140,6 +142,12 @@ export class Runtime {
     if (!definition) {
       render(html`<main class="velta-screen"><p>No existe la pantalla solicitada.</p></main>`, this.freshHost());
       return;
+    }
+    // A back after the sign-out reaches the screens of the one who left: the sign-in screen takes
+    // their place (the main menu would otherwise send a device without an identity to registration).
+    if (this.signedOut && definition.sideMenu && !this.store.has('IdUsuario')) {
+      this.history.replace(screenAddress(signInScreen));
+      return this.show();
     }
     this.root.ownerDocument.documentElement.lang = htmlLang[this.store.get('Lenguaje') ?? ''] ?? 'es';
     const screen = this.mount(definition, address, generation);
@@ -382,6 +390,7 @@ export class Runtime {
 
   /** Whoever was signed in is forgotten, with every draft on the device. */
   private forgetIdentity(): void {
+    this.signedOut = true;
     this.store.forget(identityKeys);
     this.shownDrafts?.stop();
     this.shownDrafts = undefined;

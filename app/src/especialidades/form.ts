@@ -74,6 +74,7 @@ export function specialtyForm(screen: SpecialtyScreen, parts: FormParts): Templa
       <input id="HiddenResultado" type="hidden" .value=${result} />
       <input
         id="txtDescripcion"
+        enterkeyhint="done"
         class="form-control mb-2 ${markClass(mark)}"
         type="text"
         autocomplete="off"

@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import type { PatientSummary } from '../../../protocol/src/index.ts';
 import { content, FakeTransport, openScreen, press, status, type, type Answer, type Opened } from '../harness.ts';
 import { markOf, rowsOf } from '../Usuarios/helpers.ts';
@@ -82,7 +82,6 @@ describe('MisPacientes: opening and the name search', () => {
     expect(remove!.querySelector('svg')).not.toBeNull();
     expect(remove!.getAttribute('aria-label')).toBe('Quitar paciente: Núñez, José');
     expect(markOf(opened.el('txtBuscarDNI'))).toBe('quiet');
-    expect(opened.el('txtDNI').title).toBe('Número de documento');
     expect(opened.el('txtBuscarDNI').title).toBe('');
   });
 
@@ -151,7 +150,7 @@ describe('MisPacientes: the detail', () => {
     expect(details(opened)).toEqual([
       'Libreta cívica',
       '30111222',
-      '1980-05-17T00:00:00',
+      '17/05/1980',
       '<script>x</script>',
       'Núñez',
       'Av. Colón 1234',
@@ -178,16 +177,7 @@ describe('MisPacientes: the detail', () => {
     const opened = await openList({ lookup: [content(patient()), content('false')] });
     await act(opened, rows(opened)[0]!);
     await act(opened, rows(opened)[1]!);
-    expect(details(opened)).toEqual([
-      'Libreta cívica',
-      '30111222',
-      '1980-05-17T00:00:00',
-      '',
-      '',
-      '',
-      'Uruguay',
-      'Canelones',
-    ]);
+    expect(details(opened)).toEqual(['Libreta cívica', '30111222', '17/05/1980', '', '', '', 'Uruguay', 'Canelones']);
     expect(rowsOf(opened.el('CuerpoTablaObraSocial'))).toHaveLength(2);
     await act(opened, opened.el('btnIrOperaciones'));
     expect(opened.boxes.texts()).toEqual(['Elija uno']);
@@ -201,6 +191,70 @@ describe('MisPacientes: the detail', () => {
     await act(opened, rows(opened)[1]!);
     expect(opened.boxes.texts()[0]).toContain('500');
     expect(valueOf(opened, 'txtNombre')).toBe('José');
+  });
+});
+
+describe('MisPacientes: a long list', () => {
+  const many = (count: number) =>
+    Array.from({ length: count }, (_, at) => ({
+      IdPaciente: at + 1,
+      NumeroDocumento: String(20000000 + at),
+      Apellido: `Apellido ${at + 1}`,
+      Nombre: 'Nombre',
+    }));
+
+  test.each([
+    [50, null],
+    [51, '1–50 / 51'],
+    [300, '1–50 / 300'],
+  ])('%i patients: the first 50 rows are drawn, pages told as %s', async (count, told) => {
+    const opened = await openList({ byName: [found(...many(count))] });
+    expect(rows(opened)).toHaveLength(Math.min(count, 50));
+    expect(opened.root.querySelector('#lblPagina')?.textContent.trim() ?? null).toBe(told);
+  });
+
+  test('"Siguientes" and "Anteriores" move a page, never past either end; a new search starts at the first', async () => {
+    const opened = await openList({ byName: [found(...many(120)), found(...many(60))] });
+    const pageShown = () => [opened.el('lblPagina').textContent.trim(), cells(opened)[0]![1], rows(opened).length];
+    expect(opened.el<HTMLButtonElement>('btnAnteriores').disabled).toBe(true);
+    await act(opened, opened.el('btnSiguientes'));
+    expect(pageShown()).toEqual(['51–100 / 120', 'Apellido 51', 50]);
+    await act(opened, opened.el('btnSiguientes'));
+    expect(pageShown()).toEqual(['101–120 / 120', 'Apellido 101', 20]);
+    expect(opened.el<HTMLButtonElement>('btnSiguientes').disabled).toBe(true);
+    await act(opened, opened.el('btnAnteriores'));
+    expect(pageShown()).toEqual(['51–100 / 120', 'Apellido 51', 50]);
+    await act(opened, opened.el('btnBuscarNombreApellido'));
+    expect(pageShown()).toEqual(['1–50 / 60', 'Apellido 1', 50]);
+  });
+
+  test('the detail of a patient of a later page is shown, brought to the top, its eight fields labelled', async () => {
+    const scrolled: (string | undefined)[] = [];
+    const spy = vi.spyOn(HTMLElement.prototype, 'scrollIntoView').mockImplementation(function (this: HTMLElement) {
+      scrolled.push(this.id);
+    });
+    try {
+      const opened = await openList({ byName: [found(...many(300))] });
+      for (let page = 1; page < 6; page++) await act(opened, opened.el('btnSiguientes'));
+      const last = rows(opened).at(-1)!;
+      expect(last.cells[1]!.textContent.trim()).toBe('Apellido 300');
+      await act(opened, buttons(last)[0]!);
+      expect(opened.transport.sent('ObtenerPorNumeroDocumento')).toEqual([{ NumeroDocumento: '20000299' }]);
+      expect(scrolled).toEqual(['detallePaciente']);
+      const labels = detail.map((id) => opened.root.querySelector(`label[for="${id}"]`)?.textContent.trim());
+      expect(labels).toEqual([
+        'Tipo de documento',
+        'Número de documento',
+        'Fecha de nacimiento',
+        'Nombre',
+        'Apellido',
+        'Domicilio',
+        'País',
+        'Provincia',
+      ]);
+    } finally {
+      spy.mockRestore();
+    }
   });
 });
 

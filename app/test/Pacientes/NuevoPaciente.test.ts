@@ -49,6 +49,8 @@ function fillValid(opened: Opened, documentType = '1'): void {
   type(opened.el('txtDomicilio'), 'Calle 123');
   type(opened.el('txtNumeroAfiliado'), '15-555');
   type(opened.el('txtPlan'), 'Oro');
+  choose(opened.el<HTMLSelectElement>('selectProvincia'), '1');
+  choose(opened.el<HTMLSelectElement>('selectObraSocial'), '5');
 }
 
 async function pressAndSettle(opened: Opened, id: string): Promise<void> {
@@ -77,10 +79,13 @@ describe('NuevoPaciente: opening', () => {
     expect(valueOf(opened, 'selectTipoDocumento')).toBe('seleccionar_documento');
     expect(valueOf(opened, 'selectPais')).toBe('13');
     expect(optionsOf(opened, 'selectProvincia')).toEqual([
+      ['', 'Elija la provincia'],
       ['1', 'Buenos Aires'],
       ['5', 'Córdoba'],
     ]);
-    expect(valueOf(opened, 'selectObraSocial')).toBe('5');
+    // Nothing is chosen for the physician: a skipped select would record the first one listed.
+    expect(valueOf(opened, 'selectProvincia')).toBe('');
+    expect(valueOf(opened, 'selectObraSocial')).toBe('');
     expect(mode(opened)).toBe('create');
     expect(marks(opened)).toEqual({
       divApellido: 'quiet',
@@ -106,7 +111,7 @@ describe('NuevoPaciente: opening', () => {
     expect(opened.boxes.texts()).toHaveLength(2);
     expect(opened.boxes.texts()[0]).toContain('500');
     expect(optionsOf(opened, 'selectTipoDocumento')).toHaveLength(1);
-    expect(optionsOf(opened, 'selectObraSocial')).toEqual([]);
+    expect(optionsOf(opened, 'selectObraSocial')).toEqual([['', 'Elija la obra social']]);
     expect(valueOf(opened, 'selectPais')).toBe('13');
   });
 
@@ -118,7 +123,10 @@ describe('NuevoPaciente: opening', () => {
         ),
       },
     });
-    expect(optionsOf(opened, 'selectObraSocial')).toEqual([['3', 'O.S. <b>A&B</b>']]);
+    expect(optionsOf(opened, 'selectObraSocial')).toEqual([
+      ['', 'Elija la obra social'],
+      ['3', 'O.S. <b>A&B</b>'],
+    ]);
     expect(opened.el('selectObraSocial').querySelector('img, b')).toBeNull();
   });
 
@@ -126,7 +134,10 @@ describe('NuevoPaciente: opening', () => {
     const opened = await openForm();
     choose(opened.el<HTMLSelectElement>('selectPais'), '1');
     await opened.settle();
-    expect(optionsOf(opened, 'selectProvincia')).toEqual([['100', 'Baviera']]);
+    expect(optionsOf(opened, 'selectProvincia')).toEqual([
+      ['', 'Elija la provincia'],
+      ['100', 'Baviera'],
+    ]);
   });
 });
 
@@ -275,7 +286,7 @@ describe('NuevoPaciente: the document look-up', () => {
   });
 
   test.each([
-    ['no affiliation', [] as PatientRecord['Obras_Sociales'], ['5', '', '']],
+    ['no affiliation', [] as PatientRecord['Obras_Sociales'], ['', '', '']],
     [
       'three affiliations, the first used',
       patient().Obras_Sociales.concat(patient().Obras_Sociales[0]!),
@@ -400,6 +411,29 @@ describe('NuevoPaciente: create', () => {
     expect(opened.transport.sent('ObtenerPorNumeroDocumento').at(-1)).toEqual({ NumeroDocumento: '30111222' });
     expect(opened.boxes.texts()).toEqual(['Creado']);
     expect(opened.address()).toBe('Pacientes/OpcionPaciente?idpaciente=77');
+  });
+
+  test.each([
+    ['the province', 'selectProvincia', 'divProvincia'],
+    ['the insurer', 'selectObraSocial', 'divObraSocial'],
+  ])('%s left unchosen is marked and nothing is sent', async (_case, select, group) => {
+    const opened = await openForm();
+    fillValid(opened);
+    choose(opened.el<HTMLSelectElement>(select), '');
+    await pressAndSettle(opened, 'btnAlta');
+    expect(opened.transport.sent('Alta')).toEqual([]);
+    expect(markOf(opened.el(group))).toBe('invalid');
+    expect(opened.el(select).getAttribute('aria-invalid')).toBe('true');
+    choose(opened.el<HTMLSelectElement>(select), select === 'selectProvincia' ? '5' : '9');
+    expect(markOf(opened.el(group)), 'a choice clears the mark at once').toBe('valid');
+  });
+
+  test('a country without provinces needs none chosen', async () => {
+    const opened = await openForm({ catalogue: { ListarPaises: content('<option value="99">Mónaco</option>') } });
+    fillValid(opened);
+    expect(optionsOf(opened, 'selectProvincia')).toEqual([]);
+    await pressAndSettle(opened, 'btnAlta');
+    expect(opened.transport.sent('Alta')[0]).toMatchObject({ idpais: '99', idprovincia: '', idobrasocial: '5' });
   });
 
   test('the birth date and the choices are sent as the user left them', async () => {

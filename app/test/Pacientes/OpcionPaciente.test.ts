@@ -53,6 +53,25 @@ describe('OpcionPaciente', () => {
     expect(opened.address()).toBe(`Pacientes/OpcionPaciente${params.length ? '?idpaciente=41' : ''}`);
   });
 
+  test('the first day, without a place: says what to do, a setting button tells it again, the link leads there', async () => {
+    const opened = await openChoice(record());
+    expect(opened.el('lblSinLugares').textContent.trim()).toMatch(/^Todavía no agregó ningún lugar/);
+    press(opened.el('btnConsultorio'));
+    await opened.settle();
+    expect(opened.boxes.texts()).toEqual(['Primero agregue un lugar donde atiende, en «¿Dónde atiendo?».']);
+    expect(opened.address()).toBe('Pacientes/OpcionPaciente?idpaciente=41');
+    press(opened.el('aDondeAtiendo'));
+    expect(opened.address()).toBe('Usuarios/DondeAtiendo');
+  });
+
+  test.each([
+    ['with a place', record(sanatorio)],
+    ['when the user record could not be read', status(500)],
+  ])('%s there is no first-day notice', async (_case, user) => {
+    const opened = await openChoice(user);
+    expect(opened.root.querySelector('#divSinLugares')).toBeNull();
+  });
+
   test('"Nuevo lugar" leads to the workplaces, "Volver" to the patient list', async () => {
     const opened = await openChoice(record());
     const newPlace = [...opened.root.querySelectorAll('button')].find(

@@ -71,7 +71,7 @@ describe('Login: checks before anything is sent', () => {
   test('an empty password fails alone: the document-number group keeps the mark it had', async () => {
     const transport = new FakeTransport();
     const opened = await openLogin(transport);
-    expect(markOf(opened.el('divPassword'))).toBe('invalid');
+    expect(markOf(opened.el('divPassword')), 'nothing typed yet').toBe('none');
     expect(markOf(opened.el('divMailDNI'))).toBe('none');
 
     await signIn(opened, '1234567', '');
@@ -87,16 +87,19 @@ describe('Login: checks before anything is sent', () => {
     expect(transport.sent('Login')).toEqual([]);
   });
 
-  test('the password is checked on key press, change and leaving the field', async () => {
+  test('the password is checked as it is typed and changed, not merely for being reached or left', async () => {
     const opened = await openLogin();
     const password = opened.el<HTMLInputElement>('txtPassword');
-    for (const event of ['keyup', 'change', 'blur']) {
-      password.value = event === 'blur' ? 'x' : '';
-      password.dispatchEvent(new Event(event));
-      expect(markOf(opened.el('divPassword')), event).toBe(event === 'blur' ? 'valid' : 'invalid');
+    // A Tab into the field ends with a key up in it; leaving it untouched is no mistake either.
+    for (const event of ['keyup', 'blur', 'focusout']) password.dispatchEvent(new Event(event));
+    expect(markOf(opened.el('divPassword'))).toBe('none');
+    for (const event of ['input', 'change']) {
       password.value = 'x';
       password.dispatchEvent(new Event(event));
       expect(markOf(opened.el('divPassword')), event).toBe('valid');
+      password.value = '';
+      password.dispatchEvent(new Event(event));
+      expect(markOf(opened.el('divPassword')), event).toBe('invalid');
     }
   });
 });
@@ -231,7 +234,7 @@ describe('Login with Facebook', () => {
     expect(written(opened)).toEqual([]);
   });
 
-  test('without Facebook sign-in on the service the button says so and starts nothing', async () => {
+  test('without Facebook sign-in on the service there is no Facebook button', async () => {
     const transport = new FakeTransport();
     const opened = await openScreen('Usuarios/Login', {
       transport,
@@ -239,10 +242,8 @@ describe('Login with Facebook', () => {
       dictionary,
       settings: { ...testSettings, facebook: { enabled: false, appId: '', dialogUrl: '', graphUrl: '' } },
     });
-    press(opened.el('btnIngresarConFacebook'));
-    await opened.settle();
-    expect(opened.boxes.texts()).toEqual(['Facebook no configurado']);
-    expect(opened.facebook.calls).toEqual([]);
+    expect(opened.root.querySelector('#btnIngresarConFacebook')).toBeNull();
+    expect(opened.el('btnLogin')).toBeTruthy();
     expect(transport.sent('LoginFacebook')).toEqual([]);
   });
 

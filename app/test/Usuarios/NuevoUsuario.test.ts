@@ -96,6 +96,12 @@ describe('NuevoUsuario: opening', () => {
 });
 
 describe('NuevoUsuario: field checks while typing', () => {
+  test('each field offers the phone keyboard the way to the next one', async () => {
+    const opened = await openForm();
+    const fields = ['txtMail', 'txtNombre', 'txtApellido', 'txtDNI', 'txtTelefono'];
+    expect(fields.map((id) => opened.el(id).getAttribute('enterkeyhint'))).toEqual(fields.map(() => 'next'));
+  });
+
   test.each<[FieldId, string, boolean]>([
     ['txtNombre', 'José María', true],
     ['txtNombre', 'Ñandú', true],
@@ -115,9 +121,12 @@ describe('NuevoUsuario: field checks while typing', () => {
     ['txtDNI', '', false],
     ['txtTelefono', '+541155551234', true],
     ['txtTelefono', '-12.5', true],
-    ['txtTelefono', '11 5555 1234', false],
-    ['txtTelefono', '11-5555', false],
+    ['txtTelefono', '11 5555 1234', true],
+    ['txtTelefono', '11-5555', true],
+    ['txtTelefono', '+54 9 (011) 4555-1234', true],
     ['txtTelefono', '4.', false],
+    ['txtTelefono', '11 5555 x', false],
+    ['txtTelefono', '- 5', false],
     ['txtTelefono', '', false],
     ['txtMail', 'ana@clinica.com.ar', true],
     ['txtMail', 'ana@clinica.info', true],
@@ -262,6 +271,9 @@ describe('NuevoUsuario: registering', () => {
     ]);
     expect(opened.address()).toBe('Usuarios/Presentacion');
     expect(transport.operations().slice(2)).toEqual(['Registrarse', 'ObtenerUsuario', 'ObtenerTraduccion']);
+    expect(opened.boxes.texts()).toEqual([
+      'Le enviamos un correo a ana@clinica.com.ar para que elija su contraseña: la necesitará para volver a ingresar.',
+    ]);
   });
 
   test('a failed lookup after registering is reported, and the main menu opens all the same', async () => {

@@ -366,6 +366,22 @@ describe('side menu', () => {
     },
   );
 
+  test('a back after the sign-out finds the sign-in screen in place of the screens left', async () => {
+    const transport = withData(new FakeTransport().on('CerrarSesion', content('true')));
+    const opened = await openScreen('Usuarios/DondeAtiendo', { screens, transport, store: signedIn });
+    press(opened.el('liMisPacientes'));
+    await settle();
+    press(opened.el('liCerrarSesion'));
+    await settle();
+    expect(opened.history.entries).toEqual(['Usuarios/DondeAtiendo', 'Pacientes/MisPacientes', 'Usuarios/Login']);
+    for (const left of ['Pacientes/MisPacientes', 'Usuarios/DondeAtiendo']) {
+      opened.history.back();
+      await settle();
+      expect(opened.address(), `back from where ${left} was`).toBe('Usuarios/Login');
+    }
+    expect(opened.history.entries).toEqual(['Usuarios/Login']);
+  });
+
   test('a sign-out that gets no reply says so and leaves the user signed in', async () => {
     const transport = withData(new FakeTransport().on('CerrarSesion', noReply));
     const opened = await openScreen('Pacientes/MisPacientes', { screens, transport, store: signedIn });

@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandle
 import { operationPath, operations, type Operation } from '../../../protocol/src/index.ts';
 import { badRequest, forbidden, HttpError } from '../errors.ts';
 import { refuseUnread, requireJson, requireLength } from './gate.ts';
+import { sendJson } from './compressed.ts';
 import { Encoded, type Handler, type HandlerTable } from './handlers.ts';
 import { isPersonal, noStore } from './headers.ts';
 import { Answered, bodyLimitOf, parseMember, readTexts } from './members.ts';
@@ -100,7 +101,7 @@ async function readValues(
 }
 
 const send = (reply: FastifyReply, content: unknown) =>
-  reply.type('application/json; charset=utf-8').send((content instanceof Encoded ? content : Encoded.of(content)).body);
+  sendJson(reply, content instanceof Encoded ? content : Encoded.of(content));
 
 export function registerRoutes(
   app: FastifyInstance,
