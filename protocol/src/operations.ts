@@ -5,7 +5,11 @@ import { choice, date, dateTime, id, idList, placeType, self, text, type Member,
 import { noteKinds, type NoteKind, type NoteKindNames } from './note-kinds.ts';
 import {
   ResultCode,
+  AnticipacionesAviso,
+  CorreosAviso,
+  Lenguajes,
   type AccesoPaciente,
+  type Avisos,
   type ClinicalEntry,
   type Dictionary,
   type Especialidad,
@@ -103,6 +107,8 @@ const mail = text(254);
 const personName = text(50);
 const account = { mail, nombre: personName, apellido: personName, telefono: text(30), dni: text(10) };
 const especialidades = idList(100, { owner: 'especialidad', otherwise: ResultCode.invalid });
+/** A push service's address for one browser; the known services' are a few hundred characters. */
+const pushEndpoint = text(1024, 1);
 const U = 'WebServiceUsuario';
 export const WebServiceUsuario = {
   Login: define<UserRecord>('UserRecord')(U, 'Login', { mailDNI: mail, password: text(1024) }, 'public'),
@@ -133,6 +139,24 @@ export const WebServiceUsuario = {
   ),
   /** Ends the caller's session: a phone shared on a ward must be able to sign out. */
   CerrarSesion: code(U, 'CerrarSesion', {}, 'user'),
+  /** The caller's reminder choices and the key phones subscribe with. */
+  ObtenerAvisos: define<Avisos>('Avisos')(U, 'ObtenerAvisos', {}, 'user'),
+  /** Sets the lead time, the mail choice and the language reminders are written in. */
+  ModificarAvisos: code(
+    U,
+    'ModificarAvisos',
+    { anticipacion: choice(AnticipacionesAviso), correo: choice(CorreosAviso), lenguaje: choice(Lenguajes) },
+    'user',
+  ),
+  /** This phone takes the caller's reminders (its browser's Web Push subscription). */
+  AltaSuscripcionPush: code(
+    U,
+    'AltaSuscripcionPush',
+    { endpoint: pushEndpoint, p256dh: text(100, 1), auth: text(50, 1), lenguaje: choice(Lenguajes) },
+    'user',
+  ),
+  /** This phone no longer takes the caller's reminders. */
+  BajaSuscripcionPush: code(U, 'BajaSuscripcionPush', { endpoint: pushEndpoint }, 'user'),
 } as const;
 
 const patientMembers = {

@@ -2,7 +2,7 @@
 // `due_at` until it is sent, and a sender claims it with a lease (claimed_by, claimed_until) before
 // it sends it; every later change of the row is made only under that claim, so a row whose lease ran
 // out and was claimed again, or that was rescheduled meanwhile, is no longer the first sender's.
-import { sql, type Kysely, type Selectable } from 'kysely';
+import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { Database, Dialect } from './tables.ts';
 
 type Db = Kysely<Database>;
@@ -50,7 +50,7 @@ export async function claimDue<T extends OutboxTable, C extends keyof Selectable
 }
 
 /** The claimed row, if the claim still holds it. */
-export const underClaim = (db: Db, table: OutboxTable, id: number, claim: string) =>
+export const underClaim = (db: Db | Transaction<Database>, table: OutboxTable, id: number, claim: string) =>
   db.updateTable(table).where('id', '=', id).where('claimed_by', '=', claim);
 
 /** Gives a claimed row back, to be tried again at `dueAt`. */

@@ -301,8 +301,8 @@ export interface ProximaCitaAnteriorTable extends EarlierTextTable {
 
 /** What a reminder is of: an appointment (`proxima_cita`) or a scheduled pending item (`pendiente`). */
 export type ReminderKind = 'cita' | 'pendiente';
-/** 'pendiente' until sent ('enviado'); 'cancelado' when its entry no longer wants it. */
-export type ReminderState = 'pendiente' | 'enviado' | 'cancelado';
+/** 'pendiente' until sent ('enviado'); a cancelled reminder is deleted. */
+export type ReminderState = 'pendiente' | 'enviado';
 
 /** One reminder to send; claimed with a lease as the mail outbox's rows are. */
 export interface AvisoTable {
@@ -313,6 +313,8 @@ export interface AvisoTable {
   paciente_id: number;
   /** The instant of the physician's reading (the reminder time, the item's time). */
   momento: number;
+  /** The appointment's instant (the item's time for an item): a push is kept no longer. */
+  vence_at: number;
   created_at: number;
   /** The reading less the physician's lead time; later after a failed attempt. */
   due_at: number;

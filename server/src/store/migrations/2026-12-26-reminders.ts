@@ -17,6 +17,8 @@ export function reminders(dialect: Dialect): Migration {
         .addColumn('paciente_id', 'integer', required)
         // The instant the physician's reading names (the appointment's reminder, the item's time).
         .addColumn('momento', time, required)
+        // After this a push is no use: the appointment itself (the item's time for an item).
+        .addColumn('vence_at', time, required)
         .addColumn('created_at', time, required)
         .addColumn('due_at', time, required)
         .addColumn('estado', 'text', required)
