@@ -50,6 +50,10 @@ export interface PushService {
   subscribe(name?: string): TestSubscription;
   /** The status the next pushes to a subscription are answered with (201 by default). */
   answer(subscription: TestSubscription, status: number): void;
+  /** The next `count` pushes are taken in and never answered (a push service that hangs). */
+  hold(count: number): void;
+  /** Pushes taken in and never answered so far. */
+  readonly held: number;
   close(): Promise<void>;
 }
 
@@ -58,7 +62,15 @@ export async function startPushService(): Promise<PushService> {
   const statuses = new Map<string, number>();
   const received: ReceivedPush[] = [];
   let made = 0;
+  let toHold = 0;
+  let held = 0;
   const server = http.createServer((request, response) => {
+    if (toHold > 0) {
+      toHold--;
+      held++;
+      request.resume();
+      return;
+    }
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
@@ -90,6 +102,12 @@ export async function startPushService(): Promise<PushService> {
     },
     answer(subscription, status) {
       statuses.set(new URL(subscription.endpoint).pathname, status);
+    },
+    hold(count) {
+      toHold = count;
+    },
+    get held() {
+      return held;
     },
     close: () =>
       new Promise<void>((resolve) => {
