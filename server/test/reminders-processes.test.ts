@@ -22,7 +22,7 @@ describe.skipIf(!postgresUrl)('reminders on two processes on one PostgreSQL data
     const phone = push.subscribe();
     // A physician with a phone, an appointment and its reminder due now, written as the service writes them.
     const store = await openStore(database.url, database.schema);
-    let reminderId = 0;
+    let reminderId: number;
     try {
       const { db } = store;
       const user = await db

@@ -87,7 +87,7 @@ eachDatabase('reminders', (open) => {
       title: `Appointment: Prueba ${paciente}, Paciente`,
       body: `${citaShown} · Clínica Norte, General ward\nControl de presión`,
       url: `#/Operaciones/ProximasCitas?idpaciente=${paciente}&idinstitucion=${ana.institucion}&idtipolugar=2`,
-      tag: expect.stringMatching(/^aviso\d+$/),
+      tag: expect.stringMatching(/^aviso\d+$/) as unknown,
     });
     expect(first!.headers.topic).toBe(first!.payload.tag);
     expect(first!.headers['content-encoding']).toBe('aes128gcm');
@@ -200,7 +200,7 @@ eachDatabase('reminders', (open) => {
         .content,
     ).toBe('true');
     expect((await usuario(ana, 'ObtenerAvisos', {})).content).toEqual({
-      ClavePublica: expect.stringMatching(/^[A-Za-z0-9_-]{87}$/),
+      ClavePublica: expect.stringMatching(/^[A-Za-z0-9_-]{87}$/) as unknown,
       Anticipacion: '60',
       Correo: 'sintelefono',
     });
