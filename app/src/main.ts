@@ -4,6 +4,7 @@ import { screenFinder } from './core/registry.ts';
 import { Runtime } from './core/runtime.ts';
 import { webFacebook } from './platform/facebook.ts';
 import { keepShellOffline, takeOverWaitingVersion } from './platform/offline.ts';
+import { webPush } from './platform/push.ts';
 import { domBoxes, fetchTransport, loadSettings, webPhotos, webStorage } from './platform/web.ts';
 import { folders } from './screens.ts';
 
@@ -20,6 +21,7 @@ async function start(): Promise<void> {
       settings,
       facebook: webFacebook(settings.facebook),
       photos: webPhotos(),
+      push: webPush(),
     },
     document.getElementById('app')!,
     hashHistory(),

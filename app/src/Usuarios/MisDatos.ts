@@ -6,6 +6,14 @@ import { fragmentRows } from '../core/fragments.ts';
 import { backButton } from '../core/back.ts';
 import type { Screen, ScreenDefinition, ScreenName } from '../core/screen.ts';
 import { languageSelect } from './ElegirLenguaje.ts';
+import {
+  initialReminders,
+  openReminders,
+  remindersBlock,
+  remindersMessages,
+  saveReminderChoices,
+  type RemindersState,
+} from './reminder-choices.ts';
 
 interface MisDatosState {
   mail: string;
@@ -14,6 +22,7 @@ interface MisDatosState {
   specialties: readonly string[];
   /** The language chosen in the select: the first until another is chosen. */
   chosen: Lenguaje;
+  reminders: RemindersState;
 }
 
 /** The service's rows as our own: one plain-text name per specialty, never its markup. */
@@ -25,6 +34,8 @@ function specialtiesOf(markup: string): string[] {
 
 function ElegirIdioma(screen: Screen<MisDatosState>): void {
   screen.store.set('Lenguaje', screen.state.chosen);
+  // Reminders are written in the language in use.
+  void saveReminderChoices(screen);
   // Said in the language in use until now: the new one applies from the next screen.
   void screen.message(screen.text('MensajeCambioIdioma'));
 }
@@ -35,8 +46,9 @@ const definition: ScreenDefinition<MisDatosState> = {
   sideMenu: true,
   messages: {
     MensajeCambioIdioma: 'Se cambió el idioma. El cambio se aplicará a partir de la próxima pantalla.',
+    ...remindersMessages,
   },
-  initial: () => ({ mail: '', phone: '', specialties: [], chosen: Lenguajes[0] }),
+  initial: () => ({ mail: '', phone: '', specialties: [], chosen: Lenguajes[0], reminders: initialReminders() }),
   render: (screen) => {
     const { mail, phone, specialties } = screen.state;
     const go = (name: ScreenName) => (event: Event) => {
@@ -92,7 +104,7 @@ const definition: ScreenDefinition<MisDatosState> = {
           ${screen.t('Aceptar', 'Aceptar/Accept')}
         </button>
       </div>
-      ${backButton(screen, { go: () => screen.open('Usuarios/Presentacion') })}
+      ${remindersBlock(screen)} ${backButton(screen, { go: () => screen.open('Usuarios/Presentacion') })}
     </div>`;
   },
   open: async (screen) => {
@@ -100,8 +112,8 @@ const definition: ScreenDefinition<MisDatosState> = {
     if (mail === undefined) return;
     screen.update({ mail, phone: screen.store.get('Telefono') ?? '' });
     const outcome = await screen.load(WebServiceUsuario.EspecialidadesUsuario_Tabla, { mail });
-    if (!outcome.ok) return;
-    screen.update({ specialties: specialtiesOf(outcome.content) });
+    if (outcome.ok) screen.update({ specialties: specialtiesOf(outcome.content) });
+    await openReminders(screen);
   },
 };
 

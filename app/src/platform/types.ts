@@ -58,6 +58,29 @@ export interface Platform {
   settings: AppSettings;
   facebook: Facebook;
   photos: Photos;
+  /** The phone's Web Push; absent where the application runs without a service worker. */
+  push?: PushNotifications;
+}
+
+/** A browser's Web Push subscription: where to post, and its keys (URL-safe base64). */
+export interface PushSubscriptionKeys {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+/**
+ * Whether this phone shows the service's reminders: 'unsupported' where the browser has no Web Push
+ * (on iPhone, outside an application added to the home screen), 'denied' when its permission was refused.
+ */
+export type PushState = 'unsupported' | 'denied' | 'off' | 'on';
+
+export interface PushNotifications {
+  state(): Promise<PushState>;
+  /** Asks the permission (call it from a tap) and subscribes with the service's VAPID key. */
+  subscribe(publicKey: string): Promise<PushSubscriptionKeys | 'denied' | 'failed'>;
+  /** Ends this phone's subscription; gives its endpoint, or null when there was none. */
+  unsubscribe(): Promise<string | null>;
 }
 
 /** Where the camera or the photo library put a picture, until it is resolved to a file. */
