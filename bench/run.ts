@@ -15,6 +15,7 @@ import { postgres, translation } from './translation.ts';
 import { uploads, uploadsPostgres } from './uploads.ts';
 import { writes } from './writes.ts';
 import { keyed } from './keyed.ts';
+import { reminders } from './reminders.ts';
 
 const benchmarks: readonly Benchmark[] = [
   translation,
@@ -33,6 +34,7 @@ const benchmarks: readonly Benchmark[] = [
   exportBench,
   uploads,
   uploadsPostgres,
+  reminders,
 ];
 
 const { values, positionals } = parseArgs({

@@ -93,9 +93,9 @@ export class ReminderSender extends OutboxSender {
             return;
           }
           const wantsMail = person.correo === 'siempre' || (person.correo === 'sintelefono' && outcome === 'none');
+          if (!wantsMail) return void (await markReminderSent(this.db, row.id, claim, this.now()));
           await this.db.transaction().execute(async (trx) => {
             if (!(await markReminderSent(trx, row.id, claim, this.now()))) return;
-            if (!wantsMail) return;
             const mail = this.texts.mail(row.tipo, content, person.lenguaje, this.options.publicUrl);
             await queueMail(trx, 'reminder', { to: person.mail, ...mail }, this.now());
             mailed = true;
