@@ -5,7 +5,9 @@
 // p99 at most twice what it is with nothing due, measured in runs of the same length before and
 // during the sending.
 import { operationPath, WebServicePaciente } from '../protocol/src/index.ts';
-import { startPushService } from '../server/test/push-service.ts';
+import { once } from 'node:events';
+import { Worker } from 'node:worker_threads';
+import type { TestSubscription } from '../server/test/push-service.ts';
 import { openStore } from '../server/src/store/db.ts';
 import { seedClinicalRecord } from './clinical-seed.ts';
 import { measure, median, post, startService, withProcesses, type Benchmark, type Sample } from './lib.ts';
@@ -21,8 +23,13 @@ export const reminders: Benchmark = {
     withProcesses(async (keep, dataDir) => {
       const databaseUrl = `sqlite:${dataDir}/velta.db`;
       const seeded = await seedClinicalRecord(databaseUrl, [20, 0]);
-      const push = await startPushService();
-      const phone = push.subscribe('bench');
+      const host = new Worker(new URL('./push-host.ts', import.meta.url));
+      const [{ subscription: phone }] = (await once(host, 'message')) as [{ subscription: TestSubscription }];
+      const taken = async (): Promise<number> => {
+        host.postMessage('count');
+        const [{ count: seen }] = (await once(host, 'message')) as [{ count: number }];
+        return seen;
+      };
       // Far enough ahead for the service to start and for the idle runs before it.
       const dueAt = Date.now() + 40_000;
       const store = await openStore(databaseUrl);
@@ -89,14 +96,24 @@ export const reminders: Benchmark = {
       await measure(call, { ...options, seconds: plan.warmupSeconds });
       const idle: Sample[] = [];
       while (Date.now() + runSeconds * 1000 < dueAt - 500) idle.push(await measure(call, options));
-      if (push.received.length > 0) throw new Error('reminders were pushed before they were due');
+      if ((await taken()) > 0) throw new Error('reminders were pushed before they were due');
       await new Promise((resolve) => setTimeout(resolve, Math.max(0, dueAt - Date.now())));
 
       const busy: Sample[] = [];
       const deadline = dueAt + 60_000;
-      while (push.received.length < count && Date.now() < deadline) busy.push(await measure(call, options));
-      const lastAt = push.received.length >= count ? Date.now() : Number.NaN;
-      await push.close();
+      let pushed = 0;
+      let lastAt = Number.NaN;
+      // Looked at every 100 ms beside the runs, so the time of the last push is read closely.
+      const watch = setInterval(() => {
+        void taken().then((seen) => {
+          pushed = seen;
+          if (seen >= count && Number.isNaN(lastAt)) lastAt = Date.now();
+        });
+      }, 100);
+      while (pushed < count && Date.now() < deadline) busy.push(await measure(call, options));
+      clearInterval(watch);
+      host.postMessage('close');
+      await once(host, 'exit');
       const seconds = (lastAt - dueAt) / 1000;
       const idleP99 = median(idle.map((sample) => sample.p99Ms));
       const busyP99 = median(busy.map((sample) => sample.p99Ms));
@@ -117,7 +134,7 @@ export const reminders: Benchmark = {
           { name: 'p99 while pushing / p99 with nothing due', value: busyP99 / idleP99, target: 2, atMost: true },
         ],
         notes: [
-          `pushes taken by the local push service: ${push.received.length} of ${count} (each decrypted there)`,
+          `pushes taken by the local push service: ${pushed} of ${count} (each decrypted there, in a thread of its own)`,
           `runs of ${runSeconds} s: ${idle.length} before they fell due, ${busy.length} while they were pushed`,
         ],
       };

@@ -25,15 +25,39 @@ export type Push = (target: PushTarget, payload: string, options: PushOptions) =
 /** A Topic header value: at most 32 characters of the URL-safe base64 alphabet. */
 export const topicOf = (id: number): string => `aviso${id}`;
 
+/** A VAPID signature holds this long; it is made again an hour before it runs out. */
+const signatureSeconds = 12 * 3600;
+
 export function webPush(keys: VapidKeys, subject: string, timeoutMs: number): Push {
-  const vapidDetails = { subject, publicKey: keys.publicKey, privateKey: keys.privateKey };
+  // One signature per push service (its origin is the token's audience), not one per push: an
+  // ES256 signature for each of thousands of reminders would hold up the requests being served.
+  const signatures = new Map<string, { authorization: string; renewAt: number }>();
+  const authorization = (endpoint: string): string => {
+    const audience = new URL(endpoint).origin;
+    const now = Date.now();
+    const held = signatures.get(audience);
+    if (held && held.renewAt > now) return held.authorization;
+    const expires = Math.floor(now / 1000) + signatureSeconds;
+    const headers = webpush.getVapidHeaders(audience, subject, keys.publicKey, keys.privateKey, 'aes128gcm', expires);
+    const made = { authorization: String(headers.Authorization), renewAt: (expires - 3600) * 1000 };
+    // A handful of push services in practice; bounded whatever the endpoints say.
+    if (signatures.size >= 100) signatures.clear();
+    signatures.set(audience, made);
+    return made.authorization;
+  };
   return async (target, payload, { ttlSeconds, topic }) => {
-    const details = webpush.generateRequestDetails(
-      { endpoint: target.endpoint, keys: { p256dh: target.p256dh, auth: target.auth } },
-      payload,
-      { vapidDetails, TTL: Math.max(0, Math.floor(ttlSeconds)), topic, urgency: 'high', contentEncoding: 'aes128gcm' },
-    );
     try {
+      const details = webpush.generateRequestDetails(
+        { endpoint: target.endpoint, keys: { p256dh: target.p256dh, auth: target.auth } },
+        payload,
+        {
+          TTL: Math.max(0, Math.floor(ttlSeconds)),
+          topic,
+          urgency: 'high',
+          contentEncoding: 'aes128gcm',
+          headers: { Authorization: authorization(target.endpoint) },
+        },
+      );
       const response = await fetch(details.endpoint, {
         method: details.method,
         headers: details.headers as Record<string, string>,
@@ -45,6 +69,7 @@ export function webPush(keys: VapidKeys, subject: string, timeoutMs: number): Pu
       if (response.status === 404 || response.status === 410) return 'gone';
       return response.ok ? 'taken' : 'failed';
     } catch {
+      // Keys the push service could not use, an unreachable service, no answer in time.
       return 'failed';
     }
   };

@@ -18,7 +18,7 @@ import {
   claimDueReminders,
   deleteRemindersSentBefore,
   deleteSubscription,
-  markReminderSent,
+  markRemindersSent,
   recipients,
   releaseClaimedReminder,
   reminderContents,
@@ -34,6 +34,8 @@ const mostAttempts = 3;
 /** Push services keep a push at most four weeks. */
 const longestTtlSeconds = 28 * 86_400;
 const keepSentMs = 7 * 86_400_000;
+/** The longest run of pushes started before the requests waiting get their turn. */
+const sliceMs = 3;
 
 export interface ReminderSenderOptions {
   leaseMs: number;
@@ -77,35 +79,52 @@ export class ReminderSender extends OutboxSender {
       reminderContents(this.db, 'pendiente', idsOf(rows, 'pendiente')),
     ]);
     let mailed = false;
-    await Promise.all(
-      rows.map(async (row) => {
-        try {
-          const content = (row.tipo === 'cita' ? appointments : items).get(row.entrada_id);
-          const person = people.get(row.usuario_id);
-          // The entry or the account is gone: nothing to remind of.
-          if (!content || !person) return void (await markReminderSent(this.db, row.id, claim, this.now()));
-          const message = this.texts.message(row.tipo, content, person.lenguaje);
-          const payload = JSON.stringify({ ...message, tag: topicOf(row.id) });
-          const own = phones.filter((phone) => phone.usuario_id === row.usuario_id);
-          const outcome = await this.pushAll(row, own, payload);
-          if (outcome === 'retry') {
-            await releaseClaimedReminder(this.db, 'aviso', row.id, claim, this.now() + retryDelay(row.attempts));
-            return;
-          }
-          const wantsMail = person.correo === 'siempre' || (person.correo === 'sintelefono' && outcome === 'none');
-          if (!wantsMail) return void (await markReminderSent(this.db, row.id, claim, this.now()));
-          await this.db.transaction().execute(async (trx) => {
-            if (!(await markReminderSent(trx, row.id, claim, this.now()))) return;
-            const mail = this.texts.mail(row.tipo, content, person.lenguaje, this.options.publicUrl);
-            await queueMail(trx, 'reminder', { to: person.mail, ...mail }, this.now());
-            mailed = true;
-          });
-        } catch (error) {
-          // Left under its claim: it goes again once the lease runs out.
-          this.log.error({ reminder: row.id, reason: reasonOf(error) }, 'reminder not sent');
+    /** Reminders done without a mail, recorded sent together once the batch has gone. */
+    const done: number[] = [];
+    const sendRow = async (row: Claimed) => {
+      try {
+        const content = (row.tipo === 'cita' ? appointments : items).get(row.entrada_id);
+        const person = people.get(row.usuario_id);
+        // The entry or the account is gone: nothing to remind of.
+        if (!content || !person) return void done.push(row.id);
+        const message = this.texts.message(row.tipo, content, person.lenguaje);
+        const payload = JSON.stringify({ ...message, tag: topicOf(row.id) });
+        const own = phones.filter((phone) => phone.usuario_id === row.usuario_id);
+        const outcome = await this.pushAll(row, own, payload);
+        if (outcome === 'retry') {
+          await releaseClaimedReminder(this.db, 'aviso', row.id, claim, this.now() + retryDelay(row.attempts));
+          return;
         }
-      }),
-    );
+        const wantsMail = person.correo === 'siempre' || (person.correo === 'sintelefono' && outcome === 'none');
+        if (!wantsMail) return void done.push(row.id);
+        await this.db.transaction().execute(async (trx) => {
+          if ((await markRemindersSent(trx, [row.id], claim, this.now())) === 0) return;
+          const mail = this.texts.mail(row.tipo, content, person.lenguaje, this.options.publicUrl);
+          await queueMail(trx, 'reminder', { to: person.mail, ...mail }, this.now());
+          mailed = true;
+        });
+      } catch (error) {
+        // Left under its claim: it goes again once the lease runs out.
+        this.log.error({ reminder: row.id, reason: reasonOf(error) }, 'reminder not sent');
+      }
+    };
+    // Pushes are started in slices of a few milliseconds (each is encrypted as it starts), with a
+    // turn of the event loop between slices, so the requests being served run between them rather
+    // than wait behind a whole batch; all of a batch may be under way at once, since most of a
+    // push is waiting for the push service.
+    const underWay = new Set<Promise<void>>();
+    let sliceStart = performance.now();
+    for (const row of rows) {
+      if (performance.now() - sliceStart >= sliceMs) {
+        await new Promise((resolve) => setImmediate(resolve));
+        sliceStart = performance.now();
+      }
+      const sending: Promise<void> = sendRow(row).finally(() => underWay.delete(sending));
+      underWay.add(sending);
+    }
+    await Promise.all(underWay);
+    // A reminder moved or cancelled meanwhile is no longer under this claim, and stays as it is.
+    if (done.length > 0) await markRemindersSent(this.db, done, claim, this.now());
     if (mailed) void this.mailer.wake();
     return true;
   }

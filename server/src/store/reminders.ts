@@ -2,7 +2,7 @@
 // physician's reminder choices (`aviso_preferencia`) and of the service's VAPID keys. A reminder is
 // claimed and recorded under its claim as a mail is (outbox.ts).
 import { sql, type Kysely, type Transaction } from 'kysely';
-import { claimDue, deleteSentBefore, underClaim } from './outbox.ts';
+import { claimDue, deleteSentBefore } from './outbox.ts';
 import type { AvisoPreferenciaTable, Database, Dialect, ReminderKind, ReminderMail } from './tables.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -104,12 +104,18 @@ export function claimDueReminders(
   return claimDue(db, dialect, 'aviso', lease, ['usuario_id', 'tipo', 'entrada_id', 'paciente_id', 'vence_at']);
 }
 
-/** Records a claimed reminder sent; false when the claim no longer holds it (moved, cancelled). */
-export async function markReminderSent(db: Db, id: number, claim: string, now: number): Promise<boolean> {
-  const result = await underClaim(db, 'aviso', id, claim)
+/**
+ * Records claimed reminders sent; gives how many the claim still held (one moved or cancelled
+ * meanwhile is no longer the claim's).
+ */
+export async function markRemindersSent(db: Db, ids: readonly number[], claim: string, now: number): Promise<number> {
+  const result = await db
+    .updateTable('aviso')
     .set({ sent_at: now, estado: 'enviado', claimed_by: null, claimed_until: null })
+    .where('id', 'in', ids)
+    .where('claimed_by', '=', claim)
     .executeTakeFirst();
-  return result.numUpdatedRows > 0n;
+  return Number(result.numUpdatedRows);
 }
 
 export { releaseClaimed as releaseClaimedReminder } from './outbox.ts';
