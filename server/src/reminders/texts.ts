@@ -18,7 +18,7 @@ const lineLength = 120;
 
 /** The first line of the text, at most `lineLength` characters (never half a surrogate pair). */
 export function firstLine(text: string): string {
-  const line = text.trim().split(/\r?\n/, 1)[0] ?? '';
+  const line = (text.trim().split(/\r?\n/, 1)[0] ?? '').trimEnd();
   const chars = [...line];
   return chars.length <= lineLength ? line : `${chars.slice(0, lineLength - 1).join('')}…`;
 }
