@@ -180,6 +180,29 @@ eachDatabase('reminders', (open) => {
     expect((await outbox(app!)).length).toBe(mails.length + 1);
   });
 
+  test('a push service that keeps failing is tried again later, and after its third failure the mail goes', async () => {
+    const { ana, paciente } = await openWithPush({}, open);
+    const phone = push!.subscribe();
+    await subscribe(ana, phone);
+    push!.answer(phone, 500);
+    await addAppointment(ana, paciente, reading(2 * minute), reading(86_400_000));
+    const reminderMails = async () =>
+      (await outbox(app!)).filter((mail) => mail.headers.subject?.startsWith('VELTA: recordatorio')).length;
+    await passMs(3 * minute);
+    expect([
+      await reminderMails(),
+      (await app!.context.db.selectFrom('aviso').select('attempts').execute())[0],
+    ]).toEqual([0, { attempts: 1 }]);
+    // 30 s, then 1 min later.
+    await passMs(31_000);
+    expect(await reminderMails()).toBe(0);
+    await passMs(61_000);
+    expect(await reminderMails()).toBe(1);
+    await passMs(10 * minute);
+    expect(await reminderMails()).toBe(1);
+    expect(push!.received).toEqual([]);
+  });
+
   test('a scheduled pending item reminds at its time less the lead time chosen; taking the patient off the list cancels', async () => {
     const { ana, paciente } = await openWithPush({}, open);
     await subscribe(ana, push!.subscribe());

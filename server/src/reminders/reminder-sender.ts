@@ -2,8 +2,8 @@
 // transaction of its entry (services/paciente/reminders.ts) and sent by the outbox loop that sends
 // mail (account/outbox-sender.ts), from any process: a sender claims a batch of due rows with a
 // lease, pushes each to every phone of the physician, queues its mail when the physician's choice
-// asks for one, and records it sent under its claim, in one transaction with the mail. A row
-// rescheduled or cancelled while it was being sent is no longer the sender's to record.
+// asks for one, and records it sent under its claim (in one transaction with its mail, when it has
+// one). A row rescheduled or cancelled while it was being sent is no longer the sender's to record.
 //
 // Each reminder goes once: two processes never hold one claim, and a process that dies mid-way
 // leaves its rows to another once the lease runs out. One window stays, as for mail: a process
