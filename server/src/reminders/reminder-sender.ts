@@ -35,7 +35,7 @@ const mostAttempts = 3;
 const longestTtlSeconds = 28 * 86_400;
 const keepSentMs = 7 * 86_400_000;
 /** The longest run of pushes started before the requests waiting get their turn. */
-const sliceMs = 3;
+const sliceMs = 2;
 
 export interface ReminderSenderOptions {
   leaseMs: number;
