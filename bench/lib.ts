@@ -320,6 +320,8 @@ export interface ServiceSettings {
   VELTA_SIGNIN_PER_ADDRESS?: string;
   /** Only the audit benchmark, which measures a read with its audit row against the read without. */
   VELTA_BENCH_WITHOUT_AUDIT?: 'true';
+  /** Only the reminders benchmark, whose push service is a local one on plain http. */
+  VELTA_PUSH_ALLOW_HTTP?: 'true';
 }
 
 export interface Service extends Process {

@@ -16,6 +16,7 @@ import { uploads, uploadsPostgres } from './uploads.ts';
 import { writes } from './writes.ts';
 import { keyed } from './keyed.ts';
 import { lighthouseBench } from './lighthouse.ts';
+import { reminders } from './reminders.ts';
 
 const benchmarks: readonly Benchmark[] = [
   translation,
@@ -35,6 +36,7 @@ const benchmarks: readonly Benchmark[] = [
   uploads,
   uploadsPostgres,
   lighthouseBench,
+  reminders,
 ];
 
 const { values, positionals } = parseArgs({

@@ -5,6 +5,7 @@ import { Runtime } from './core/runtime.ts';
 import { webFacebook } from './platform/facebook.ts';
 import { webPasskeys } from './platform/passkeys.ts';
 import { keepShellOffline, takeOverWaitingVersion } from './platform/offline.ts';
+import { webPush } from './platform/push.ts';
 import { domBoxes, fetchTransport, loadSettings, webPhotos, webStorage } from './platform/web.ts';
 import { folders } from './screens.ts';
 
@@ -22,6 +23,7 @@ async function start(): Promise<void> {
       facebook: webFacebook(settings.facebook),
       photos: webPhotos(),
       passkeys: webPasskeys(),
+      push: webPush(),
     },
     document.getElementById('app')!,
     hashHistory(),

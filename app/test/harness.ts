@@ -18,6 +18,7 @@ import type {
   NativeBoxes,
   PhotoLocation,
   Photos,
+  PushNotifications,
   Transport,
 } from '../src/platform/types.ts';
 
@@ -252,6 +253,8 @@ export interface OpenOptions {
   screens?: Record<string, ScreenDefinition>;
   /** Looks screens up instead (one whose code cannot be fetched, for instance). */
   find?: FindScreen;
+  /** The phone's Web Push; none by default, as where there is no service worker. */
+  push?: PushNotifications;
 }
 
 export async function settle(): Promise<void> {
@@ -283,7 +286,13 @@ export async function openScreen(name: string, options: OpenOptions = {}): Promi
       ? (screen: string) => Promise.resolve(Object.hasOwn(screens, screen) ? screens[screen] : undefined)
       : screenFinder(folders));
   const settings = options.settings ?? testSettings;
-  const runtime = new Runtime({ storage, transport, boxes, settings, facebook, photos, passkeys }, root, history, find);
+  const push = options.push ? { push: options.push } : {};
+  const runtime = new Runtime(
+    { storage, transport, boxes, settings, facebook, photos, passkeys, ...push },
+    root,
+    history,
+    find,
+  );
   // Opening steps may wait on a box the test has not closed yet: let them run, don't wait for their end.
   await find(screenOf(history.current())).catch(() => undefined);
   void runtime.start();

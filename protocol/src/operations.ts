@@ -5,12 +5,16 @@ import { choice, date, dateTime, id, idList, placeType, self, text, type Member,
 import { noteKindNames, noteKinds, type NoteKind, type NoteKindNames } from './note-kinds.ts';
 import {
   ResultCode,
+  AnticipacionesAviso,
+  CorreosAviso,
+  Lenguajes,
   type AccesoPaciente,
   type AutenticadorAlta,
   type EstadoSegundoFactor,
   type LlaveAccesoOpciones,
   type SegundoFactorAlta,
   type CambiosEntrada,
+  type Avisos,
   type ClinicalEntry,
   type Dictionary,
   type Especialidad,
@@ -110,6 +114,8 @@ const mail = text(254);
 const personName = text(50);
 const account = { mail, nombre: personName, apellido: personName, telefono: text(30), dni: text(10) };
 const especialidades = idList(100, { owner: 'especialidad', otherwise: ResultCode.invalid });
+/** A push service's address for one browser; the known services' are a few hundred characters. */
+const pushEndpoint = text(1024, 1);
 const U = 'WebServiceUsuario';
 export const WebServiceUsuario = {
   Login: define<UserRecord>('UserRecord')(U, 'Login', { mailDNI: mail, password: text(1024) }, 'public'),
@@ -178,6 +184,24 @@ export const WebServiceUsuario = {
   DesactivarAutenticador: code(U, 'DesactivarAutenticador', {}, 'user'),
   /** A new set of ten recovery codes, replacing the old; none without a second factor. */
   NuevosCodigosRecuperacion: define<SegundoFactorAlta>('SegundoFactorAlta')(U, 'NuevosCodigosRecuperacion', {}, 'user'),
+  /** The caller's reminder choices and the key phones subscribe with. */
+  ObtenerAvisos: define<Avisos>('Avisos')(U, 'ObtenerAvisos', {}, 'user'),
+  /** Sets the lead time, the mail choice and the language reminders are written in. */
+  ModificarAvisos: code(
+    U,
+    'ModificarAvisos',
+    { anticipacion: choice(AnticipacionesAviso), correo: choice(CorreosAviso), lenguaje: choice(Lenguajes) },
+    'user',
+  ),
+  /** This phone takes the caller's reminders (its browser's Web Push subscription). */
+  AltaSuscripcionPush: code(
+    U,
+    'AltaSuscripcionPush',
+    { endpoint: pushEndpoint, p256dh: text(100, 1), auth: text(50, 1), lenguaje: choice(Lenguajes) },
+    'user',
+  ),
+  /** This phone no longer takes the caller's reminders. */
+  BajaSuscripcionPush: code(U, 'BajaSuscripcionPush', { endpoint: pushEndpoint }, 'user'),
 } as const;
 
 const patientMembers = {

@@ -225,3 +225,15 @@ export interface VersionPaciente {
   NumeroAfiliado: string;
   Plan: string;
 }
+
+/** How far ahead of its time a reminder goes, in minutes: at the time, 15 minutes, 1 hour, 1 day. */
+export const AnticipacionesAviso = ['0', '15', '60', '1440'] as const;
+/** When a reminder is also mailed: always, only when no phone takes it, never. */
+export const CorreosAviso = ['siempre', 'sintelefono', 'nunca'] as const;
+
+/** The caller's reminder choices, and the VAPID public key (base64url) a phone subscribes with. */
+export interface Avisos {
+  ClavePublica: string;
+  Anticipacion: (typeof AnticipacionesAviso)[number];
+  Correo: (typeof CorreosAviso)[number];
+}

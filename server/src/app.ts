@@ -7,6 +7,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstanc
 import { pino } from 'pino';
 import { sleep, type Sleep } from './account/attempt-limiter.ts';
 import { createMailer, reasonOf } from './account/mail-sender.ts';
+import { createReminderSender, vapidKeys } from './reminders/index.ts';
 import { Sessions } from './account/session-checks.ts';
 import { Dictionaries } from './services/dictionaries.ts';
 import { badRequest, HttpError, TooManyRequests } from './errors.ts';
@@ -110,6 +111,8 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
   // Declared, so that every request has the same shape; RequestLog sets it for each.
   app.decorateRequest('arrivedAt', 0);
 
+  const mailer = createMailer(store.db, store.dialect, settings, log, now);
+  const vapid = await vapidKeys(store.db, settings, now());
   const audit = new AuditTrail(store.db, store.dialect, log, now, settings.audit.enabled);
   const context: ServiceContext = {
     audit,
@@ -118,7 +121,9 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
     settings,
     sessions: new Sessions(store.db, settings, now),
     dictionaries: Dictionaries.load(),
-    mailer: createMailer(store.db, store.dialect, settings, log, now),
+    mailer,
+    reminders: createReminderSender(store.db, store.dialect, settings, vapid, mailer, log, now),
+    vapidPublicKey: vapid.publicKey,
     photos: openPhotoStore(settings),
     now,
     sleep: options.sleep ?? sleep,
@@ -126,11 +131,14 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
   // A stop first answers the requests under way (drain.ts); then mail that is due goes out, within
   // the same bound, before the store closes (which commits the last group of writes).
   context.mailer.start();
+  context.reminders.start();
   const keyedWrites = new KeyedWrites(store.db, settings.idempotencyHours * 3_600_000, now, store.dialect);
   keyedWrites.start((error) => log.error({ reason: reasonOf(error) }, 'expired write keys not purged'));
   app.addHook('onClose', async () => {
     await keyedWrites.stop();
     await audit.settle();
+    // Reminders first: a reminder sent queues its mail.
+    await context.reminders.stop(stopBy());
     await context.mailer.stop(stopBy());
     await context.photos.close();
     if (!options.store) await store.close();

@@ -43,6 +43,23 @@ export interface Settings {
     /** How long after it was queued a message that cannot be delivered is given up. */
     giveUpHours: number;
   };
+  reminders: {
+    /** The VAPID key pair (base64url) shared by every process; empty: made at first start and kept in the database. */
+    vapidPublicKey: string;
+    vapidPrivateKey: string;
+    /** Whom a push service may write to about the pushes (a mailto: or https: address). */
+    vapidSubject: string;
+    /** How long a process may hold claimed reminders before another process may send them. */
+    leaseSeconds: number;
+    /** Reminders claimed and pushed at once by one process. */
+    batch: number;
+    /** Phones kept per physician; a new one past this drops the oldest. */
+    subscriptionsPerUser: number;
+    /** How long a push service may take to answer. */
+    pushTimeoutMs: number;
+    /** Push endpoints over plain http (a test's or benchmark's local push service only). */
+    allowHttpEndpoints: boolean;
+  };
   /** Where the photos of studies are kept: a folder (the data folder's, or one shared), or an S3 bucket. */
   photoStore:
     | { kind: 'folder'; dir: string }
@@ -223,6 +240,19 @@ function onOff(env: Env, name: string, fallback: boolean): boolean {
   return value === 'true';
 }
 
+/** Both VAPID keys or neither: one alone would sign pushes that no subscription accepts. */
+function vapid(
+  env: Env,
+  rest: Omit<Settings['reminders'], 'vapidPublicKey' | 'vapidPrivateKey'>,
+): Settings['reminders'] {
+  const vapidPublicKey = text(env, 'VELTA_VAPID_PUBLIC_KEY', '');
+  const vapidPrivateKey = text(env, 'VELTA_VAPID_PRIVATE_KEY', '');
+  if ((vapidPublicKey === '') !== (vapidPrivateKey === '')) {
+    throw new ConfigurationError('VELTA_VAPID_PUBLIC_KEY and VELTA_VAPID_PRIVATE_KEY must be set together, or neither');
+  }
+  return { vapidPublicKey, vapidPrivateKey, ...rest };
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const port = whole(env, 'VELTA_PORT', 8080);
   const dataDir = path.resolve(text(env, 'VELTA_DATA_DIR', 'data'));
@@ -276,6 +306,14 @@ export function readSettings(env: Env = process.env): Settings {
       keepSentDays: whole(env, 'VELTA_MAIL_KEEP_DAYS', 7),
       giveUpHours: whole(env, 'VELTA_MAIL_GIVE_UP_HOURS', 48),
     },
+    reminders: vapid(env, {
+      vapidSubject: text(env, 'VELTA_VAPID_SUBJECT', 'mailto:operadores@localhost'),
+      leaseSeconds: whole(env, 'VELTA_REMINDER_LEASE_SECONDS', 60),
+      batch: Math.max(1, whole(env, 'VELTA_REMINDER_BATCH', 50)),
+      subscriptionsPerUser: Math.max(1, whole(env, 'VELTA_PUSH_SUBSCRIPTIONS_PER_USER', 10)),
+      pushTimeoutMs: whole(env, 'VELTA_PUSH_TIMEOUT_MS', 10_000),
+      allowHttpEndpoints: text(env, 'VELTA_PUSH_ALLOW_HTTP', '') === 'true',
+    }),
     photoStore: photoStore(env, dataDir),
     bodyLimitBytes: whole(env, 'VELTA_BODY_LIMIT_BYTES', 40 * 1024 * 1024),
     refusalPauseMs: whole(env, 'VELTA_REFUSAL_PAUSE_MS', 1000),

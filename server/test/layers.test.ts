@@ -26,7 +26,7 @@ const trees: Record<string, Tree> = {
       ['fast'],
       ['store'],
       ['account', 'facebook'],
-      ['http'],
+      ['http', 'reminders'],
       ['services'],
       ['routes.ts'],
       ['app.ts', 'cli'],

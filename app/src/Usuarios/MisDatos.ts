@@ -13,6 +13,14 @@ import {
   secondFactorMessages,
   type WithSecondFactor,
 } from './second-factor-block.ts';
+import {
+  initialReminders,
+  openReminders,
+  remindersBlock,
+  remindersMessages,
+  saveReminderChoices,
+  type RemindersState,
+} from './reminder-choices.ts';
 
 interface MisDatosState extends WithSecondFactor {
   mail: string;
@@ -21,6 +29,7 @@ interface MisDatosState extends WithSecondFactor {
   specialties: readonly string[];
   /** The language chosen in the select: the first until another is chosen. */
   chosen: Lenguaje;
+  reminders: RemindersState;
 }
 
 /** The service's rows as our own: one plain-text name per specialty, never its markup. */
@@ -32,6 +41,8 @@ function specialtiesOf(markup: string): string[] {
 
 function ElegirIdioma(screen: Screen<MisDatosState>): void {
   screen.store.set('Lenguaje', screen.state.chosen);
+  // Reminders are written in the language in use.
+  void saveReminderChoices(screen);
   // Said in the language in use until now: the new one applies from the next screen.
   void screen.message(screen.text('MensajeCambioIdioma'));
 }
@@ -43,8 +54,16 @@ const definition: ScreenDefinition<MisDatosState> = {
   messages: {
     MensajeCambioIdioma: 'Se cambió el idioma. El cambio se aplicará a partir de la próxima pantalla.',
     ...secondFactorMessages,
+    ...remindersMessages,
   },
-  initial: () => ({ mail: '', phone: '', specialties: [], chosen: Lenguajes[0], secondFactor: secondFactorInitial() }),
+  initial: () => ({
+    mail: '',
+    phone: '',
+    specialties: [],
+    chosen: Lenguajes[0],
+    secondFactor: secondFactorInitial(),
+    reminders: initialReminders(),
+  }),
   render: (screen) => {
     const { mail, phone, specialties } = screen.state;
     const go = (name: ScreenName) => (event: Event) => {
@@ -100,7 +119,8 @@ const definition: ScreenDefinition<MisDatosState> = {
           ${screen.t('Aceptar', 'Aceptar/Accept')}
         </button>
       </div>
-      ${secondFactorBlock(screen)} ${backButton(screen, { go: () => screen.open('Usuarios/Presentacion') })}
+      ${secondFactorBlock(screen)} ${remindersBlock(screen)}
+      ${backButton(screen, { go: () => screen.open('Usuarios/Presentacion') })}
     </div>`;
   },
   open: async (screen) => {
@@ -111,6 +131,7 @@ const definition: ScreenDefinition<MisDatosState> = {
     if (!outcome.ok) return;
     screen.update({ specialties: specialtiesOf(outcome.content) });
     await CargarSegundoFactor(screen);
+    await openReminders(screen);
   },
 };
 

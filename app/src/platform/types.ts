@@ -59,6 +59,8 @@ export interface Platform {
   facebook: Facebook;
   photos: Photos;
   passkeys: Passkeys;
+  /** The phone's Web Push; absent where the application runs without a service worker. */
+  push?: PushNotifications;
 }
 
 /** The browser's passkeys (WebAuthn), with the options and answers as JSON. */
@@ -69,6 +71,27 @@ export interface Passkeys {
   create(options: Readonly<Record<string, unknown>>): Promise<string | null>;
   /** A passkey's signed answer to sign-in options, as JSON; null when cancelled or refused. */
   get(options: Readonly<Record<string, unknown>>): Promise<string | null>;
+}
+
+/** A browser's Web Push subscription: where to post, and its keys (URL-safe base64). */
+export interface PushSubscriptionKeys {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+/**
+ * Whether this phone shows the service's reminders: 'unsupported' where the browser has no Web Push
+ * (on iPhone, outside an application added to the home screen), 'denied' when its permission was refused.
+ */
+export type PushState = 'unsupported' | 'denied' | 'off' | 'on';
+
+export interface PushNotifications {
+  state(): Promise<PushState>;
+  /** Asks the permission (call it from a tap) and subscribes with the service's VAPID key. */
+  subscribe(publicKey: string): Promise<PushSubscriptionKeys | 'denied' | 'failed'>;
+  /** Ends this phone's subscription; gives its endpoint, or null when there was none. */
+  unsubscribe(): Promise<string | null>;
 }
 
 /** Where the camera or the photo library put a picture, until it is resolved to a file. */

@@ -18,7 +18,6 @@ import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
 import nodemailer from 'nodemailer';
-import { errorCode } from '../errors.ts';
 import type { Settings } from '../settings.ts';
 import {
   claimOldestDue,
@@ -29,7 +28,10 @@ import {
   releaseClaimed,
 } from '../store/mail.ts';
 import { afterKeyedWrite } from '../store/idempotency.ts';
+import { OutboxSender, reasonOf, retryDelay } from './outbox-sender.ts';
 import type { Database, Dialect } from '../store/tables.ts';
+
+export { purgeEveryMs, reasonOf, retryDelay } from './outbox-sender.ts';
 
 export interface MailMessage {
   to: string;
@@ -38,17 +40,6 @@ export interface MailMessage {
 }
 
 type Deliver = (message: MailMessage) => Promise<void>;
-
-/** How often each process looks for mail that another queued or that waits for a retry. */
-const pollMs = 2_000;
-const firstRetryMs = 30_000;
-/** How often each process deletes what the outbox no longer needs (by the sender's clock). */
-export const purgeEveryMs = 10 * 60_000;
-const longestRetryMs = 3_600_000;
-
-/** The wait after the given number of failed attempts: 30 s, 1 min, 2 min, ... at most an hour. */
-export const retryDelay = (attempts: number): number =>
-  Math.min(longestRetryMs, firstRetryMs * 2 ** Math.max(0, attempts - 1));
 
 /** Writes a message to the outbox in the caller's transaction; it is sent once that commits. */
 export async function queueMail(
@@ -70,62 +61,17 @@ export interface Retention {
 
 export const defaultRetention: Retention = { keepSentMs: 7 * 86_400_000, giveUpMs: 48 * 3_600_000 };
 
-export class Mailer {
-  private current: Promise<void> | null = null;
-  private again = false;
-  private timer: NodeJS.Timeout | undefined;
-  private readonly pending = new Set<Promise<void>>();
-  /** Date.now's time after which no further message is started (set by a stop). */
-  private sendUntil = Infinity;
-  private nextPurge = 0;
-
+export class Mailer extends OutboxSender {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly dialect: Dialect,
     private readonly deliver: Deliver,
-    private readonly log: FastifyBaseLogger,
-    private readonly now: () => number,
+    log: FastifyBaseLogger,
+    now: () => number,
     private readonly leaseMs: number,
     private readonly retention: Retention = defaultRetention,
-  ) {}
-
-  /** Starts looking for due mail every few seconds (mail of other processes, retries). */
-  start(): void {
-    this.timer ??= setInterval(() => void this.wake(), pollMs).unref();
-  }
-
-  /**
-   * Sends what is due now; call it after committing a queued message. A call during a pass makes
-   * the pass run once more, so nothing committed before the call is left for the next poll.
-   */
-  wake(): Promise<void> {
-    // Called from a keyed write, the pass waits for its commit, or it would not see the mail.
-    return afterKeyedWrite(() => this.pass());
-  }
-
-  private pass(): Promise<void> {
-    if (this.current) {
-      this.again = true;
-      return this.current;
-    }
-    this.current = (async () => {
-      do {
-        this.again = false;
-        try {
-          if (this.now() >= this.nextPurge) {
-            this.nextPurge = this.now() + purgeEveryMs;
-            await this.purge();
-          }
-          while (Date.now() < this.sendUntil && (await this.sendOne()));
-        } catch (error) {
-          // The database is unreachable for now: the next poll tries again.
-          this.log.error({ reason: reasonOf(error) }, 'outbox not read');
-        }
-      } while (this.again);
-    })().finally(() => {
-      this.current = null;
-    });
-    return this.current;
+  ) {
+    super(log, now, 'outbox not read');
   }
 
   /**
@@ -140,33 +86,16 @@ export class Mailer {
     this.pending.add(done);
   }
 
-  /** Sends everything due now (at shutdown, and in tests before reading the outbox). */
-  async drain(): Promise<void> {
-    while (this.pending.size > 0) await Promise.all(this.pending);
-    await this.wake();
-  }
-
-  /**
-   * Stops polling and sends what is due, starting no message after `until` (Date.now's time);
-   * anything left waits in the table for the next process.
-   */
-  async stop(until = Infinity): Promise<void> {
-    clearInterval(this.timer);
-    this.timer = undefined;
-    this.sendUntil = until;
-    await this.drain();
-  }
-
   /**
    * Deletes the messages sent longer ago than the retention time. Any process may run it at any
    * time: it deletes only rows that no sender will touch again.
    */
-  private async purge(): Promise<void> {
+  protected async purge(): Promise<void> {
     await deleteSentBefore(this.db, this.now() - this.retention.keepSentMs);
   }
 
   /** Claims the oldest due message, sends it and records the outcome; false when none was due. */
-  private async sendOne(): Promise<boolean> {
+  protected async sendSome(): Promise<boolean> {
     const now = this.now();
     const claim = randomBytes(12).toString('base64url');
     const row = await claimOldestDue(this.db, this.dialect, claim, now, now + this.leaseMs);
@@ -188,12 +117,6 @@ export class Mailer {
     await markSent(this.db, row.id, claim, this.now());
     return true;
   }
-}
-
-/** An error's code and first line, which name the failure without quoting the message. */
-export function reasonOf(error: unknown): string {
-  if (!(error instanceof Error)) return 'unknown';
-  return [errorCode(error), error.message.split('\n', 1)[0]].filter(Boolean).join(' ');
 }
 
 export function createMailer(

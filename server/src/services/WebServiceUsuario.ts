@@ -49,6 +49,7 @@ import { escapeMarkup, mailKey, normalise } from '../text.ts';
 import type { ServiceContext } from './context.ts';
 import { isUniqueViolation, writeUnique } from './shared.ts';
 import { secondFactorHandlers } from './second-factor-handlers.ts';
+import { reminderHandlers } from './usuario-reminders.ts';
 
 /**
  * A member failed its check. The screens never send such a request (they check first, except for a
@@ -157,6 +158,7 @@ export function usuarioHandlers(context: ServiceContext): ServiceHandlers<typeof
   }
 
   return {
+    ...reminderHandlers(context),
     Login: async ({ values: { mailDNI, password }, request, reply }) => {
       const account = await userSigningIn(db, patterns.dni.test(mailDNI) ? { dni: mailDNI } : { mail: mailDNI });
       // The account's number and address count as one; a text that names no account counts alone.

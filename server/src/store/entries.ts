@@ -75,14 +75,20 @@ export async function entryToChange(
 ) {
   const row = await trx
     .selectFrom(entriesAs(trx, table))
-    .select(['e.created_at', 'e.updated_at', 'e.texto'])
+    .select(['e.created_at', 'e.updated_at', 'e.texto', 'e.paciente_id'])
     .select(columns.map((column) => sql.ref<string | number | null>(`e.${column}`).as(column)))
     .where('e.id', '=', id)
     .$if(forUpdate, (query) => query.forUpdate())
     .executeTakeFirst();
   if (!row) return undefined;
   const kept: Extra = Object.fromEntries(columns.map((column) => [column, row[column] ?? null]));
-  return { created_at: row.created_at, updated_at: row.updated_at, texto: row.texto, kept };
+  return {
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+    texto: row.texto,
+    paciente_id: row.paciente_id,
+    kept,
+  };
 }
 
 /**

@@ -1,6 +1,13 @@
 // Queries of the mail outbox (`correo`). A sender claims a row with a lease before it sends it, and
-// every later change of the row is made only under that claim.
-import { sql, type Kysely, type Transaction } from 'kysely';
+// every later change of the row is made only under that claim (outbox.ts, shared with reminders).
+import type { Kysely, Transaction } from 'kysely';
+import {
+  claimDue,
+  deleteClaimed as deleteClaimedRow,
+  deleteSentBefore as deleteSent,
+  releaseClaimed as releaseClaimedRow,
+  underClaim,
+} from './outbox.ts';
 import type { Database, Dialect } from './tables.ts';
 
 type Db = Kysely<Database>;
@@ -26,44 +33,29 @@ export async function insertMail(
 }
 
 /** Deletes the messages sent at or before `before`: no sender touches them again. */
-export async function deleteSentBefore(db: Db, before: number): Promise<void> {
-  await db.deleteFrom('correo').where('sent_at', '<=', before).execute();
-}
+export const deleteSentBefore = (db: Db, before: number) => deleteSent(db, 'correo', before);
 
 /** Claims the oldest message due at `now` under `claim` until `until`; undefined when none is due. */
-export function claimOldestDue(db: Db, dialect: Dialect, claim: string, now: number, until: number) {
-  const free = sql<boolean>`sent_at is null and due_at <= ${now} and (claimed_until is null or claimed_until <= ${now})`;
-  let oldest = db.selectFrom('correo').select('id').where(free).orderBy('id').limit(1);
-  // Two senders never claim one row. SQLite runs the statement below whole under its one writer.
-  // On PostgreSQL the row is locked as it is picked: another sender passes over it while the
-  // claim is in progress, and once it has committed finds it no longer free (the lock reads the
-  // row's newest version again), so the row is not claimed twice.
-  if (dialect === 'postgres') oldest = oldest.forUpdate().skipLocked();
-  return (
-    db
-      .updateTable('correo')
-      .set({ claimed_by: claim, claimed_until: until, attempts: sql<number>`attempts + 1` })
-      // "=" and not "in": a scalar subquery runs once, where "in" may run it again per row and
-      // with SKIP LOCKED claim more than the one row.
-      .where('id', '=', oldest)
-      .returning(['id', 'proposito', 'destinatario', 'asunto', 'texto', 'attempts', 'created_at'])
-      .executeTakeFirst()
-  );
+export async function claimOldestDue(db: Db, dialect: Dialect, claim: string, now: number, until: number) {
+  const [row] = await claimDue(db, dialect, 'correo', { claim, now, until, limit: 1 }, [
+    'proposito',
+    'destinatario',
+    'asunto',
+    'texto',
+    'created_at',
+  ]);
+  return row;
 }
 
-const claimed = (db: Db, id: number, claim: string) =>
-  db.updateTable('correo').where('id', '=', id).where('claimed_by', '=', claim);
-
-export async function deleteClaimed(db: Db, id: number, claim: string): Promise<void> {
-  await db.deleteFrom('correo').where('id', '=', id).where('claimed_by', '=', claim).execute();
-}
+export const deleteClaimed = (db: Db, id: number, claim: string) => deleteClaimedRow(db, 'correo', id, claim);
 
 /** Gives a claimed message back, to be tried again at `dueAt`. */
-export async function releaseClaimed(db: Db, id: number, claim: string, dueAt: number): Promise<void> {
-  await claimed(db, id, claim).set({ claimed_by: null, claimed_until: null, due_at: dueAt }).execute();
-}
+export const releaseClaimed = (db: Db, id: number, claim: string, dueAt: number) =>
+  releaseClaimedRow(db, 'correo', id, claim, dueAt);
 
 /** Marks a claimed message sent, dropping its body. */
 export async function markSent(db: Db, id: number, claim: string, now: number): Promise<void> {
-  await claimed(db, id, claim).set({ sent_at: now, texto: '', claimed_by: null, claimed_until: null }).execute();
+  await underClaim(db, 'correo', id, claim)
+    .set({ sent_at: now, texto: '', claimed_by: null, claimed_until: null })
+    .execute();
 }

@@ -312,6 +312,62 @@ export interface ProximaCitaAnteriorTable extends EarlierTextTable {
   fecha_aviso: string;
 }
 
+/** What a reminder is of: an appointment (`proxima_cita`) or a scheduled pending item (`pendiente`). */
+export type ReminderKind = 'cita' | 'pendiente';
+/** 'pendiente' until sent ('enviado'); a cancelled reminder is deleted. */
+export type ReminderState = 'pendiente' | 'enviado';
+
+/** One reminder to send; claimed with a lease as the mail outbox's rows are. */
+export interface AvisoTable {
+  id: Generated<number>;
+  usuario_id: number;
+  tipo: ReminderKind;
+  entrada_id: number;
+  paciente_id: number;
+  /** The instant of the physician's reading (the reminder time, the item's time). */
+  momento: number;
+  /** The appointment's instant (the item's time for an item): a push is kept no longer. */
+  vence_at: number;
+  created_at: number;
+  /** The reading less the physician's lead time; later after a failed attempt. */
+  due_at: number;
+  estado: ReminderState;
+  attempts: Generated<number>;
+  claimed_by: string | null;
+  claimed_until: number | null;
+  sent_at: number | null;
+}
+
+/** A phone's Web Push subscription, taken from its browser. */
+export interface SuscripcionPushTable {
+  id: Generated<number>;
+  usuario_id: number;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  created_at: number;
+}
+
+/** When a mail goes with a reminder: always, only when no phone took it, never. */
+export type ReminderMail = 'siempre' | 'sintelefono' | 'nunca';
+
+export interface AvisoPreferenciaTable {
+  usuario_id: number;
+  /** How long before the reading the reminder goes: 0, 15, 60 or 1440 minutes. */
+  anticipacion_minutos: number;
+  correo: ReminderMail;
+  /** The language the reminders are written in (one of `Lenguajes`). */
+  lenguaje: string;
+}
+
+/** The service's one VAPID key pair (row 1), made at first start unless settings give one. */
+export interface ClaveVapidTable {
+  id: number;
+  publica: string;
+  privada: string;
+  created_at: number;
+}
+
 type NoteTables = { [T in NoteTableName]: EntryColumns } & { [T in EarlierTableName]: EarlierTextTable };
 
 /** The answer of a write sent with an Idempotency-Key, kept for a while per account and key. */
@@ -406,4 +462,8 @@ export interface Database extends ClinicalTables {
   paciente_usuario: PacienteUsuarioTable;
   afiliacion: AfiliacionTable;
   auditoria: AuditoriaTable;
+  aviso: AvisoTable;
+  suscripcion_push: SuscripcionPushTable;
+  aviso_preferencia: AvisoPreferenciaTable;
+  clave_vapid: ClaveVapidTable;
 }

@@ -83,3 +83,20 @@ export function formatWritten(instant: number, timeZone: string): string {
   const dayNumber = Math.floor(local / day);
   return dayText(dayNumber) + clockTexts[(local - dayNumber * day) / 60_000]!;
 }
+
+/**
+ * The instant a wall-clock reading ("yyyy-MM-ddTHH:mm") names in the given zone: the reading less
+ * the zone's offset at that instant, found in two steps (the offset near the reading, then at the
+ * instant it gives). A reading that a change to summer time skips lands an hour off, either side.
+ */
+export function wallClockInstant(reading: string, timeZone: string): number {
+  const asUtc = Date.UTC(
+    Number(reading.slice(0, 4)),
+    Number(reading.slice(5, 7)) - 1,
+    Number(reading.slice(8, 10)),
+    Number(reading.slice(11, 13)),
+    Number(reading.slice(14, 16)),
+  );
+  const offset = (instant: number) => zoneReading(instant, timeZone) - instant;
+  return asUtc - offset(asUtc - offset(asUtc));
+}

@@ -1,11 +1,11 @@
 // What every kind of clinical entry shares: who may write one and where, how each entry is shown,
 // and when its text may still be changed (the queries are in the store's entries.ts).
-import type { Insertable } from 'kysely';
+import type { Insertable, Transaction } from 'kysely';
 import { ResultCode, type ClinicalEntry } from '../../../../protocol/src/index.ts';
 import type { SessionUser } from '../../account/session-checks.ts';
 import { Encoded } from '../../http/handlers.ts';
 import { entryToChange, replaceEntry, type ChangeableTableName, type Extra } from '../../store/entries.ts';
-import type { EntryColumns } from '../../store/tables.ts';
+import type { Database, EntryColumns } from '../../store/tables.ts';
 import type { ServiceContext } from '../context.ts';
 import { formatWritten } from './dates.ts';
 
@@ -79,6 +79,8 @@ export async function changeEntry(
   id: number,
   texto: string,
   extra: Extra = {},
+  /** Runs in the change's transaction, given the further columns as they were (and the patient). */
+  also?: (trx: Transaction<Database>, kept: Extra) => Promise<void>,
 ): Promise<ResultCode> {
   const { db, dialect, settings, now } = context;
   return db.transaction().execute(async (trx) => {
@@ -95,6 +97,7 @@ export async function changeEntry(
       { texto: row.texto, written_at: row.updated_at, kept: row.kept },
       { texto, at, extra },
     );
+    if (also) await also(trx, { ...row.kept, paciente_id: row.paciente_id });
     return ResultCode.done;
   });
 }

@@ -9,6 +9,7 @@ import type { AreaHandlers } from '../../http/handlers.ts';
 import { verdictOf, type OwnerChecks } from '../../http/owner-verdicts.ts';
 import { paisDeProvincia, paisTieneProvincias } from '../../store/catalogues.ts';
 import { recordLookup } from '../../store/lookups.ts';
+import { cancelPatientReminders } from '../../store/reminders.ts';
 import {
   changePatient,
   createPatient,
@@ -121,7 +122,10 @@ export function patientHandlers(
 
     // The owner check has found the patient in the caller's list.
     Eliminar: async ({ values: { idpaciente }, user }) => {
-      await unlink(db, user.id, idpaciente);
+      await db.transaction().execute(async (trx) => {
+        await unlink(trx, user.id, idpaciente);
+        await cancelPatientReminders(trx, user.id, idpaciente);
+      });
       return ResultCode.done;
     },
 

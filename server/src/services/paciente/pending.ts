@@ -5,6 +5,7 @@ import type { ServiceContext } from '../context.ts';
 import { formatWallClock } from './dates.ts';
 import { insertEntry, listPending } from '../../store/entries.ts';
 import { entryRecord, newEntry } from './entry-rules.ts';
+import { remindAt } from './reminders.ts';
 
 export function pendingHandlers(
   context: ServiceContext,
@@ -30,10 +31,15 @@ export function pendingHandlers(
       // The screen sends its date-time field with either kind; only a scheduled item keeps it.
       const scheduled = values.idtipopendiente === '1';
       if (scheduled && values.fechaprogramacion === null) return ResultCode.errorDate;
-      await insertEntry(db, 'pendiente', newEntry(context, user, values), {
-        tipo_pendiente: Number(values.idtipopendiente),
-        programado_para: scheduled ? values.fechaprogramacion : null,
+      const programado_para = scheduled ? values.fechaprogramacion : null;
+      await db.transaction().execute(async (trx) => {
+        const extra = { tipo_pendiente: Number(values.idtipopendiente), programado_para };
+        const id = await insertEntry(trx, 'pendiente', newEntry(context, user, values), extra);
+        if (programado_para === null) return;
+        const reminder = { kind: 'pendiente', id, usuarioId: user.id, pacienteId: values.idpaciente } as const;
+        await remindAt(trx, context, { ...reminder, reading: programado_para });
       });
+      void context.reminders.wake();
       return ResultCode.done;
     },
   };

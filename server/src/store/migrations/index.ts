@@ -13,6 +13,7 @@ import { audit } from './2026-12-26-audit.ts';
 import { photoFiles } from './2026-12-26-photo-files.ts';
 import { secondFactor } from './2026-12-26-second-factor.ts';
 import { amendments } from './2026-12-26-amendments.ts';
+import { reminders } from './2026-12-26-reminders.ts';
 
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
@@ -28,5 +29,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '2026-12-26-photo-files': photoFiles,
     '2026-12-26-second-factor': secondFactor(dialect),
     '2026-12-26-amendments': amendments(dialect),
+    '2026-12-26-reminders': reminders(dialect),
   };
 }
