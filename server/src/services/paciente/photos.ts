@@ -4,6 +4,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { photoDecoding } from '../../fast/index.ts';
 import type { StringSink } from '../../http/streamed-body.ts';
 
 /** The text that stands for a study without photos. */
@@ -54,8 +55,9 @@ export interface StagedPhoto {
   type: ImageType;
 }
 
-/** Base64 decoded per slice: small enough that no slice holds the event loop for long. */
-const sliceChars = 256 * 1024;
+/** Base64 handed to a decoder thread per batch; a few batches in flight at once per photo. */
+const batchChars = 256 * 1024;
+const batchesInFlight = 4;
 const writeBytes = 1024 * 1024;
 const separator = Buffer.from('-data:');
 const headLimit = 256;
@@ -71,7 +73,16 @@ class PhotoReceiver {
   size = 0;
   private first: Buffer = Buffer.alloc(0);
   type: ImageType | null = null;
-  private readonly hash = crypto.createHash('sha256');
+  // The Base64 is copied into a batch of its own, handed over to the thread whole.
+  private readonly decoding = photoDecoding();
+  private batch = new Uint8Array(batchChars);
+  private batchLength = 0;
+  private batchExpected = 0;
+  // The decoded batches are taken in order, each once the one before it has been.
+  private accepted: Promise<void> = Promise.resolve();
+  private flying: Promise<void>[] = [];
+  /** Why the decoded bytes are refused, once a batch has said so. */
+  private refusal: string | null = null;
   private handle: fs.promises.FileHandle | null = null;
   // Decoded bytes go to the file a mebibyte at a time, one write under way while the next is decoded.
   private unwritten: Buffer[] = [];
@@ -93,6 +104,7 @@ class PhotoReceiver {
 
   /** Takes the photo text's next bytes; the reason for a refusal (after the photo's label), or null. */
   async take(bytes: Buffer): Promise<string | null> {
+    if (this.refusal) return this.refusal;
     if (this.mediaType === null) {
       const comma = bytes.indexOf(0x2c);
       const headPart = comma === -1 ? bytes : bytes.subarray(0, comma + 1);
@@ -119,14 +131,15 @@ class PhotoReceiver {
       bytes = bytes.subarray(need);
     }
     const whole = bytes.length - (bytes.length % 4);
-    for (let at = 0; at < whole; at += sliceChars) {
-      const refused = await this.decode(bytes.subarray(at, Math.min(whole, at + sliceChars)));
+    if (whole > 0) {
+      const refused = await this.decode(bytes.subarray(0, whole));
       if (refused) return refused;
     }
     this.carry = Buffer.from(bytes.subarray(whole));
-    return null;
+    return this.refusal;
   }
 
+  /** Checks whole groups of four and adds them to the batch, handing each full batch over. */
   private async decode(chars: Buffer): Promise<string | null> {
     // Padding ends the Base64: at most two "=", last, and nothing after them.
     const pad = chars.indexOf(equals);
@@ -136,26 +149,58 @@ class PhotoReceiver {
     )
       return 'is not valid Base64.';
     if (pad !== -1) this.padded = true;
-    const bytes = Buffer.from(chars.toString('latin1'), 'base64');
-    // The decoder skips what is not Base64, so a text that held anything else decodes short.
-    if (bytes.length !== (chars.length / 4) * 3 - (pad === -1 ? 0 : chars.length - pad)) return 'is not valid Base64.';
-    this.size += bytes.length;
+    this.size += (chars.length / 4) * 3 - (pad === -1 ? 0 : chars.length - pad);
     if (this.size > this.maxBytes) {
+      // Bytes before these may have been refused already: that reason comes first.
+      await this.accepted;
+      if (this.refusal) return this.refusal;
       this.oversized = true;
       return `is larger than ${this.maxBytes} bytes.`;
     }
+    for (let at = 0; at < chars.length; ) {
+      const taken = Math.min(chars.length - at, batchChars - this.batchLength);
+      this.batch.set(chars.subarray(at, at + taken), this.batchLength);
+      this.batchLength += taken;
+      at += taken;
+      // The padding is in the last group, so in the last part taken.
+      this.batchExpected += (taken / 4) * 3 - (at === chars.length && pad !== -1 ? chars.length - pad : 0);
+      if (this.batchLength === batchChars) {
+        this.send();
+        if (this.flying.length > batchesInFlight) await this.flying.shift();
+      }
+    }
+    return this.refusal;
+  }
+
+  /** Hands the batch to the decoder thread; its bytes are taken once the batches before it are. */
+  private send(): void {
+    const decoded = this.decoding.decode(this.batch.subarray(0, this.batchLength), this.batchExpected);
+    // Awaited in turn below; until then a failure must not count as unhandled.
+    decoded.catch(() => undefined);
+    this.batch = new Uint8Array(batchChars);
+    this.batchLength = 0;
+    this.batchExpected = 0;
+    this.accepted = this.accepted.then(async () => {
+      const bytes = await decoded;
+      if (this.refusal) return;
+      if (bytes === null) this.refusal = 'is not valid Base64.';
+      else await this.accept(bytes);
+    });
+    this.accepted.catch(() => undefined);
+    this.flying.push(this.accepted);
+  }
+
+  private async accept(bytes: Buffer): Promise<void> {
     if (this.type === null) {
       this.first = Buffer.concat([this.first, bytes.subarray(0, 16 - this.first.length)]);
       if (this.first.length >= 12) {
-        const refused = this.judge();
-        if (refused) return refused;
+        this.refusal = this.judge();
+        if (this.refusal) return;
       }
     }
-    this.hash.update(bytes);
     this.unwritten.push(bytes);
     this.unwrittenBytes += bytes.length;
     if (this.unwrittenBytes >= writeBytes) await this.write();
-    return null;
   }
 
   /** Starts writing what is decoded, once the write before it has ended. */
@@ -187,13 +232,17 @@ class PhotoReceiver {
    * The photo text has ended: its last checks, then its bytes synced to the disk, which goes on
    * while the next photo is received (the photo is staged once `synced` has settled).
    */
-  finish(): { photo: StagedPhoto; synced: Promise<void> } | string {
+  async finish(): Promise<{ photo: StagedPhoto; synced: Promise<void> } | string> {
     if (this.mediaType === null) return 'is not a Base64 data URL.';
     if (this.carry.length !== 0) return 'is not valid Base64.';
+    if (this.batchLength > 0) this.send();
+    await this.accepted;
+    if (this.refusal) return this.refusal;
     if (this.type === null) {
       const refused = this.judge();
       if (refused) return refused;
     }
+    const hash = await this.decoding.digest();
     const synced = (async () => {
       await this.write();
       await this.writing;
@@ -205,12 +254,14 @@ class PhotoReceiver {
     synced.catch(() => undefined);
     this.writing = synced;
     return {
-      photo: { file: this.file, hash: this.hash.digest('base64url'), size: this.size, type: this.type! },
+      photo: { file: this.file, hash, size: this.size, type: this.type! },
       synced,
     };
   }
 
   async discard(): Promise<void> {
+    await this.accepted.catch(() => undefined);
+    await this.decoding.drop().catch(() => undefined);
     await this.writing.catch(() => undefined);
     await this.handle?.close().catch(() => undefined);
     this.handle = null;
@@ -277,7 +328,7 @@ export class PhotoIntake implements StringSink {
 
   private async close(): Promise<void> {
     if (!this.current) return;
-    const done = this.current.finish();
+    const done = await this.current.finish();
     if (typeof done === 'string') await this.refuse(done);
     else {
       this.photos.push(done.photo);
