@@ -1,7 +1,7 @@
 // A study's photos cost CPU per byte (Base64 decoded, SHA-256 hashed: some 15 ms per 21 MB study)
 // which on the event loop delays every other request while physicians upload. That work runs on a
-// small pool of worker threads; the event loop only copies the Base64 into batches, hands them over
-// and writes back what comes decoded. The worker's code is a plain script evaluated in the thread,
+// small pool of worker threads, which also append the decoded bytes to the photo's file; the event
+// loop only copies the Base64 into batches (used again and again) and hands them over. The worker's code is a plain script evaluated in the thread,
 // so it runs the same from the sources, under the tests and from the bundle.
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
@@ -9,6 +9,7 @@ import { Worker } from 'node:worker_threads';
 const workerSource = `
 const { parentPort } = require('node:worker_threads');
 const crypto = require('node:crypto');
+const fs = require('node:fs');
 const hashes = new Map();
 parentPort.on('message', (message) => {
   const { id, stream } = message;
@@ -16,17 +17,23 @@ parentPort.on('message', (message) => {
     if (message.kind === 'decode') {
       let hash = hashes.get(stream);
       if (!hash) hashes.set(stream, (hash = crypto.createHash('sha256')));
-      const chars = Buffer.from(message.chars.buffer, message.chars.byteOffset, message.chars.byteLength);
-      const bytes = Buffer.from(chars.toString('latin1'), 'base64');
+      const chars = message.chars;
+      const text = Buffer.from(chars.buffer, chars.byteOffset, chars.byteLength).toString('latin1');
+      const bytes = Buffer.from(text, 'base64');
       // The decoder skips what is not Base64, so a text that held anything else decodes short.
       if (bytes.length !== message.expected) {
         hashes.delete(stream);
-        parentPort.postMessage({ id, valid: false });
+        parentPort.postMessage({ id, head: null, chars }, [chars.buffer]);
         return;
       }
       hash.update(bytes);
-      const own = bytes.byteOffset === 0 && bytes.buffer.byteLength === bytes.length ? bytes : new Uint8Array(bytes);
-      parentPort.postMessage({ id, valid: true, bytes: own }, [own.buffer]);
+      // The stream's batches come in order, so each is appended where the one before it ended.
+      for (let at = 0; at < bytes.length; ) {
+        const written = fs.writeSync(message.fd, bytes, at);
+        if (written <= 0) throw new Error('a photo file took no bytes');
+        at += written;
+      }
+      parentPort.postMessage({ id, head: new Uint8Array(bytes.subarray(0, 16)), chars }, [chars.buffer]);
     } else if (message.kind === 'digest') {
       const hash = hashes.get(stream) ?? crypto.createHash('sha256');
       hashes.delete(stream);
@@ -44,8 +51,8 @@ parentPort.on('message', (message) => {
 
 interface Reply {
   id: number;
-  valid?: boolean;
-  bytes?: Uint8Array;
+  head?: Uint8Array | null;
+  chars?: Uint8Array;
   digest?: string;
   error?: string;
 }
@@ -79,7 +86,7 @@ class DecoderThread {
     this.worker.on('exit', (code) => stop(new Error(`the photo decoder stopped (exit code ${code})`)));
   }
 
-  call(message: { kind: string; stream: number; chars?: Uint8Array; expected?: number }): Promise<Reply> {
+  call(message: { kind: string; stream: number; chars?: Uint8Array; expected?: number; fd?: number }): Promise<Reply> {
     if (this.stopped) return Promise.reject(new Error('the photo decoder stopped'));
     const id = this.next++;
     return new Promise<Reply>((resolve, reject) => {
@@ -88,20 +95,17 @@ class DecoderThread {
       this.worker.postMessage({ ...message, id }, message.chars ? [message.chars.buffer as ArrayBuffer] : []);
     });
   }
-
-  async close(): Promise<void> {
-    this.stopped = true;
-    await this.worker.terminate();
-  }
 }
 
 /** One photo's Base64 going through a decoder thread, batch by batch, in order. */
 export interface PhotoDecoding {
   /**
-   * Decodes `chars` (whole groups of four, handed over: the caller must not touch them again),
-   * which must give `expected` bytes; resolves to the bytes, or to null when they are not Base64.
+   * Decodes `chars` (whole groups of four, handed over: the caller must not touch them until they
+   * come back), which must give `expected` bytes, and appends the bytes to the file open as `fd`.
+   * Resolves to the first 16 bytes decoded (null when the text is not Base64, and nothing was
+   * written) and to `chars` given back, for the next batch.
    */
-  decode(chars: Uint8Array, expected: number): Promise<Buffer | null>;
+  decode(chars: Uint8Array, expected: number, fd: number): Promise<{ head: Buffer | null; chars: Uint8Array }>;
   /** SHA-256 of every byte decoded, in base64url; ends the stream. */
   digest(): Promise<string>;
   /** Forgets the stream (a refused photo). */
@@ -133,22 +137,14 @@ export function photoDecoding(): PhotoDecoding {
   const on = thread();
   const stream = streams++;
   return {
-    decode: async (chars, expected) => {
-      const reply = await on.call({ kind: 'decode', stream, chars, expected });
-      if (!reply.valid) return null;
-      const bytes = reply.bytes!;
-      return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    decode: async (chars, expected, fd) => {
+      const reply = await on.call({ kind: 'decode', stream, chars, expected, fd });
+      const head = reply.head ? Buffer.from(reply.head.buffer, reply.head.byteOffset, reply.head.byteLength) : null;
+      return { head, chars: reply.chars! };
     },
     digest: async () => (await on.call({ kind: 'digest', stream })).digest!,
     drop: async () => {
       await on.call({ kind: 'drop', stream });
     },
   };
-}
-
-/** Stops the threads (they are started again when needed). */
-export async function closePhotoDecoders(): Promise<void> {
-  const stopping = threads;
-  threads = [];
-  await Promise.all(stopping.map((each) => each.close()));
 }

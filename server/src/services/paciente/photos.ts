@@ -58,7 +58,15 @@ export interface StagedPhoto {
 /** Base64 handed to a decoder thread per batch; a few batches in flight at once per photo. */
 const batchChars = 256 * 1024;
 const batchesInFlight = 4;
-const writeBytes = 1024 * 1024;
+// Batches come back from the thread and are used again: fresh ones for each would cost the event
+// loop a collection of tens of megabytes per study.
+const freeBatches: Uint8Array[] = [];
+const freeBatchesKept = 32;
+const takeBatch = () => freeBatches.pop() ?? new Uint8Array(batchChars);
+const giveBatch = (batch: Uint8Array) => {
+  if (freeBatches.length < freeBatchesKept && batch.buffer.byteLength === batchChars)
+    freeBatches.push(new Uint8Array(batch.buffer));
+};
 const separator = Buffer.from('-data:');
 const headLimit = 256;
 const equals = 0x3d;
@@ -73,9 +81,10 @@ class PhotoReceiver {
   size = 0;
   private first: Buffer = Buffer.alloc(0);
   type: ImageType | null = null;
-  // The Base64 is copied into a batch of its own, handed over to the thread whole.
+  // The Base64 is copied into a batch, handed over to the thread whole, which decodes, hashes and
+  // writes it to the file.
   private readonly decoding = photoDecoding();
-  private batch = new Uint8Array(batchChars);
+  private batch = takeBatch();
   private batchLength = 0;
   private batchExpected = 0;
   // The decoded batches are taken in order, each once the one before it has been.
@@ -83,10 +92,8 @@ class PhotoReceiver {
   private flying: Promise<void>[] = [];
   /** Why the decoded bytes are refused, once a batch has said so. */
   private refusal: string | null = null;
+  private opening: Promise<fs.promises.FileHandle> | null = null;
   private handle: fs.promises.FileHandle | null = null;
-  // Decoded bytes go to the file a mebibyte at a time, one write under way while the next is decoded.
-  private unwritten: Buffer[] = [];
-  private unwrittenBytes = 0;
   private writing: Promise<unknown> = Promise.resolve();
 
   /** Refused for its size alone: the application then says the limit. */
@@ -157,7 +164,7 @@ class PhotoReceiver {
       this.oversized = true;
       return `is larger than ${this.maxBytes} bytes.`;
     }
-    for (let at = 0; at < chars.length; ) {
+    for (let at = 0; at < chars.length;) {
       const taken = Math.min(chars.length - at, batchChars - this.batchLength);
       this.batch.set(chars.subarray(at, at + taken), this.batchLength);
       this.batchLength += taken;
@@ -165,58 +172,35 @@ class PhotoReceiver {
       // The padding is in the last group, so in the last part taken.
       this.batchExpected += (taken / 4) * 3 - (at === chars.length && pad !== -1 ? chars.length - pad : 0);
       if (this.batchLength === batchChars) {
-        this.send();
+        await this.send();
         if (this.flying.length > batchesInFlight) await this.flying.shift();
       }
     }
     return this.refusal;
   }
 
-  /** Hands the batch to the decoder thread; its bytes are taken once the batches before it are. */
-  private send(): void {
-    const decoded = this.decoding.decode(this.batch.subarray(0, this.batchLength), this.batchExpected);
+  /** Hands the batch to the decoder thread; its result is taken once those of the batches before it are. */
+  private async send(): Promise<void> {
+    this.opening ??= fs.promises.open(this.file, 'wx', 0o600);
+    this.handle = await this.opening;
+    const decoded = this.decoding.decode(this.batch.subarray(0, this.batchLength), this.batchExpected, this.handle.fd);
     // Awaited in turn below; until then a failure must not count as unhandled.
     decoded.catch(() => undefined);
-    this.batch = new Uint8Array(batchChars);
+    this.batch = takeBatch();
     this.batchLength = 0;
     this.batchExpected = 0;
     this.accepted = this.accepted.then(async () => {
-      const bytes = await decoded;
+      const { head, chars } = await decoded;
+      giveBatch(chars);
       if (this.refusal) return;
-      if (bytes === null) this.refusal = 'is not valid Base64.';
-      else await this.accept(bytes);
+      if (head === null) this.refusal = 'is not valid Base64.';
+      else if (this.type === null) {
+        this.first = Buffer.concat([this.first, head.subarray(0, 16 - this.first.length)]);
+        if (this.first.length >= 12) this.refusal = this.judge();
+      }
     });
     this.accepted.catch(() => undefined);
     this.flying.push(this.accepted);
-  }
-
-  private async accept(bytes: Buffer): Promise<void> {
-    if (this.type === null) {
-      this.first = Buffer.concat([this.first, bytes.subarray(0, 16 - this.first.length)]);
-      if (this.first.length >= 12) {
-        this.refusal = this.judge();
-        if (this.refusal) return;
-      }
-    }
-    this.unwritten.push(bytes);
-    this.unwrittenBytes += bytes.length;
-    if (this.unwrittenBytes >= writeBytes) await this.write();
-  }
-
-  /** Starts writing what is decoded, once the write before it has ended. */
-  private async write(): Promise<void> {
-    await this.writing;
-    this.handle ??= await fs.promises.open(this.file, 'wx', 0o600);
-    const pieces = this.unwritten;
-    const expected = this.unwrittenBytes;
-    this.unwritten = [];
-    this.unwrittenBytes = 0;
-    if (pieces.length === 0) return;
-    // A file takes a write whole unless the disk is full; a short one must not pass for a photo.
-    this.writing = this.handle.writev(pieces).then(({ bytesWritten }) => {
-      if (bytesWritten !== expected)
-        throw new Error(`a photo's spooled file took ${bytesWritten} of ${expected} bytes`);
-    });
   }
 
   /** What the first bytes say the photo is, against what its media type says. */
@@ -235,7 +219,7 @@ class PhotoReceiver {
   async finish(): Promise<{ photo: StagedPhoto; synced: Promise<void> } | string> {
     if (this.mediaType === null) return 'is not a Base64 data URL.';
     if (this.carry.length !== 0) return 'is not valid Base64.';
-    if (this.batchLength > 0) this.send();
+    if (this.batchLength > 0) await this.send();
     await this.accepted;
     if (this.refusal) return this.refusal;
     if (this.type === null) {
@@ -244,8 +228,6 @@ class PhotoReceiver {
     }
     const hash = await this.decoding.digest();
     const synced = (async () => {
-      await this.write();
-      await this.writing;
       await this.handle!.sync();
       await this.handle!.close();
       this.handle = null;
@@ -263,6 +245,7 @@ class PhotoReceiver {
     await this.accepted.catch(() => undefined);
     await this.decoding.drop().catch(() => undefined);
     await this.writing.catch(() => undefined);
+    await this.opening?.catch(() => undefined);
     await this.handle?.close().catch(() => undefined);
     this.handle = null;
     await fs.promises.rm(this.file, { force: true });
