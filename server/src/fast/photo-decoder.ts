@@ -27,13 +27,18 @@ parentPort.on('message', (message) => {
         return;
       }
       hash.update(bytes);
-      // The stream's batches come in order, so each is appended where the one before it ended.
-      for (let at = 0; at < bytes.length; ) {
-        const written = fs.writeSync(message.fd, bytes, at);
-        if (written <= 0) throw new Error('a photo file took no bytes');
-        at += written;
-      }
-      parentPort.postMessage({ id, head: new Uint8Array(bytes.subarray(0, 16)), chars }, [chars.buffer]);
+      // Written at its place in the file, on libuv's threads, while the next batch is decoded.
+      const head = new Uint8Array(bytes.subarray(0, 16));
+      const written = (error, count) => {
+        if (error) parentPort.postMessage({ id, error: String(error) });
+        else if (count <= 0) parentPort.postMessage({ id, error: 'a photo file took no bytes' });
+        else if (count < bytes.length - at) {
+          at += count;
+          fs.write(message.fd, bytes, at, bytes.length - at, message.position + at, written);
+        } else parentPort.postMessage({ id, head, chars }, [chars.buffer]);
+      };
+      let at = 0;
+      fs.write(message.fd, bytes, 0, bytes.length, message.position, written);
     } else if (message.kind === 'digest') {
       const hash = hashes.get(stream) ?? crypto.createHash('sha256');
       hashes.delete(stream);
@@ -86,7 +91,14 @@ class DecoderThread {
     this.worker.on('exit', (code) => stop(new Error(`the photo decoder stopped (exit code ${code})`)));
   }
 
-  call(message: { kind: string; stream: number; chars?: Uint8Array; expected?: number; fd?: number }): Promise<Reply> {
+  call(message: {
+    kind: string;
+    stream: number;
+    chars?: Uint8Array;
+    expected?: number;
+    fd?: number;
+    position?: number;
+  }): Promise<Reply> {
     if (this.stopped) return Promise.reject(new Error('the photo decoder stopped'));
     const id = this.next++;
     return new Promise<Reply>((resolve, reject) => {
@@ -101,11 +113,17 @@ class DecoderThread {
 export interface PhotoDecoding {
   /**
    * Decodes `chars` (whole groups of four, handed over: the caller must not touch them until they
-   * come back), which must give `expected` bytes, and appends the bytes to the file open as `fd`.
+   * come back), which must give `expected` bytes, and writes the bytes at `position` in the file
+   * open as `fd`.
    * Resolves to the first 16 bytes decoded (null when the text is not Base64, and nothing was
    * written) and to `chars` given back, for the next batch.
    */
-  decode(chars: Uint8Array, expected: number, fd: number): Promise<{ head: Buffer | null; chars: Uint8Array }>;
+  decode(
+    chars: Uint8Array,
+    expected: number,
+    fd: number,
+    position: number,
+  ): Promise<{ head: Buffer | null; chars: Uint8Array }>;
   /** SHA-256 of every byte decoded, in base64url; ends the stream. */
   digest(): Promise<string>;
   /** Forgets the stream (a refused photo). */
@@ -137,8 +155,8 @@ export function photoDecoding(): PhotoDecoding {
   const on = thread();
   const stream = streams++;
   return {
-    decode: async (chars, expected, fd) => {
-      const reply = await on.call({ kind: 'decode', stream, chars, expected, fd });
+    decode: async (chars, expected, fd, position) => {
+      const reply = await on.call({ kind: 'decode', stream, chars, expected, fd, position });
       const head = reply.head ? Buffer.from(reply.head.buffer, reply.head.byteOffset, reply.head.byteLength) : null;
       return { head, chars: reply.chars! };
     },

@@ -87,6 +87,8 @@ class PhotoReceiver {
   private batch = takeBatch();
   private batchLength = 0;
   private batchExpected = 0;
+  /** Bytes of the batches handed over so far: where the next one goes in the file. */
+  private sent = 0;
   // The decoded batches are taken in order, each once the one before it has been.
   private accepted: Promise<void> = Promise.resolve();
   private flying: Promise<void>[] = [];
@@ -183,7 +185,13 @@ class PhotoReceiver {
   private async send(): Promise<void> {
     this.opening ??= fs.promises.open(this.file, 'wx', 0o600);
     this.handle = await this.opening;
-    const decoded = this.decoding.decode(this.batch.subarray(0, this.batchLength), this.batchExpected, this.handle.fd);
+    const decoded = this.decoding.decode(
+      this.batch.subarray(0, this.batchLength),
+      this.batchExpected,
+      this.handle.fd,
+      this.sent,
+    );
+    this.sent += this.batchExpected;
     // Awaited in turn below; until then a failure must not count as unhandled.
     decoded.catch(() => undefined);
     this.batch = takeBatch();
