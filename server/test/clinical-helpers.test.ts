@@ -97,7 +97,7 @@ async function received(fotos: string, { maxBytes = 100, maxCount = 10, piece = 
   const size = piece || body.length;
   const pieces: Buffer[] = [];
   for (let at = 0; at < body.length; at += size) pieces.push(body.subarray(at, at + size));
-  const parsed = (await parseStreamed(Readable.from(pieces), 'fotos', intake, 1 << 22, 'AltaEstudio')) as Record<
+  const parsed = (await parseStreamed(Readable.from(pieces), 'fotos', intake, 1 << 23, 'AltaEstudio')) as Record<
     string,
     string
   >;
@@ -195,9 +195,9 @@ describe('photos of a study, received as they arrive', () => {
     }
   });
 
-  // The Base64 is decoded in batches of 256 KiB of text (196,608 bytes): sizes on either side of a
+  // The Base64 is decoded in batches of 1 MiB of text (786,432 bytes): sizes on either side of a
   // batch's end, padded and not, and photos of several batches.
-  test.each([196_606, 196_607, 196_608, 196_609, 3 * 196_608 + 1, 1_300_001])(
+  test.each([786_430, 786_431, 786_432, 786_433, 3 * 786_432 + 1])(
     'a photo of %i bytes is stored byte for byte under its SHA-256, in any pieces',
     async (size) => {
       const bytes = Buffer.alloc(size);
@@ -206,7 +206,7 @@ describe('photos of a study, received as they arrive', () => {
       const hash = crypto.createHash('sha256').update(bytes).digest('base64url');
       for (const piece of [0, 7, 65_536]) {
         const got = await received(`${url('image/jpeg', jpeg)}-${url('image/png', [...bytes])}`, {
-          maxBytes: 2_000_000,
+          maxBytes: 3_000_000,
           piece,
         });
         expect(got.refusal, `pieces of ${piece}`).toBeNull();
@@ -217,12 +217,15 @@ describe('photos of a study, received as they arrive', () => {
   );
 
   test.each([
-    ['a character not Base64 in the third batch', (text: string) => `${text.slice(0, 600_000)}!${text.slice(600_001)}`],
-    ['the text cut short in the fourth batch', (text: string) => text.slice(0, 800_001)],
+    [
+      'a character not Base64 in the third batch',
+      (text: string) => `${text.slice(0, 2_400_000)}!${text.slice(2_400_001)}`,
+    ],
+    ['the text cut short in the fourth batch', (text: string) => text.slice(0, 3_200_001)],
   ])('%s refuses the photo and leaves nothing', async (_case, spoil) => {
-    const bytes = [...png, ...Array.from({ length: 1_000_000 }, (_, i) => i % 251)];
+    const bytes = [...png, ...Array.from({ length: 2_500_000 }, (_, i) => i % 251)];
     const got = await received(`${url('image/jpeg', jpeg)}-${spoil(url('image/png', bytes))}`, {
-      maxBytes: 2_000_000,
+      maxBytes: 3_000_000,
       piece: 65_536,
     });
     expect(got.refusal).toBe('Photo 2 of 2 is not valid Base64. Nothing was stored.');

@@ -56,12 +56,12 @@ export interface StagedPhoto {
 }
 
 /** Base64 handed to a decoder thread per batch; a few batches in flight at once per photo. */
-const batchChars = 256 * 1024;
+const batchChars = 1024 * 1024;
 const batchesInFlight = 4;
 // Batches come back from the thread and are used again: fresh ones for each would cost the event
 // loop a collection of tens of megabytes per study.
 const freeBatches: Uint8Array[] = [];
-const freeBatchesKept = 32;
+const freeBatchesKept = 16;
 const takeBatch = () => freeBatches.pop() ?? new Uint8Array(batchChars);
 const giveBatch = (batch: Uint8Array) => {
   if (freeBatches.length < freeBatchesKept && batch.buffer.byteLength === batchChars)
