@@ -87,7 +87,7 @@ class DecoderThread {
       this.waiting.clear();
       onStop();
     };
-    this.worker.on('error', (error) => stop(error));
+    this.worker.on('error', (error: Error) => stop(error));
     this.worker.on('exit', (code) => stop(new Error(`the photo decoder stopped (exit code ${code})`)));
   }
 
