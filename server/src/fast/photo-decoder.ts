@@ -11,6 +11,12 @@ const { parentPort } = require('node:worker_threads');
 const crypto = require('node:crypto');
 const fs = require('node:fs');
 const hashes = new Map();
+// Buffers for the decoded bytes, used again once written: a fresh one per batch would leave the
+// thread megabytes to collect per study.
+const spare = [];
+const release = (buffer) => {
+  if (spare.length < 8) spare.push(buffer);
+};
 parentPort.on('message', (message) => {
   const { id, stream } = message;
   try {
@@ -19,9 +25,13 @@ parentPort.on('message', (message) => {
       if (!hash) hashes.set(stream, (hash = crypto.createHash('sha256')));
       const chars = message.chars;
       const text = Buffer.from(chars.buffer, chars.byteOffset, chars.byteLength).toString('latin1');
-      const bytes = Buffer.from(text, 'base64');
+      const room = (chars.buffer.byteLength / 4) * 3;
+      let out = spare.pop();
+      if (!out || out.length < room) out = Buffer.allocUnsafeSlow(room);
+      const bytes = out.subarray(0, out.write(text, 0, out.length, 'base64'));
       // The decoder skips what is not Base64, so a text that held anything else decodes short.
       if (bytes.length !== message.expected) {
+        release(out);
         hashes.delete(stream);
         parentPort.postMessage({ id, head: null, chars }, [chars.buffer]);
         return;
@@ -30,12 +40,16 @@ parentPort.on('message', (message) => {
       // Written at its place in the file, on libuv's threads, while the next batch is decoded.
       const head = new Uint8Array(bytes.subarray(0, 16));
       const written = (error, count) => {
-        if (error) parentPort.postMessage({ id, error: String(error) });
-        else if (count <= 0) parentPort.postMessage({ id, error: 'a photo file took no bytes' });
-        else if (count < bytes.length - at) {
+        if (error || count <= 0) {
+          release(out);
+          parentPort.postMessage({ id, error: error ? String(error) : 'a photo file took no bytes' });
+        } else if (count < bytes.length - at) {
           at += count;
           fs.write(message.fd, bytes, at, bytes.length - at, message.position + at, written);
-        } else parentPort.postMessage({ id, head, chars }, [chars.buffer]);
+        } else {
+          release(out);
+          parentPort.postMessage({ id, head, chars }, [chars.buffer]);
+        }
       };
       let at = 0;
       fs.write(message.fd, bytes, 0, bytes.length, message.position, written);
