@@ -1,8 +1,9 @@
-// A study's photos cost CPU per byte (Base64 decoded, SHA-256 hashed: some 15 ms per 21 MB study)
-// which on the event loop delays every other request while physicians upload. That work runs on a
-// small pool of worker threads, which also append the decoded bytes to the photo's file; the event
-// loop only copies the Base64 into batches (used again and again) and hands them over. The worker's code is a plain script evaluated in the thread,
-// so it runs the same from the sources, under the tests and from the bundle.
+// A study's photos cost CPU per byte (Base64 decoded, SHA-256 hashed: some 30 ms of a core per
+// 21 MB study), which on the event loop delays every other request while physicians upload. That
+// work runs on a small pool of worker threads, which also write the decoded bytes at their place in
+// the photo's file; the event loop only copies the Base64 into batches (used again and again) and
+// hands them over. The worker's code is a plain script evaluated in the thread, so it runs the same
+// from the sources, under the tests and from the bundle.
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 
