@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -96,7 +97,7 @@ async function received(fotos: string, { maxBytes = 100, maxCount = 10, piece = 
   const size = piece || body.length;
   const pieces: Buffer[] = [];
   for (let at = 0; at < body.length; at += size) pieces.push(body.subarray(at, at + size));
-  const parsed = (await parseStreamed(Readable.from(pieces), 'fotos', intake, 1 << 20, 'AltaEstudio')) as Record<
+  const parsed = (await parseStreamed(Readable.from(pieces), 'fotos', intake, 1 << 23, 'AltaEstudio')) as Record<
     string,
     string
   >;
@@ -104,10 +105,11 @@ async function received(fotos: string, { maxBytes = 100, maxCount = 10, piece = 
   const photos = intake.refusal
     ? []
     : intake.photos.map((photo) => ({ type: photo.type, bytes: [...fs.readFileSync(photo.file)] }));
+  const hashes = intake.photos.map((photo) => photo.hash);
   await intake.discard();
   const left = fs.readdirSync(dir);
   fs.rmSync(dir, { recursive: true });
-  return { parsed, photos, refusal: intake.refusal, left };
+  return { parsed, photos, hashes, refusal: intake.refusal, left };
 }
 
 const pieceSizes = [0, 1, 2, 3, 5, 7, 64];
@@ -191,6 +193,43 @@ describe('photos of a study, received as they arrive', () => {
       expect(got.refusal).toMatch(/ Nothing was stored\.$/);
       expect(got.left).toEqual([]);
     }
+  });
+
+  // The Base64 is decoded in batches of 1 MiB of text (786,432 bytes): sizes on either side of a
+  // batch's end, padded and not, and photos of several batches.
+  test.each([786_430, 786_431, 786_432, 786_433, 3 * 786_432 + 1])(
+    'a photo of %i bytes is stored byte for byte under its SHA-256, in any pieces',
+    async (size) => {
+      const bytes = Buffer.alloc(size);
+      for (let i = 0; i < size; i++) bytes[i] = (i * 7919 + (i >> 8)) % 256;
+      Buffer.from(png).copy(bytes);
+      const hash = crypto.createHash('sha256').update(bytes).digest('base64url');
+      for (const piece of [0, 7, 65_536]) {
+        const got = await received(`${url('image/jpeg', jpeg)}-${url('image/png', [...bytes])}`, {
+          maxBytes: 3_000_000,
+          piece,
+        });
+        expect(got.refusal, `pieces of ${piece}`).toBeNull();
+        expect(Buffer.from(got.photos[1]!.bytes).equals(bytes), `pieces of ${piece}`).toBe(true);
+        expect(got.hashes[1]).toBe(hash);
+      }
+    },
+  );
+
+  test.each([
+    [
+      'a character not Base64 in the third batch',
+      (text: string) => `${text.slice(0, 2_400_000)}!${text.slice(2_400_001)}`,
+    ],
+    ['the text cut short in the fourth batch', (text: string) => text.slice(0, 3_200_001)],
+  ])('%s refuses the photo and leaves nothing', async (_case, spoil) => {
+    const bytes = [...png, ...Array.from({ length: 2_500_000 }, (_, i) => i % 251)];
+    const got = await received(`${url('image/jpeg', jpeg)}-${spoil(url('image/png', bytes))}`, {
+      maxBytes: 3_000_000,
+      piece: 65_536,
+    });
+    expect(got.refusal).toBe('Photo 2 of 2 is not valid Base64. Nothing was stored.');
+    expect(got.left).toEqual([]);
   });
 
   test('a photo of exactly the limit is taken', async () => {

@@ -4,6 +4,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { photoDecoding } from '../../fast/index.ts';
 import type { StringSink } from '../../http/streamed-body.ts';
 
 /** The text that stands for a study without photos. */
@@ -54,9 +55,18 @@ export interface StagedPhoto {
   type: ImageType;
 }
 
-/** Base64 decoded per slice: small enough that no slice holds the event loop for long. */
-const sliceChars = 256 * 1024;
-const writeBytes = 1024 * 1024;
+/** Base64 handed to a decoder thread per batch; a few batches in flight at once per photo. */
+const batchChars = 1024 * 1024;
+const batchesInFlight = 4;
+// Batches come back from the thread and are used again: fresh ones for each would cost the event
+// loop a collection of tens of megabytes per study.
+const freeBatches: Uint8Array[] = [];
+const freeBatchesKept = 16;
+const takeBatch = () => freeBatches.pop() ?? new Uint8Array(batchChars);
+const giveBatch = (batch: Uint8Array) => {
+  if (freeBatches.length < freeBatchesKept && batch.buffer.byteLength === batchChars)
+    freeBatches.push(new Uint8Array(batch.buffer));
+};
 const separator = Buffer.from('-data:');
 const headLimit = 256;
 const equals = 0x3d;
@@ -71,11 +81,21 @@ class PhotoReceiver {
   size = 0;
   private first: Buffer = Buffer.alloc(0);
   type: ImageType | null = null;
-  private readonly hash = crypto.createHash('sha256');
+  // The Base64 is copied into a batch, handed over to the thread whole, which decodes, hashes and
+  // writes it to the file.
+  private readonly decoding = photoDecoding();
+  private batch = takeBatch();
+  private batchLength = 0;
+  private batchExpected = 0;
+  /** Bytes of the batches handed over so far: where the next one goes in the file. */
+  private sent = 0;
+  // The decoded batches are taken in order, each once the one before it has been.
+  private accepted: Promise<void> = Promise.resolve();
+  private flying: Promise<void>[] = [];
+  /** Why the decoded bytes are refused, once a batch has said so. */
+  private refusal: string | null = null;
+  private opening: Promise<fs.promises.FileHandle> | null = null;
   private handle: fs.promises.FileHandle | null = null;
-  // Decoded bytes go to the file a mebibyte at a time, one write under way while the next is decoded.
-  private unwritten: Buffer[] = [];
-  private unwrittenBytes = 0;
   private writing: Promise<unknown> = Promise.resolve();
 
   /** Refused for its size alone: the application then says the limit. */
@@ -93,6 +113,7 @@ class PhotoReceiver {
 
   /** Takes the photo text's next bytes; the reason for a refusal (after the photo's label), or null. */
   async take(bytes: Buffer): Promise<string | null> {
+    if (this.refusal) return this.refusal;
     if (this.mediaType === null) {
       const comma = bytes.indexOf(0x2c);
       const headPart = comma === -1 ? bytes : bytes.subarray(0, comma + 1);
@@ -119,14 +140,15 @@ class PhotoReceiver {
       bytes = bytes.subarray(need);
     }
     const whole = bytes.length - (bytes.length % 4);
-    for (let at = 0; at < whole; at += sliceChars) {
-      const refused = await this.decode(bytes.subarray(at, Math.min(whole, at + sliceChars)));
+    if (whole > 0) {
+      const refused = await this.decode(bytes.subarray(0, whole));
       if (refused) return refused;
     }
     this.carry = Buffer.from(bytes.subarray(whole));
-    return null;
+    return this.refusal;
   }
 
+  /** Checks whole groups of four and adds them to the batch, handing each full batch over. */
   private async decode(chars: Buffer): Promise<string | null> {
     // Padding ends the Base64: at most two "=", last, and nothing after them.
     const pad = chars.indexOf(equals);
@@ -136,42 +158,57 @@ class PhotoReceiver {
     )
       return 'is not valid Base64.';
     if (pad !== -1) this.padded = true;
-    const bytes = Buffer.from(chars.toString('latin1'), 'base64');
-    // The decoder skips what is not Base64, so a text that held anything else decodes short.
-    if (bytes.length !== (chars.length / 4) * 3 - (pad === -1 ? 0 : chars.length - pad)) return 'is not valid Base64.';
-    this.size += bytes.length;
+    this.size += (chars.length / 4) * 3 - (pad === -1 ? 0 : chars.length - pad);
     if (this.size > this.maxBytes) {
+      // Bytes before these may have been refused already: that reason comes first.
+      await this.accepted;
+      if (this.refusal) return this.refusal;
       this.oversized = true;
       return `is larger than ${this.maxBytes} bytes.`;
     }
-    if (this.type === null) {
-      this.first = Buffer.concat([this.first, bytes.subarray(0, 16 - this.first.length)]);
-      if (this.first.length >= 12) {
-        const refused = this.judge();
-        if (refused) return refused;
+    for (let at = 0; at < chars.length;) {
+      const taken = Math.min(chars.length - at, batchChars - this.batchLength);
+      this.batch.set(chars.subarray(at, at + taken), this.batchLength);
+      this.batchLength += taken;
+      at += taken;
+      // The padding is in the last group, so in the last part taken.
+      this.batchExpected += (taken / 4) * 3 - (at === chars.length && pad !== -1 ? chars.length - pad : 0);
+      if (this.batchLength === batchChars) {
+        await this.send();
+        if (this.flying.length > batchesInFlight) await this.flying.shift();
       }
     }
-    this.hash.update(bytes);
-    this.unwritten.push(bytes);
-    this.unwrittenBytes += bytes.length;
-    if (this.unwrittenBytes >= writeBytes) await this.write();
-    return null;
+    return this.refusal;
   }
 
-  /** Starts writing what is decoded, once the write before it has ended. */
-  private async write(): Promise<void> {
-    await this.writing;
-    this.handle ??= await fs.promises.open(this.file, 'wx', 0o600);
-    const pieces = this.unwritten;
-    const expected = this.unwrittenBytes;
-    this.unwritten = [];
-    this.unwrittenBytes = 0;
-    if (pieces.length === 0) return;
-    // A file takes a write whole unless the disk is full; a short one must not pass for a photo.
-    this.writing = this.handle.writev(pieces).then(({ bytesWritten }) => {
-      if (bytesWritten !== expected)
-        throw new Error(`a photo's spooled file took ${bytesWritten} of ${expected} bytes`);
+  /** Hands the batch to the decoder thread; its result is taken once those of the batches before it are. */
+  private async send(): Promise<void> {
+    this.opening ??= fs.promises.open(this.file, 'wx', 0o600);
+    this.handle = await this.opening;
+    const decoded = this.decoding.decode(
+      this.batch.subarray(0, this.batchLength),
+      this.batchExpected,
+      this.handle.fd,
+      this.sent,
+    );
+    this.sent += this.batchExpected;
+    // Awaited in turn below; until then a failure must not count as unhandled.
+    decoded.catch(() => undefined);
+    this.batch = takeBatch();
+    this.batchLength = 0;
+    this.batchExpected = 0;
+    this.accepted = this.accepted.then(async () => {
+      const { head, chars } = await decoded;
+      giveBatch(chars);
+      if (this.refusal) return;
+      if (head === null) this.refusal = 'is not valid Base64.';
+      else if (this.type === null) {
+        this.first = Buffer.concat([this.first, head.subarray(0, 16 - this.first.length)]);
+        if (this.first.length >= 12) this.refusal = this.judge();
+      }
     });
+    this.accepted.catch(() => undefined);
+    this.flying.push(this.accepted);
   }
 
   /** What the first bytes say the photo is, against what its media type says. */
@@ -187,16 +224,18 @@ class PhotoReceiver {
    * The photo text has ended: its last checks, then its bytes synced to the disk, which goes on
    * while the next photo is received (the photo is staged once `synced` has settled).
    */
-  finish(): { photo: StagedPhoto; synced: Promise<void> } | string {
+  async finish(): Promise<{ photo: StagedPhoto; synced: Promise<void> } | string> {
     if (this.mediaType === null) return 'is not a Base64 data URL.';
     if (this.carry.length !== 0) return 'is not valid Base64.';
+    if (this.batchLength > 0) await this.send();
+    await this.accepted;
+    if (this.refusal) return this.refusal;
     if (this.type === null) {
       const refused = this.judge();
       if (refused) return refused;
     }
+    const hash = await this.decoding.digest();
     const synced = (async () => {
-      await this.write();
-      await this.writing;
       await this.handle!.sync();
       await this.handle!.close();
       this.handle = null;
@@ -205,13 +244,16 @@ class PhotoReceiver {
     synced.catch(() => undefined);
     this.writing = synced;
     return {
-      photo: { file: this.file, hash: this.hash.digest('base64url'), size: this.size, type: this.type! },
+      photo: { file: this.file, hash, size: this.size, type: this.type! },
       synced,
     };
   }
 
   async discard(): Promise<void> {
+    await this.accepted.catch(() => undefined);
+    await this.decoding.drop().catch(() => undefined);
     await this.writing.catch(() => undefined);
+    await this.opening?.catch(() => undefined);
     await this.handle?.close().catch(() => undefined);
     this.handle = null;
     await fs.promises.rm(this.file, { force: true });
@@ -277,7 +319,7 @@ export class PhotoIntake implements StringSink {
 
   private async close(): Promise<void> {
     if (!this.current) return;
-    const done = this.current.finish();
+    const done = await this.current.finish();
     if (typeof done === 'string') await this.refuse(done);
     else {
       this.photos.push(done.photo);
