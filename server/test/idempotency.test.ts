@@ -145,6 +145,18 @@ for (const database of databases) {
       });
     });
 
+    test("a study's key sent again with the same text but other photos is refused", async () => {
+      const app = await open();
+      const ana = await physician(app);
+      const values = writes[1]!.body(ana, await patient(app, ana));
+      const key = newKey();
+      expect((await send(app, ana, 'AltaEstudio', values, key)).status).toBe(200);
+      const swapped = await send(app, ana, 'AltaEstudio', { ...values, fotos: `${jpeg}-${png}` }, key);
+      expect(swapped.status).toBe(422);
+      expect((await send(app, ana, 'AltaEstudio', values, key)).status).toBe(200);
+      expect(await counts(app, ['estudio', 'estudio_foto'])).toEqual({ estudio: 1, estudio_foto: 2 });
+    });
+
     test('without a key, or with a new key for each, every request writes as before', async () => {
       const app = await open();
       const ana = await physician(app);

@@ -197,7 +197,10 @@ export function registerRoutes(
         return audited(request, () => run(request, reply)).then((content) => send(reply, content));
       }
       const texts = readTexts(operation, request.body);
-      const keyedRequest = { operation, user: request.caller as SessionUser, key, texts };
+      // The streamed member stands in the body as its sink's summary; the key's hash needs what it held.
+      const sink = request.streamed;
+      const hashed = sink ? { ...texts, [limits.streamed.member]: sink.fingerprint() } : texts;
+      const keyedRequest = { operation, user: request.caller as SessionUser, key, texts: hashed };
       const once = () => answerOnce(writes, keyedRequest, reply, () => run(request, reply));
       // Inside the audit's scope: the keyed write's one transaction carries its audit row.
       return audited ? audited(request, once) : once();

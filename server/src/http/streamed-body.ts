@@ -14,6 +14,11 @@ export interface StringSink {
   end(): Promise<string>;
   /** Removes whatever the sink has left behind; called after a failure and after the answer. */
   discard(): Promise<void>;
+  /**
+   * After `end`: a short text that differs whenever the member's text did, standing for it where a
+   * request is told apart from another (the hash kept with an Idempotency-Key).
+   */
+  fingerprint(): string;
 }
 
 /** Bytes of the body outside the streamed member: the other members are a few kilobytes. */

@@ -372,6 +372,12 @@ export class PhotoIntake implements StringSink {
     return this.bytes === 0 ? '' : 'data:';
   }
 
+  /** Each photo's type and hash, in order: two studies with other photos never share a fingerprint. */
+  fingerprint(): string {
+    if (this.refusal !== null) return `refused:${this.refusal}`;
+    return this.photos.map((photo) => `${photo.type}:${photo.hash}`).join(',');
+  }
+
   async discard(): Promise<void> {
     await this.current?.discard();
     this.current = null;
