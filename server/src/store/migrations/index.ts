@@ -11,6 +11,7 @@ import { undo } from './2026-12-25-undo.ts';
 import { idempotency } from './2026-12-26-idempotency.ts';
 import { audit } from './2026-12-26-audit.ts';
 import { photoFiles } from './2026-12-26-photo-files.ts';
+import { pendingDone } from './2026-12-26-pending-done.ts';
 
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
@@ -24,5 +25,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '2026-12-26-idempotency': idempotency,
     '2026-12-26-audit': audit(dialect),
     '2026-12-26-photo-files': photoFiles,
+    '2026-12-26-pending-done': pendingDone,
   };
 }
