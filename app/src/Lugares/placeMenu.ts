@@ -1,10 +1,12 @@
 // The three place menus differ only in their heading, their place type and which record buttons
-// they offer; each opens a record screen with the patient, the place type and the institution.
+// they offer; each opens a record screen with the patient, the place type and the institution, and
+// names the patient whose record it is.
 import { html } from 'lit-html';
 import { backButton } from '../core/back.ts';
 import type { ScreenDefinition, ScreenName } from '../core/screen.ts';
+import { drawPatientLine, loadPatientLine } from '../Pacientes/patient-line.ts';
 
-type PlaceType = '1' | '2' | '3';
+export type PlaceType = '1' | '2' | '3';
 
 // Spelled out rather than taken from the table below: screen names are themselves read from the
 // screen modules, so a type drawn from this table would refer to itself.
@@ -30,19 +32,40 @@ const recordButtons: Readonly<Record<RecordButtonId, { text: string; opens: Scre
   btnProximasCitas: { text: 'PRÓXIMAS CITAS', opens: 'Operaciones/ProximasCitas' },
 };
 
+const allButtons = Object.keys(recordButtons) as RecordButtonId[];
+
+/** Each care setting: its place menu and the record buttons it offers, in their order. */
+export const careSettings: Readonly<Record<PlaceType, { menu: ScreenName; buttons: readonly RecordButtonId[] }>> = {
+  // The office: next appointments, and no pending items.
+  '1': { menu: 'Lugares/Consultorio', buttons: allButtons.filter((id) => id !== 'btnPendientes') },
+  // The wards: pending items, and no next appointments.
+  '2': { menu: 'Lugares/SalaGeneral', buttons: allButtons.filter((id) => id !== 'btnProximasCitas') },
+  '3': { menu: 'Lugares/UnidadCuidadosIntensivos', buttons: allButtons.filter((id) => id !== 'btnProximasCitas') },
+};
+
+/** Whether the setting's menu offers the record screen. */
+export const settingOffers = (placeType: PlaceType, screen: string) =>
+  careSettings[placeType].buttons.some((id) => recordButtons[id].opens === screen);
+
 interface PlaceMenu {
   page: 'Consultorio' | 'SalaGeneral' | 'UnidadCuidadosIntensivos';
   heading: string;
   placeType: PlaceType;
-  buttons: readonly RecordButtonId[];
 }
 
-export function placeMenu({ page, heading, placeType, buttons }: PlaceMenu): ScreenDefinition {
+interface PlaceMenuState {
+  /** The patient's name and document number, once read. */
+  patient: string | null;
+}
+
+export function placeMenu({ page, heading, placeType }: PlaceMenu): ScreenDefinition<PlaceMenuState> {
+  const { buttons } = careSettings[placeType];
   return {
     name: `Lugares/${page}`,
     dictionary: { carpeta: 'Lugares', pagina: page },
     sideMenu: true,
     messages: {},
+    initial: () => ({ patient: null }),
     render: (screen) => {
       // The institution is passed on as received, untested: an absent one travels on as "false".
       const open = (opens: ScreenName) => () => {
@@ -58,6 +81,7 @@ export function placeMenu({ page, heading, placeType, buttons }: PlaceMenu): Scr
       const back = () => screen.open('Pacientes/OpcionPaciente', [['idpaciente', screen.param('idpaciente')]]);
       return html`<div class="velta-narrow">
         <h1 id="tituloPagina" class="h3 text-center">${screen.t('tituloPagina', heading)}</h1>
+        ${drawPatientLine(screen, screen.state.patient)}
         <div class="velta-menu mb-3">
           ${buttons.map((id) => {
             const button = recordButtons[id];
@@ -69,6 +93,9 @@ export function placeMenu({ page, heading, placeType, buttons }: PlaceMenu): Scr
         ${backButton(screen, { go: back })}
       </div>`;
     },
-    open: () => Promise.resolve(),
+    open: async (screen) => {
+      const patient = await loadPatientLine(screen);
+      if (screen.alive) screen.update({ patient });
+    },
   };
 }

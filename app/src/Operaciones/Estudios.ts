@@ -2,7 +2,7 @@
 // and the list of every physician's studies of the patient, each with a dialog of its photos.
 import { html, nothing } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { WebServicePaciente, type Estudio } from '../../../protocol/src/index.ts';
+import { WebServicePaciente, type Dictionary, type Estudio } from '../../../protocol/src/index.ts';
 import { backButton } from '../core/back.ts';
 import type { Mark } from '../core/checks.ts';
 import { icons } from '../core/icons.ts';
@@ -145,10 +145,10 @@ function imageSource(ruta: unknown): string | undefined {
   }
 }
 
-function studyBlock(study: Estudio): StudyBlock {
+function studyBlock(study: Estudio, dictionary: Dictionary): StudyBlock {
   return {
     id: String(study.IdEstudio),
-    heading: entryHeading(study.FechaCadena, study),
+    heading: entryHeading(study.FechaCadena, study, dictionary),
     text: study.Texto ?? '',
     images: (Array.isArray(study.Fotos) ? study.Fotos : []).flatMap((foto) => imageSource(foto?.Ruta) ?? []),
   };
@@ -185,7 +185,7 @@ async function CargarEstudios(screen: Screen<EstudiosState>): Promise<void> {
     return;
   }
   const studies = Array.isArray(outcome.content) ? outcome.content : [];
-  screen.update(listLoaded(screen.state, { studies: studies.map(studyBlock) }));
+  screen.update(listLoaded(screen.state, { studies: studies.map((study) => studyBlock(study, screen.dictionary)) }));
 }
 
 async function AltaEstudio(screen: Screen<EstudiosState>): Promise<void> {

@@ -15,6 +15,7 @@ import { backButton } from '../core/back.ts';
 import { markAnnounced, markClass, markData, patterns, runInOrder, verdict, type Mark } from '../core/checks.ts';
 import { checkedField } from '../core/fields.ts';
 import { fragmentOptions } from '../core/fragments.ts';
+import { documentTypeNames } from './document-types.ts';
 import { refusalOf } from '../core/results.ts';
 import type { Screen, ScreenDefinition } from '../core/screen.ts';
 import { chosenIfListed, filled, optionsOf, type SelectState } from '../core/selects.ts';
@@ -122,7 +123,8 @@ async function listCatalogue(
     void screen.message(outcome.failure);
     return;
   }
-  const options = fragmentOptions(outcome.content);
+  const listed = fragmentOptions(outcome.content);
+  const options = catalogue === 'documentTypes' ? documentTypeNames(listed, screen.dictionary) : listed;
   // The document types keep their first option, "no type chosen", which is then the one chosen.
   screen.update({
     [catalogue]: catalogue === 'documentTypes' ? { options, chosen: noDocumentType } : filled(options),
@@ -487,7 +489,9 @@ const definition: ScreenDefinition<NuevoPacienteState> = {
         >
           ${optionsOf(insurers)}
         </select>
-        <a id="btnCreate" class="btn btn-link mb-2" href="#/ObraSocial/Create" @click=${go}>CREAR NUEVA OBRA SOCIAL</a>
+        <a id="btnCreate" class="btn btn-link mb-2" href="#/ObraSocial/Create" @click=${go}
+          >${screen.t('btnCreate', 'CREAR NUEVA OBRA SOCIAL')}</a
+        >
         ${checked(checkedGroups.numeroAfiliado)}
         <input
           id="txtPlan"

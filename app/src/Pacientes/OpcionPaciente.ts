@@ -5,10 +5,13 @@ import { recordExportPath, WebServiceUsuario, type recordExports } from '../../.
 import { backButton } from '../core/back.ts';
 import type { Screen, ScreenDefinition, ScreenName } from '../core/screen.ts';
 import { chosenOf, filled, optionsOf, type SelectState } from '../core/selects.ts';
+import { drawPatientLine, loadPatientLine } from './patient-line.ts';
 
 interface OpcionPacienteState {
   /** The physician's institutions: id and name as the service gave them. */
   institutions: SelectState;
+  /** Whose record it is: the patient's name and document number, once read. */
+  patient: string | null;
 }
 
 async function ListarInstituciones(screen: Screen<OpcionPacienteState>): Promise<void> {
@@ -72,7 +75,7 @@ const definition: ScreenDefinition<OpcionPacienteState> = {
   dictionary: { carpeta: 'Pacientes', pagina: 'OpcionPaciente' },
   sideMenu: true,
   messages: {},
-  initial: () => ({ institutions: filled([]) }),
+  initial: () => ({ institutions: filled([]), patient: null }),
   render: (screen) => {
     const { institutions } = screen.state;
     const setting = (id: string, builtIn: string, placeMenu: ScreenName) =>
@@ -84,6 +87,7 @@ const definition: ScreenDefinition<OpcionPacienteState> = {
     };
     return html`<div class="velta-narrow">
       <h1 id="tituloPagina" class="h3 text-center">${screen.t('tituloPagina', 'OPCIONES')}</h1>
+      ${drawPatientLine(screen, screen.state.patient)}
       <label id="lblInstitucion" for="selectInstitucion" class="form-label">
         ${screen.t('lblInstitucion', 'Lugares donde atiendo')}
       </label>
@@ -92,7 +96,7 @@ const definition: ScreenDefinition<OpcionPacienteState> = {
           ${optionsOf(institutions)}
         </select>
         <button type="button" class="btn btn-outline-primary" @click=${() => screen.open('Usuarios/DondeAtiendo')}>
-          Nuevo lugar
+          ${screen.t('btnNuevoLugar', 'Nuevo lugar')}
         </button>
       </div>
       <div class="velta-menu mb-3">
@@ -103,7 +107,12 @@ const definition: ScreenDefinition<OpcionPacienteState> = {
       ${recordLinks(screen)} ${backButton(screen, { go: () => screen.open('Pacientes/MisPacientes') })}
     </div>`;
   },
-  open: ListarInstituciones,
+  open: async (screen) => {
+    await ListarInstituciones(screen);
+    if (!screen.alive) return;
+    const patient = await loadPatientLine(screen);
+    if (screen.alive) screen.update({ patient });
+  },
 };
 
 export default definition;
