@@ -109,6 +109,10 @@ export interface Settings {
     photoMaxBytes: number;
     /** Most photos one study may carry. */
     photosPerStudy: number;
+    /** A photo over `photoMaxBytes` is scaled down on the phone to this longest side, in pixels… */
+    photoMaxSide: number;
+    /** …and written as JPEG at this quality, in percent. */
+    photoQuality: number;
   };
 }
 
@@ -138,6 +142,12 @@ function whole(env: Env, name: string, fallback: number): number {
   const value = Number(raw);
   if (!Number.isInteger(value) || value <= 0)
     throw new ConfigurationError(`${name} must be a positive whole number, not "${raw}"`);
+  return value;
+}
+
+function percent(env: Env, name: string, fallback: number): number {
+  const value = whole(env, name, fallback);
+  if (value > 100) throw new ConfigurationError(`${name} must be a percentage from 1 to 100, not "${env[name]}"`);
   return value;
 }
 
@@ -312,6 +322,8 @@ export function readSettings(env: Env = process.env): Settings {
       editWindowHours: whole(env, 'VELTA_EDIT_WINDOW_HOURS', 24),
       photoMaxBytes: whole(env, 'VELTA_PHOTO_MAX_BYTES', 8 * 1024 * 1024),
       photosPerStudy: whole(env, 'VELTA_PHOTOS_PER_STUDY', 20),
+      photoMaxSide: whole(env, 'VELTA_PHOTO_MAX_SIDE', 2560),
+      photoQuality: percent(env, 'VELTA_PHOTO_QUALITY', 85),
     },
   };
 }
