@@ -1,7 +1,8 @@
 // Whose record it is, at phone width with touch, against the real server: the care-setting choice,
 // the place menus and the record screens name the patient; a record screen changes care setting in
-// one tap; a pending item is marked done; and no word of the patient header breaks on a 360 px
-// phone in any of the four languages.
+// one tap; a pending item is marked done; no word of the patient header breaks on a 360 px phone in
+// any of the four languages; and a photo over the service's limit is scaled down on the phone.
+import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { Lenguajes, type Lenguaje } from '../protocol/src/index.ts';
@@ -9,7 +10,8 @@ import { chromiumPath, useBrowser, watchForPageErrors } from './support/browser.
 import { dictionary } from './support/dictionaries.ts';
 import { createPatient, OpcionPacientePage, placeMenu, type PatientForm } from './support/patient-pages.ts';
 import { MessageBox, registerPhysician, type Physician } from './support/pages.ts';
-import { NotePage, PendientesPage } from './support/record-pages.ts';
+import { EstudiosPage, NotePage, PendientesPage } from './support/record-pages.ts';
+import { fixturePath, photoFixtures } from './fixtures/make-photos.ts';
 import { noteMembers } from '../app/src/Operaciones/notes.ts';
 import { useServer } from './support/server.ts';
 
@@ -56,16 +58,21 @@ function brokenWords(page: Page): Promise<string[]> {
 }
 
 describe.skipIf(!chromiumPath)('the record names the patient, at phone width', () => {
-  const server = useServer();
+  /** The physician's page and the patient, once the first test has made them. */
+  let page: Page;
+  let idpaciente = '';
+  // A limit over the journey's PNG (681 bytes) and under its JPEG (48x32, 1022 bytes), whose copy
+  // 24 pixels wide (some 850 bytes, mostly the JPEG's own headers) fits.
+  const server = useServer({ VELTA_PHOTO_MAX_BYTES: '1000', VELTA_PHOTO_MAX_SIDE: '24', VELTA_PHOTO_QUALITY: '80' });
   const browser = useBrowser();
 
   test('named everywhere; one tap to another setting; a pending item done; no word of the header cut', async () => {
     const context = await browser.newContext('phone', server.current.url);
-    const page = await context.newPage();
+    page = await context.newPage();
     const errors = watchForPageErrors(page);
     const boxes = new MessageBox(page);
     await registerPhysician(page, physician, 'Cardiología', [institution]);
-    const { idpaciente } = await createPatient(page, patient);
+    ({ idpaciente } = await createPatient(page, patient));
 
     // The care-setting choice and the place menu name the patient.
     const choice = new OpcionPacientePage(page);
@@ -128,6 +135,49 @@ describe.skipIf(!chromiumPath)('the record names the patient, at phone width', (
         expect({ lenguaje, pagina, cut: await brokenWords(page) }).toEqual({ lenguaje, pagina, cut: [] });
       }
     }
+    // The measure itself sees a word cut, once the header's labels are forced narrower than one.
+    await page.locator('.velta-patient th').evaluateAll((cells) => {
+      for (const cell of cells as HTMLElement[]) {
+        cell.style.setProperty('width', '2rem', 'important');
+        cell.style.setProperty('min-width', '0', 'important');
+        cell.style.setProperty('overflow-wrap', 'anywhere', 'important');
+      }
+    });
+    expect((await brokenWords(page)).length).toBeGreaterThan(0);
+    await page.evaluate(() => localStorage.setItem('Lenguaje', 'Español'));
     expect(errors).toEqual([]);
+  });
+
+  test('a photo over the limit is scaled down on the phone and sent; one that fits is sent as it is', async () => {
+    await placeMenu(page, idpaciente);
+    const studies = new EstudiosPage(page);
+    await studies.openBy(() => page.locator('#btnEstudios').tap(), patientLine);
+    for (const photo of photoFixtures) await studies.pickFromLibrary(fixturePath(photo.file));
+    await studies.photoRows.nth(photoFixtures.length - 1).waitFor();
+    // Each takes its number when its read ends: the scaled one may come second.
+    const sent = Object.values(await studies.hiddenPhotos());
+    const sizes = await page.evaluate(
+      (texts) =>
+        Promise.all(
+          texts.map(async (text) => {
+            const image = new Image();
+            image.src = text;
+            await image.decode();
+            return { type: text.slice(5, text.indexOf(';')), width: image.naturalWidth, height: image.naturalHeight };
+          }),
+        ),
+      sent,
+    );
+    // The JPEG, 48x32 and over the limit, is redrawn 24 pixels wide; the PNG fits and goes untouched.
+    expect(sizes.sort((a, b) => a.type.localeCompare(b.type))).toEqual([
+      { type: 'image/jpeg', width: 24, height: 16 },
+      { type: 'image/png', width: 48, height: 32 },
+    ]);
+    const png = fs.readFileSync(fixturePath(photoFixtures[1].file)).toString('base64');
+    expect(sent).toContain(`data:image/png;base64,${png}`);
+    await studies.textField.fill('Fotos de control');
+    const boxes = new MessageBox(page);
+    await studies.untilRedrawn(() => studies.addButton.tap());
+    expect((await boxes.read()).text).toBe(dictionary('Operaciones', 'Estudios', 'Español').success_alta);
   });
 });

@@ -71,6 +71,9 @@ export function fotosOf(photos: readonly PhotoSlot[]): string {
 
 const questionQuitar = '¿Está seguro que desea borrar esta foto?';
 
+/** A text of the dictionary with the photo's number in the place of "{n}". */
+const numbered = (screen: Screen, key: string, n: number) => screen.text(key).replace('{n}', String(n));
+
 /** The rows of the photo table, for the photos kept. */
 function photoRows(screen: Screen<EstudiosState>) {
   // Keyed by number: a row keeps its thumbnail, drawn once, when a row before it goes.
@@ -82,11 +85,11 @@ function photoRows(screen: Screen<EstudiosState>) {
         <td>
           ${
             thumb === ''
-              ? `Foto ${n}`
+              ? numbered(screen, 'textFoto', n)
               : html`<img
                   class="velta-thumb"
                   src=${thumb}
-                  alt=${`Foto ${n}`}
+                  alt=${numbered(screen, 'textFoto', n)}
                   width="64"
                   height="64"
                   @load=${() => releasePreview(thumb)}
@@ -98,7 +101,7 @@ function photoRows(screen: Screen<EstudiosState>) {
           <button
             type="button"
             class="btn btn-outline-danger btn-sm btn-icon"
-            aria-label=${`Quitar Foto ${n}`}
+            aria-label=${numbered(screen, 'textQuitarFoto', n)}
             @click=${() => QuitarFoto(screen, n)}
           >
             ${icons.trash}
@@ -106,7 +109,7 @@ function photoRows(screen: Screen<EstudiosState>) {
           <button
             type="button"
             class="btn btn-outline-primary btn-sm btn-icon"
-            aria-label=${`Ver Foto ${n}`}
+            aria-label=${numbered(screen, 'textVerFoto', n)}
             @click=${() => VerFoto(screen, n)}
           >
             ${icons.eye}
@@ -202,7 +205,7 @@ function drawStudy(screen: Screen<EstudiosState>, { id, heading, text, images }:
             href=${source}
             target="_blank"
             rel="noopener"
-            aria-label=${screen.text('textFotoCompleta').replace('{n}', String(index + 1))}
+            aria-label=${numbered(screen, 'textFotoCompleta', index + 1)}
             ><img class="velta-photo" src=${source} alt="" loading="lazy"
           /></a>`,
       ),
@@ -262,6 +265,9 @@ const definition: ScreenDefinition<EstudiosState> = {
     textImagenes: 'Imágenes',
     textCerrar: 'Cerrar',
     textFotoCompleta: 'Ver la foto {n} en tamaño completo',
+    textFoto: 'Foto {n}',
+    textQuitarFoto: 'Quitar Foto {n}',
+    textVerFoto: 'Ver Foto {n}',
   },
   initial: () => ({ ...recordState(), photos: [], nextPhoto: 0, shownPhoto: '', textMark: undefined, studies: [] }),
   render: (screen) =>

@@ -30,8 +30,8 @@ describe('fitPhoto', () => {
   });
 
   test.each([
-    ['cannot be decoded', (() => Promise.reject(new Error('not a picture'))) as Scale],
-    ['fits at no size tried', (() => Promise.resolve(bytes(4000))) as Scale],
+    ['cannot be decoded', () => Promise.reject(new Error('not a picture'))],
+    ['fits at no size tried', () => Promise.resolve(bytes(4000))],
   ])('sends the original of a photo that %s, for the service to refuse with its limit', async (_case, scale) => {
     const original = bytes(5000);
     expect(await fitPhoto(original, fit, scale)).toBe(original);
