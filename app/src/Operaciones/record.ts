@@ -8,8 +8,8 @@ import { ResultCode, WebServicePaciente, type ClinicalEntry, type Dictionary } f
 import { markAnnounced, markClass, markData, type Mark } from '../core/checks.ts';
 import type { Outcome } from '../core/client.ts';
 import type { Screen, ScreenName } from '../core/screen.ts';
-import { careSettings, settingOffers, type PlaceType } from '../Lugares/placeMenu.ts';
-import { patientLine } from '../Pacientes/patient-line.ts';
+import { careSettings, settingOffers, type PlaceType } from '../core/care-settings.ts';
+import { patientLine } from '../core/patient-line.ts';
 
 /** What the patient header shows; null keeps a cell's built-in text (nothing loaded yet). */
 export interface RecordHeader {

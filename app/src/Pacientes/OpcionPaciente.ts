@@ -4,8 +4,8 @@ import { html, nothing } from 'lit-html';
 import { recordExportPath, WebServiceUsuario, type recordExports } from '../../../protocol/src/index.ts';
 import { backButton } from '../core/back.ts';
 import type { Screen, ScreenDefinition, ScreenName } from '../core/screen.ts';
+import { drawPatientLine, loadPatientLine } from '../core/patient-line.ts';
 import { chosenOf, filled, optionsOf, type SelectState } from '../core/selects.ts';
-import { drawPatientLine, loadPatientLine } from './patient-line.ts';
 
 interface OpcionPacienteState {
   /** The physician's institutions: id and name as the service gave them. */
