@@ -1,14 +1,21 @@
 // Whose record it is, at phone width with touch, against the real server: the care-setting choice,
-// the place menus and the record screens name the patient; a record screen changes care setting in
-// one tap; a pending item is marked done; no word of the patient header breaks on a 360 px phone in
-// any of the four languages; and a photo over the service's limit is scaled down on the phone.
+// the place menus and the record screens name the patient; from a record screen, the record screens
+// of another care setting are two taps away; a pending item is marked done; no word of the patient
+// header breaks on a 360 px phone in any of the four languages; and a photo over the service's limit
+// is scaled down on the phone.
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { Lenguajes, type Lenguaje } from '../protocol/src/index.ts';
 import { chromiumPath, useBrowser, watchForPageErrors } from './support/browser.ts';
 import { dictionary } from './support/dictionaries.ts';
-import { createPatient, OpcionPacientePage, placeMenu, type PatientForm } from './support/patient-pages.ts';
+import {
+  createPatient,
+  OpcionPacientePage,
+  placeMenu,
+  PlaceMenuPage,
+  type PatientForm,
+} from './support/patient-pages.ts';
 import { MessageBox, registerPhysician, type Physician } from './support/pages.ts';
 import { EstudiosPage, NotePage, PendientesPage } from './support/record-pages.ts';
 import { fixturePath, photoFixtures } from './fixtures/make-photos.ts';
@@ -66,7 +73,7 @@ describe.skipIf(!chromiumPath)('the record names the patient, at phone width', (
   const server = useServer({ VELTA_PHOTO_MAX_BYTES: '1000', VELTA_PHOTO_MAX_SIDE: '24', VELTA_PHOTO_QUALITY: '80' });
   const browser = useBrowser();
 
-  test('named everywhere; one tap to another setting; a pending item done; no word of the header cut', async () => {
+  test('named everywhere; two taps to another setting; a pending item done; no word of the header cut', async () => {
     const context = await browser.newContext('phone', server.current.url);
     page = await context.newPage();
     const errors = watchForPageErrors(page);
@@ -87,14 +94,13 @@ describe.skipIf(!chromiumPath)('the record names the patient, at phone width', (
     await evoluciones.openBy(() => page.locator('#btnEvolucion').click(), patientLine);
     expect(await page.locator('#btnLugarConsultorio').getAttribute('aria-pressed')).toBe('true');
     await page.locator('#btnLugarSalaGeneral').tap();
-    await evoluciones.waitForAddress();
-    expect(page.url()).toContain('idtipolugar=2');
-    await page.locator('#pNombrePaciente', { hasText: patientLine }).waitFor();
-    await page.locator('#btnLugarSalaGeneral[aria-pressed="true"]').waitFor();
+    const ward = new PlaceMenuPage(page, 'Lugares/SalaGeneral');
+    await ward.waitForAddress();
+    await page.locator('#pPacienteNombre', { hasText: patientLine }).waitFor();
     const pendientes = new PendientesPage(page);
-    // Back to the ward's menu, then its pending items.
-    await page.locator('#btnVolver').tap();
     await pendientes.openBy(() => page.locator('#btnPendientes').tap(), patientLine);
+    await page.locator('#btnLugarSalaGeneral[aria-pressed="true"]').waitFor();
+    expect(await page.locator('#pInstitucion').innerText()).toBe(institution);
     const wardPendientes = new URL(page.url()).hash;
 
     // A pending item, then marked done: the list shows it done, its text read-only.

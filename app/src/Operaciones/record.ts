@@ -7,8 +7,8 @@ import { live } from 'lit-html/directives/live.js';
 import { ResultCode, WebServicePaciente, type ClinicalEntry, type Dictionary } from '../../../protocol/src/index.ts';
 import { markAnnounced, markClass, markData, type Mark } from '../core/checks.ts';
 import type { Outcome } from '../core/client.ts';
-import type { Screen, ScreenName } from '../core/screen.ts';
-import { careSettings, settingOffers, type PlaceType } from '../core/care-settings.ts';
+import type { Screen } from '../core/screen.ts';
+import { careSettings, type PlaceType } from '../core/care-settings.ts';
 import { patientLine } from '../core/patient-line.ts';
 
 /** What the patient header shows; null keeps a cell's built-in text (nothing loaded yet). */
@@ -63,18 +63,13 @@ export function Volver(screen: Screen): void {
 }
 
 /**
- * To another care setting in one tap: this same record screen there when that setting offers it
- * (the patient and the institution stay), else that setting's place menu.
+ * To another care setting without going back: its place menu, the patient and the institution kept,
+ * so every record screen of any setting is two taps away (the office has no pending items and the
+ * wards no appointments, so the same screen is not always there to switch to).
  */
 export function switchSetting(screen: Screen, tipo: PlaceType): void {
   if (screen.param('idpaciente') === 'false' || tipo === screen.param('idtipolugar')) return;
-  const here = screen.definition.name as ScreenName;
-  if (!settingOffers(tipo, here)) {
-    screen.open(careSettings[tipo].menu, placeParams(screen));
-    return;
-  }
-  const [paciente, ...institution] = placeParams(screen);
-  screen.open(here, [paciente, ['idtipolugar', tipo], ...institution]);
+  screen.open(careSettings[tipo].menu, placeParams(screen));
 }
 
 /** Each setting's button: its key and its built-in text. */

@@ -38,7 +38,3 @@ export const careSettings: Readonly<Record<PlaceType, { menu: ScreenName; button
   '2': { menu: 'Lugares/SalaGeneral', buttons: allButtons.filter((id) => id !== 'btnProximasCitas') },
   '3': { menu: 'Lugares/UnidadCuidadosIntensivos', buttons: allButtons.filter((id) => id !== 'btnProximasCitas') },
 };
-
-/** Whether the setting's menu offers the record screen. */
-export const settingOffers = (placeType: PlaceType, screen: string) =>
-  careSettings[placeType].buttons.some((id) => recordButtons[id].opens === screen);

@@ -20,27 +20,25 @@ async function openRecord(screen: string, tipo: string, dictionary: Record<strin
 }
 
 describe('the care-setting switch of the record screens', () => {
+  const menuOf = (menu: string) => screenAddress(menu, [['idpaciente', '7'], ...institution]);
   test.each([
-    // The same screen in another setting that offers it.
-    ['Operaciones/Antecedentes', '2', 'btnLugarConsultorio', screenAddress('Operaciones/Antecedentes', at('1'))],
-    ['Operaciones/Pendientes', '2', 'btnLugarCuidados', screenAddress('Operaciones/Pendientes', at('3'))],
-    // The office has no pending items, the wards no appointments: their place menu, with the patient.
-    [
-      'Operaciones/Pendientes',
-      '3',
-      'btnLugarConsultorio',
-      screenAddress('Lugares/Consultorio', [['idpaciente', '7'], ...institution]),
-    ],
-    [
-      'Operaciones/ProximasCitas',
-      '1',
-      'btnLugarSalaGeneral',
-      screenAddress('Lugares/SalaGeneral', [['idpaciente', '7'], ...institution]),
-    ],
-  ])('%s at place type %s: %s opens %s', async (screen, tipo, button, address) => {
-    const opened = await openRecord(screen, tipo);
-    press(opened.el(button));
-    expect(opened.address()).toBe(address);
+    ['Operaciones/Antecedentes', '2', 'btnLugarConsultorio', menuOf('Lugares/Consultorio')],
+    ['Operaciones/Pendientes', '2', 'btnLugarCuidados', menuOf('Lugares/UnidadCuidadosIntensivos')],
+    ['Operaciones/ProximasCitas', '1', 'btnLugarSalaGeneral', menuOf('Lugares/SalaGeneral')],
+  ])(
+    "%s at place type %s: %s opens that setting's menu with the patient and the institution",
+    async (screen, tipo, button, address) => {
+      const opened = await openRecord(screen, tipo);
+      press(opened.el(button));
+      expect(opened.address()).toBe(address);
+    },
+  );
+
+  test('without a patient the switch does nothing', async () => {
+    const transport = new FakeTransport().on('ObtenerPaciente', content('false'));
+    const opened = await openScreen('Operaciones/Estudios', { transport, store: stored, params: [] });
+    press(opened.el('btnLugarSalaGeneral'));
+    expect(opened.address()).toBe('Operaciones/Estudios');
   });
 
   test('the current setting is pressed, and pressing it stays', async () => {
