@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { Lenguajes, type Lenguaje } from '../protocol/src/index.ts';
-import { chromiumPath, useBrowser, watchForPageErrors } from './support/browser.ts';
+import { chromiumPath, screenshot, useBrowser, watchForPageErrors } from './support/browser.ts';
 import { dictionary } from './support/dictionaries.ts';
 import {
   createPatient,
@@ -43,21 +43,24 @@ const patient: PatientForm = {
 const patientLine = `${patient.apellido}, ${patient.nombre} - ${patient.dni}`;
 
 /**
- * The words of the patient header that a line break cuts: each word of each cell is measured with a
- * Range, and a word whose boxes lie on more than one line is cut.
+ * The words that a line break cuts in the patient header, the care-setting switch and the pending
+ * items' kinds: each word of each text is measured with a Range, and a word whose boxes lie on more
+ * than one line is cut.
  */
-function brokenWords(page: Page): Promise<string[]> {
-  return page.locator('.velta-patient').evaluate((table) => {
+function brokenWords(page: Page, parts = '.velta-patient, .velta-settings, .velta-choice-table'): Promise<string[]> {
+  return page.locator(parts).evaluateAll((found) => {
     const cut: string[] = [];
-    const walker = document.createTreeWalker(table, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const text = node.textContent ?? '';
-      for (const match of text.matchAll(/\S+/g)) {
-        const range = document.createRange();
-        range.setStart(node, match.index);
-        range.setEnd(node, match.index + match[0].length);
-        const lines = new Set([...range.getClientRects()].filter((rect) => rect.width > 0).map((rect) => rect.top));
-        if (lines.size > 1) cut.push(match[0]);
+    for (const part of found) {
+      const walker = document.createTreeWalker(part, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = node.textContent ?? '';
+        for (const match of text.matchAll(/\S+/g)) {
+          const range = document.createRange();
+          range.setStart(node, match.index);
+          range.setEnd(node, match.index + match[0].length);
+          const lines = new Set([...range.getClientRects()].filter((rect) => rect.width > 0).map((rect) => rect.top));
+          if (lines.size > 1) cut.push(match[0]);
+        }
       }
     }
     return cut;
@@ -139,6 +142,12 @@ describe.skipIf(!chromiumPath)('the record names the patient, at phone width', (
         await page.locator('#pNombrePaciente', { hasText: patientLine }).waitFor();
         await screen.waitUntilSettled();
         expect({ lenguaje, pagina, cut: await brokenWords(page) }).toEqual({ lenguaje, pagina, cut: [] });
+        if (pagina === 'Pendientes') {
+          // The scheduling field shows its whole date-time beside the label.
+          const field = page.locator('#txtFechaProgramacion');
+          expect(await field.evaluate((input) => input.scrollWidth <= input.clientWidth), lenguaje).toBe(true);
+        }
+        await screenshot(page, `record-${pagina.toLowerCase()}-${lenguaje.toLowerCase()}`);
       }
     }
     // The measure itself sees a word cut, once the header's labels are forced narrower than one.

@@ -84,7 +84,7 @@ export function settingSwitch(screen: Screen): TemplateResult {
   const current = screen.param('idtipolugar');
   return html`<div class="velta-settings mb-3" role="group" aria-labelledby="hLugar">
     <span id="hLugar" class="velta-settings-label">${screen.t('hLugar', 'Lugar de atención')}</span>
-    <div class="btn-group w-100">
+    <div class="velta-settings-row">
       ${settingButtons.map(
         ({ tipo, id, builtIn }) =>
           html`<button
