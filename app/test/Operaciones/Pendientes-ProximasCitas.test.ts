@@ -121,6 +121,22 @@ describe('Pendientes', () => {
     expect(opened.el<HTMLTextAreaElement>('txtNuevoPendiente').value).toBe('');
   });
 
+  test.each([
+    ['Español', 'Enero', 'Lun'],
+    ['English', 'January', 'Mon'],
+    ['Portugues', 'Janeiro', 'Seg'],
+    ['Italiano', 'Gennaio', 'Lun'],
+  ])('in %s the picker names months and days in that language; its format stays', async (Lenguaje, month, day) => {
+    const transport = new FakeTransport().on('ObtenerPaciente', content(patient)).on('ListarPendientes', content([]));
+    const opened = await openScreen('Operaciones/Pendientes', { transport, store: { ...stored, Lenguaje }, params });
+    const picker = pickerOf(opened.el('txtFechaProgramacion'))!;
+    expect([picker.l10n.months.longhand[0], picker.l10n.weekdays.shorthand[1], picker.config.dateFormat]).toEqual([
+      month,
+      day,
+      'd/m/Y H:i',
+    ]);
+  });
+
   test('a time written by the picker is sent at once, before the picker announces its change', async () => {
     vi.useFakeTimers({ now: opening, toFake: ['Date'] });
     const transport = new FakeTransport()
