@@ -220,7 +220,11 @@ describe.skipIf(!chromiumPath)("a patient's clinical record", () => {
     await screen.textField.fill('Radiografía de tórax: sin hallazgos');
     for (const photo of photoFixtures) await screen.pickFromLibrary(fixturePath(photo.file));
     await screen.photoRows.nth(photoFixtures.length - 1).waitFor();
-    expect(await screen.photoRows.locator('td:first-child').allInnerTexts()).toEqual(['Foto 0', 'Foto 1']);
+    // Each picked photo shows as a thumbnail, drawn from the picture itself.
+    expect(await screen.thumbnails()).toEqual([
+      { alt: 'Foto 0', drawn: true },
+      { alt: 'Foto 1', drawn: true },
+    ]);
     const hidden = await screen.hiddenPhotos();
     expect(Object.keys(hidden)).toEqual(['hidden-0', 'hidden-1']);
     photoFixtures.forEach((photo, n) => expect(hidden[`hidden-${n}`]).toMatch(`data:${photo.type};base64,`));
@@ -244,6 +248,14 @@ describe.skipIf(!chromiumPath)("a patient's clinical record", () => {
     const dialog = screen.entries.first().locator('dialog[open]');
     await dialog.waitFor();
     expect(await dialog.getAttribute('id')).toMatch(/^modal-\d+$/);
+    // Each photo of the dialog opens at full size in a tab of its own.
+    expect(
+      await dialog
+        .locator('a.velta-photo-link')
+        .evaluateAll((links) =>
+          links.map((link) => (link as HTMLAnchorElement).href === link.querySelector('img')!.src),
+        ),
+    ).toEqual([true, true]);
     expect(await screen.shownPhotos(dialog), 'the photos come back as sent').toEqual(
       photoFixtures.map((photo) => fs.readFileSync(fixturePath(photo.file)).toString('base64')),
     );

@@ -104,6 +104,19 @@ export class EstudiosPage extends RecordPage {
     await (await chooser).setFiles(file);
   }
 
+  /** Each photo row's thumbnail: its text, and whether its picture was drawn (loaded and decoded). */
+  thumbnails(): Promise<{ alt: string; drawn: boolean }[]> {
+    return this.photoRows.locator('td:first-child img').evaluateAll((images) =>
+      Promise.all(
+        images.map(async (image) => {
+          const img = image as HTMLImageElement;
+          await img.decode().catch(() => undefined);
+          return { alt: img.alt, drawn: img.complete && img.naturalWidth > 0 };
+        }),
+      ),
+    );
+  }
+
   /** The hidden photo texts of the set, by number. */
   hiddenPhotos(): Promise<Record<string, string>> {
     return this.page

@@ -15,6 +15,7 @@ export type Owner =
   | 'institution'
   | NoteKind
   | 'ProximaCita'
+  | 'Pendiente'
   | 'tipodocumento'
   | 'pais'
   | 'provincia'

@@ -23,6 +23,7 @@ import {
   type ObraSocial,
   type PatientRecord,
   type Pendiente,
+  type PendienteHecho,
   type ProximaCita,
   type SearchReply,
   type UserRecord,
@@ -348,6 +349,17 @@ export const WebServicePaciente = {
       fechaprogramacion: dateTime({ optional: true }),
       texto: noteText,
     },
+    'user',
+  ),
+  /**
+   * Marks one of the caller's pending items done, once: the item stays, with the time it was done.
+   * `ListarPendientes` answers as before; which items are done is read with `ListarPendientesHechos`.
+   */
+  MarcarPendienteHecho: code(P, 'MarcarPendienteHecho', { idpendiente: id('Pendiente') }, 'user'),
+  ListarPendientesHechos: define<PendienteHecho[]>('PendienteHecho[]')(
+    P,
+    'ListarPendientesHechos',
+    listEntries,
     'user',
   ),
   ListarProximasCitas: define<ProximaCita[]>('ProximaCita[]')(P, 'ListarProximasCitas', listEntries, 'user'),

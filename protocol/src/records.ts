@@ -151,6 +151,11 @@ export interface Pendiente extends Omit<ClinicalEntry, 'FechaCadena'> {
   FechaProgramacionCadena: string;
   FechaInternaCadena: string;
 }
+/** A pending item marked done, and when (formatted by the service as a written entry's date). */
+export interface PendienteHecho {
+  IdPendiente: Id;
+  FechaHechoCadena: string;
+}
 export interface ProximaCita extends ClinicalEntry {
   IdProximaCita: Id;
   FechaProximaCitaCadena: string;

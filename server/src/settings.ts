@@ -128,6 +128,10 @@ export interface Settings {
     photoMaxBytes: number;
     /** Most photos one study may carry. */
     photosPerStudy: number;
+    /** A photo over `photoMaxBytes` is scaled down on the phone to this longest side, in pixels… */
+    photoMaxSide: number;
+    /** …and written as JPEG at this quality, in percent. */
+    photoQuality: number;
   };
 }
 
@@ -167,6 +171,12 @@ function positive(env: Env, name: string, fallback: number): number {
   const value = Number(raw);
   if (!Number.isFinite(value) || value <= 0)
     throw new ConfigurationError(`${name} must be a positive number, not "${raw}"`);
+  return value;
+}
+
+function percent(env: Env, name: string, fallback: number): number {
+  const value = whole(env, name, fallback);
+  if (value > 100) throw new ConfigurationError(`${name} must be a percentage from 1 to 100, not "${env[name]}"`);
   return value;
 }
 
@@ -369,6 +379,8 @@ export function readSettings(env: Env = process.env): Settings {
       editWindowHours: positive(env, 'VELTA_EDIT_WINDOW_HOURS', 24),
       photoMaxBytes: whole(env, 'VELTA_PHOTO_MAX_BYTES', 8 * 1024 * 1024),
       photosPerStudy: whole(env, 'VELTA_PHOTOS_PER_STUDY', 20),
+      photoMaxSide: whole(env, 'VELTA_PHOTO_MAX_SIDE', 2560),
+      photoQuality: percent(env, 'VELTA_PHOTO_QUALITY', 85),
     },
   };
 }

@@ -145,6 +145,27 @@ interface Bundle {
 }
 
 eachDatabase('export of a record', (openApp) => {
+  test('a pending item marked done is a completed Task, as of when it was marked', async () => {
+    const { ana, paciente } = await seeded(openApp);
+    const [item] = (await call(app!, ana, 'ListarPendientes', forList(ana, paciente))).content as {
+      IdPendiente: number;
+    }[];
+    const task = async () => {
+      const bundle = JSON.parse((await download(app!, ana, recordExportPath('fhir', paciente))).body) as Bundle;
+      expect(validateFhir(bundle), JSON.stringify(validateFhir.errors?.slice(0, 3))).toBe(true);
+      return bundle.entry.find((entry) => entry.resource.resourceType === 'Task')!.resource;
+    };
+    expect(await task()).toMatchObject({ status: 'requested' });
+    expect((await call(app!, ana, 'MarcarPendienteHecho', { idpendiente: String(item!.IdPendiente) })).content).toBe(
+      'true',
+    );
+    const [row] = await app!.context.db.selectFrom('pendiente').select('hecho_at').execute();
+    expect(await task()).toMatchObject({
+      status: 'completed',
+      lastModified: new Date(Number(row!.hecho_at)).toISOString(),
+    });
+  });
+
   test("the FHIR Bundle validates and holds every own entry, its earlier text and photo, and no other physician's note", async () => {
     const { ana, paciente, texts } = await seeded(openApp);
     const reply = await download(app!, ana, recordExportPath('fhir', paciente));
@@ -215,6 +236,10 @@ eachDatabase('export of a record', (openApp) => {
 
   test("the PDF reads back every own entry in the user's language, with the physician, the time and page numbers", async () => {
     const { ana, paciente, texts } = await seeded(openApp);
+    const [item] = (await call(app!, ana, 'ListarPendientes', forList(ana, paciente))).content as {
+      IdPendiente: number;
+    }[];
+    await call(app!, ana, 'MarcarPendienteHecho', { idpendiente: String(item!.IdPendiente) });
     const reply = await download(app!, ana, `${recordExportPath('pdf', paciente)}?lenguaje=English`);
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['content-type']).toBe('application/pdf');
@@ -231,6 +256,7 @@ eachDatabase('export of a record', (openApp) => {
       expect(text).toContain(one);
     }
     expect(text).toMatch(/Exported by Ana Pérez on \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}/);
+    expect(text).toMatch(/Done on \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}/);
     expect(text).not.toContain('Nota reservada');
     // The font is embedded, not one of the PDF's own.
     expect(reply.rawPayload.includes('DejaVuSans')).toBe(true);

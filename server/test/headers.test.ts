@@ -50,7 +50,7 @@ eachDatabase('headers', (open) => {
           'script-src': ["'self'"],
           'style-src': ["'self'"],
           'font-src': ["'self'"],
-          'img-src': ["'self'", 'data:'],
+          'img-src': ["'self'", 'data:', 'blob:'],
           'manifest-src': ["'self'"],
           'connect-src': connect,
           'form-action': ["'self'"],

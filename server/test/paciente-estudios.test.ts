@@ -1,7 +1,8 @@
 import { sql } from 'kysely';
-import { afterEach, expect, test } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
+import { readSettings } from '../src/settings.ts';
 import { call, forList, patient, physician, where, type Physician } from './clinical-fixtures.ts';
-import { eachDatabase, post, type TestApp } from './harness.ts';
+import { databases, eachDatabase, post, startTestApp, type TestApp } from './harness.ts';
 
 let app: TestApp | undefined;
 afterEach(async () => {
@@ -251,5 +252,20 @@ eachDatabase('studies with photos', (open) => {
     );
     expect(failed.status).toBe(500);
     expect(await stored()).toEqual({ estudios: 0, fotos: 0 });
+  });
+});
+
+describe('what the application scales a photo over the limit to', () => {
+  test('the limit, the longest side and the quality are served with the other settings', async () => {
+    app = await startTestApp(await databases[0]!.create(), {
+      env: { VELTA_PHOTO_MAX_BYTES: '1000', VELTA_PHOTO_MAX_SIDE: '1600', VELTA_PHOTO_QUALITY: '70' },
+    });
+    const config = (await app.app.inject({ method: 'GET', url: '/config.json' })).json<Record<string, unknown>>();
+    expect([config.photoMaxBytes, config.photoMaxSide, config.photoQuality]).toEqual([1000, 1600, 70]);
+    expect(readSettings({}).clinical).toMatchObject({ photoMaxSide: 2560, photoQuality: 85 });
+  });
+
+  test.each(['0', '101', '0.8'])('a quality of "%s" is refused with its name', (quality) => {
+    expect(() => readSettings({ VELTA_PHOTO_QUALITY: quality })).toThrow(/VELTA_PHOTO_QUALITY must be/);
   });
 });

@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, test } from 'vitest';
+import { idempotencyKeyHeader } from '../../protocol/src/index.ts';
+import { replayedHeader } from '../src/http/keyed.ts';
 import { formatWritten } from '../src/services/paciente/dates.ts';
 import { call, forList, patient, physician, where, type Physician } from './clinical-fixtures.ts';
-import { eachDatabase, type TestApp } from './harness.ts';
+import { eachDatabase, post, type TestApp } from './harness.ts';
 
 let app: TestApp | undefined;
 afterEach(async () => {
@@ -73,6 +75,117 @@ eachDatabase('pending items', (open) => {
     const refused = await add(ana, paciente, tipo, fecha);
     expect([refused.status, refused.content]).toEqual([status, content]);
     expect(await list(ana, paciente)).toEqual([]);
+  });
+});
+
+eachDatabase('pending items marked done', (open) => {
+  const add = (who: Physician, paciente: number, texto: string) =>
+    call(app!, who, 'AltaPendiente', {
+      ...where(who, paciente, '2'),
+      idtipopendiente: '2',
+      fechaprogramacion: '',
+      texto,
+    });
+  const list = async (who: Physician, paciente: number) =>
+    (await call(app!, who, 'ListarPendientes', forList(who, paciente))).content as Pendiente[];
+  const done = async (who: Physician, paciente: number) =>
+    (await call(app!, who, 'ListarPendientesHechos', forList(who, paciente))).content as {
+      IdPendiente: number;
+      FechaHechoCadena: string;
+    }[];
+  const mark = (who: Physician, id: number, key?: string) =>
+    post(
+      app!,
+      'WebServicePaciente',
+      'MarcarPendienteHecho',
+      { idpendiente: String(id) },
+      { cookie: who.cookie, ...(key ? { [idempotencyKeyHeader]: key } : {}) },
+    );
+  /** Two items of ana's for one patient, the second written last; beto lists the patient too. */
+  async function twoItems() {
+    app = await open();
+    const ana = await physician(app);
+    const beto = await physician(app);
+    const paciente = await patient(app, ana, beto);
+    await add(ana, paciente, 'laboratorio');
+    app.advance(1000);
+    await add(ana, paciente, 'interconsulta');
+    const [second, first] = await list(ana, paciente);
+    return { ana, beto, paciente, first: first!, second: second! };
+  }
+
+  test('an item marked done keeps its time; the list answers as before, and the done items are read apart', async () => {
+    const { ana, paciente, first, second } = await twoItems();
+    const before = await list(ana, paciente);
+    app!.advance(60_000);
+    const from = app!.context.now();
+    expect((await mark(ana, first.IdPendiente)).content).toBe('true');
+    const to = app!.context.now();
+    expect(await list(ana, paciente)).toEqual(before);
+    const rows = await app!.context.db
+      .selectFrom('pendiente')
+      .select(['id', 'hecho_at', 'texto'])
+      .where('id', 'in', [first.IdPendiente, second.IdPendiente])
+      .orderBy('id')
+      .execute();
+    expect(rows.map((row) => [row.id, row.texto, row.hecho_at === null])).toEqual([
+      [first.IdPendiente, 'laboratorio', false],
+      [second.IdPendiente, 'interconsulta', true],
+    ]);
+    const markedAt = Number(rows[0]!.hecho_at);
+    expect(markedAt >= from && markedAt <= to).toBe(true);
+    expect(await done(ana, paciente)).toEqual([
+      { IdPendiente: first.IdPendiente, FechaHechoCadena: formatWritten(markedAt, zone) },
+    ]);
+  });
+
+  test('done twice: answered as done, and the first time is kept', async () => {
+    const { ana, paciente, first } = await twoItems();
+    expect((await mark(ana, first.IdPendiente)).content).toBe('true');
+    const [once] = await done(ana, paciente);
+    app!.advance(3_600_000);
+    expect((await mark(ana, first.IdPendiente)).content).toBe('true');
+    expect(await done(ana, paciente)).toEqual([once]);
+  });
+
+  test('sent again with its key, the mark is answered from the first run', async () => {
+    const { ana, first } = await twoItems();
+    const key = '6f1c2f4e-0000-4000-8000-00000000d0e1';
+    const once = await mark(ana, first.IdPendiente, key);
+    const again = await mark(ana, first.IdPendiente, key);
+    expect([once.content, again.content]).toEqual(['true', 'true']);
+    expect([once.headers[replayedHeader], again.headers[replayedHeader]]).toEqual([undefined, 'true']);
+  });
+
+  test.each([
+    ['written by another physician who lists the patient', 'beto', 403],
+    ['that does not exist', 'ana', 400],
+  ])('an item %s is refused and nothing is marked', async (_case, caller, status) => {
+    const { ana, beto, paciente, first } = await twoItems();
+    const id = caller === 'beto' ? first.IdPendiente : first.IdPendiente + 1000;
+    const refused = await mark(caller === 'beto' ? beto : ana, id);
+    expect(refused.status).toBe(status);
+    expect(await done(ana, paciente)).toEqual([]);
+  });
+
+  test('the mark leaves an audit row naming the item, never its text', async () => {
+    const { ana, paciente, first } = await twoItems();
+    await mark(ana, first.IdPendiente);
+    await app!.context.audit.settle();
+    const rows = await app!.context.db
+      .selectFrom('auditoria')
+      .select(['operacion', 'paciente_id', 'entrada_tipo', 'entrada_id', 'resultado'])
+      .where('operacion', '=', 'MarcarPendienteHecho')
+      .execute();
+    expect(rows).toEqual([
+      {
+        operacion: 'MarcarPendienteHecho',
+        paciente_id: paciente,
+        entrada_tipo: 'Pendiente',
+        entrada_id: first.IdPendiente,
+        resultado: 'ok',
+      },
+    ]);
   });
 });
 

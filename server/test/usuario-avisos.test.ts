@@ -203,7 +203,7 @@ eachDatabase('reminders', (open) => {
     expect(push!.received).toEqual([]);
   });
 
-  test('a scheduled pending item reminds at its time less the lead time chosen; taking the patient off the list cancels', async () => {
+  test('a scheduled pending item reminds at its time less the lead time chosen; marking it done or taking the patient off the list cancels', async () => {
     const { ana, paciente } = await openWithPush({}, open);
     await subscribe(ana, push!.subscribe());
     const otro = await patient(app!, ana);
@@ -211,6 +211,14 @@ eachDatabase('reminders', (open) => {
       call(app!, ana, 'AltaPendiente', { ...where(ana, who, '3'), idtipopendiente: '1', fechaprogramacion: at, texto });
     await item(paciente, reading(90 * minute), 'Pedir interconsulta');
     await item(otro, reading(90 * minute), 'No debe llegar');
+    // Marked done before its time: no reminder.
+    await item(paciente, reading(90 * minute), 'Hecho antes');
+    const done = await app!.context.db
+      .selectFrom('pendiente')
+      .select('id')
+      .where('texto', '=', 'Hecho antes')
+      .executeTakeFirstOrThrow();
+    expect((await call(app!, ana, 'MarcarPendienteHecho', { idpendiente: String(done.id) })).content).toBe('true');
     // Unscheduled: no reminder.
     await call(app!, ana, 'AltaPendiente', {
       ...where(ana, paciente, '3'),

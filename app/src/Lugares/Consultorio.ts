@@ -5,13 +5,4 @@ export default placeMenu({
   page: 'Consultorio',
   heading: 'CONSULTORIO',
   placeType: '1',
-  buttons: [
-    'btnAntecedentes',
-    'btnExamenFisico',
-    'btnEnfermedadActual',
-    'btnTratamiento',
-    'btnEvolucion',
-    'btnEstudios',
-    'btnProximasCitas',
-  ],
 });

@@ -5,13 +5,4 @@ export default placeMenu({
   page: 'SalaGeneral',
   heading: 'SALA GENERAL',
   placeType: '2',
-  buttons: [
-    'btnAntecedentes',
-    'btnExamenFisico',
-    'btnEnfermedadActual',
-    'btnTratamiento',
-    'btnEvolucion',
-    'btnPendientes',
-    'btnEstudios',
-  ],
 });

@@ -5,13 +5,4 @@ export default placeMenu({
   page: 'UnidadCuidadosIntensivos',
   heading: 'UNIDAD DE CUIDADOS INTENSIVOS',
   placeType: '3',
-  buttons: [
-    'btnAntecedentes',
-    'btnExamenFisico',
-    'btnEnfermedadActual',
-    'btnTratamiento',
-    'btnEvolucion',
-    'btnPendientes',
-    'btnEstudios',
-  ],
 });

@@ -1,48 +1,31 @@
 // The three place menus differ only in their heading, their place type and which record buttons
-// they offer; each opens a record screen with the patient, the place type and the institution.
+// they offer; each opens a record screen with the patient, the place type and the institution, and
+// names the patient whose record it is.
 import { html } from 'lit-html';
 import { backButton } from '../core/back.ts';
+import { careSettings, recordButtons, type PlaceType } from '../core/care-settings.ts';
+import { drawPatientLine, loadPatientLine } from '../core/patient-line.ts';
 import type { ScreenDefinition, ScreenName } from '../core/screen.ts';
-
-type PlaceType = '1' | '2' | '3';
-
-// Spelled out rather than taken from the table below: screen names are themselves read from the
-// screen modules, so a type drawn from this table would refer to itself.
-type RecordButtonId =
-  | 'btnAntecedentes'
-  | 'btnExamenFisico'
-  | 'btnEnfermedadActual'
-  | 'btnTratamiento'
-  | 'btnEvolucion'
-  | 'btnPendientes'
-  | 'btnEstudios'
-  | 'btnProximasCitas';
-
-/** Every record button: its built-in text and the record screen it opens. */
-const recordButtons: Readonly<Record<RecordButtonId, { text: string; opens: ScreenName }>> = {
-  btnAntecedentes: { text: 'ANTECEDENTES', opens: 'Operaciones/Antecedentes' },
-  btnExamenFisico: { text: 'EXÁMEN FÍSICO', opens: 'Operaciones/ExamenesFisicos' },
-  btnEnfermedadActual: { text: 'ENFERMEDAD ACTUAL', opens: 'Operaciones/Enfermedades' },
-  btnTratamiento: { text: 'TRATAMIENTOS', opens: 'Operaciones/Tratamientos' },
-  btnEvolucion: { text: 'EVOLUCIONES', opens: 'Operaciones/Evoluciones' },
-  btnPendientes: { text: 'PENDIENTES', opens: 'Operaciones/Pendientes' },
-  btnEstudios: { text: 'ESTUDIOS', opens: 'Operaciones/Estudios' },
-  btnProximasCitas: { text: 'PRÓXIMAS CITAS', opens: 'Operaciones/ProximasCitas' },
-};
 
 interface PlaceMenu {
   page: 'Consultorio' | 'SalaGeneral' | 'UnidadCuidadosIntensivos';
   heading: string;
   placeType: PlaceType;
-  buttons: readonly RecordButtonId[];
 }
 
-export function placeMenu({ page, heading, placeType, buttons }: PlaceMenu): ScreenDefinition {
+interface PlaceMenuState {
+  /** The patient's name and document number, once read. */
+  patient: string | null;
+}
+
+export function placeMenu({ page, heading, placeType }: PlaceMenu): ScreenDefinition<PlaceMenuState> {
+  const { buttons } = careSettings[placeType];
   return {
     name: `Lugares/${page}`,
     dictionary: { carpeta: 'Lugares', pagina: page },
     sideMenu: true,
     messages: {},
+    initial: () => ({ patient: null }),
     render: (screen) => {
       // The institution is passed on as received, untested: an absent one travels on as "false".
       const open = (opens: ScreenName) => () => {
@@ -58,6 +41,7 @@ export function placeMenu({ page, heading, placeType, buttons }: PlaceMenu): Scr
       const back = () => screen.open('Pacientes/OpcionPaciente', [['idpaciente', screen.param('idpaciente')]]);
       return html`<div class="velta-narrow">
         <h1 id="tituloPagina" class="h3 text-center">${screen.t('tituloPagina', heading)}</h1>
+        ${drawPatientLine(screen, screen.state.patient)}
         <div class="velta-menu mb-3">
           ${buttons.map((id) => {
             const button = recordButtons[id];
@@ -69,6 +53,9 @@ export function placeMenu({ page, heading, placeType, buttons }: PlaceMenu): Scr
         ${backButton(screen, { go: back })}
       </div>`;
     },
-    open: () => Promise.resolve(),
+    open: async (screen) => {
+      const patient = await loadPatientLine(screen);
+      if (screen.alive) screen.update({ patient });
+    },
   };
 }

@@ -1,14 +1,17 @@
 // A patient's studies: a text with photos from the camera or the photo library, sent in one request,
-// and the list of every physician's studies of the patient, each with a dialog of its photos.
+// and the list of every physician's studies of the patient, each with a dialog of its photos. A
+// picked photo shows as a thumbnail; one over the service's limit is scaled down before it is read.
 import { html, nothing } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { WebServicePaciente, type Estudio } from '../../../protocol/src/index.ts';
+import { repeat } from 'lit-html/directives/repeat.js';
+import { WebServicePaciente, type Dictionary, type Estudio } from '../../../protocol/src/index.ts';
 import { backButton } from '../core/back.ts';
 import type { Mark } from '../core/checks.ts';
 import { icons } from '../core/icons.ts';
 import { modalDialog, openDialog } from '../core/modal.ts';
 import { draftSaved } from '../core/drafts.ts';
 import type { Screen, ScreenDefinition } from '../core/screen.ts';
+import { fitPhoto, previewOf, releasePreview } from '../platform/photo-fit.ts';
 import {
   cargarPaciente,
   entryHeading,
@@ -27,10 +30,14 @@ import {
   type RecordState,
 } from './record.ts';
 
-/** A photo picked for the study being written: its number, and its text (a data URL; empty once removed). */
+/**
+ * A photo picked for the study being written: its number, its text (a data URL; empty once removed),
+ * and its thumbnail's address (an object URL, revoked once the thumbnail is drawn; empty for none).
+ */
 interface PhotoSlot {
   n: number;
   text: string;
+  thumb: string;
 }
 
 /** A listed study: its heading line, its text, and the addresses of its photos. */
@@ -64,34 +71,52 @@ export function fotosOf(photos: readonly PhotoSlot[]): string {
 
 const questionQuitar = '¿Está seguro que desea borrar esta foto?';
 
+/** A text of the dictionary with the photo's number in the place of "{n}". */
+const numbered = (screen: Screen, key: string, n: number) => screen.text(key).replace('{n}', String(n));
+
 /** The rows of the photo table, for the photos kept. */
 function photoRows(screen: Screen<EstudiosState>) {
-  return screen.state.photos
-    .filter(({ text }) => text !== '')
-    .map(
-      ({ n }) =>
-        html`<tr id=${`tr-${n}`}>
-          <td>${`Foto ${n}`}</td>
-          <td class="velta-action">
-            <button
-              type="button"
-              class="btn btn-outline-danger btn-sm btn-icon"
-              aria-label=${`Quitar Foto ${n}`}
-              @click=${() => QuitarFoto(screen, n)}
-            >
-              ${icons.trash}
-            </button>
-            <button
-              type="button"
-              class="btn btn-outline-primary btn-sm btn-icon"
-              aria-label=${`Ver Foto ${n}`}
-              @click=${() => VerFoto(screen, n)}
-            >
-              ${icons.eye}
-            </button>
-          </td>
-        </tr>`,
-    );
+  // Keyed by number: a row keeps its thumbnail, drawn once, when a row before it goes.
+  return repeat(
+    screen.state.photos.filter(({ text }) => text !== ''),
+    ({ n }) => n,
+    ({ n, thumb }) =>
+      html`<tr id=${`tr-${n}`}>
+        <td>
+          ${
+            thumb === ''
+              ? numbered(screen, 'textFoto', n)
+              : html`<img
+                  class="velta-thumb"
+                  src=${thumb}
+                  alt=${numbered(screen, 'textFoto', n)}
+                  width="64"
+                  height="64"
+                  @load=${() => releasePreview(thumb)}
+                  @error=${() => releasePreview(thumb)}
+                />`
+          }
+        </td>
+        <td class="velta-action">
+          <button
+            type="button"
+            class="btn btn-outline-danger btn-sm btn-icon"
+            aria-label=${numbered(screen, 'textQuitarFoto', n)}
+            @click=${() => QuitarFoto(screen, n)}
+          >
+            ${icons.trash}
+          </button>
+          <button
+            type="button"
+            class="btn btn-outline-primary btn-sm btn-icon"
+            aria-label=${numbered(screen, 'textVerFoto', n)}
+            @click=${() => VerFoto(screen, n)}
+          >
+            ${icons.eye}
+          </button>
+        </td>
+      </tr>`,
+  );
 }
 
 /** Camera or library, then the file, then its data URL; the photo takes the number current when its read ends. */
@@ -112,6 +137,9 @@ async function selectPhoto(screen: Screen<EstudiosState>, source: 'camera' | 'li
     if (screen.alive) screen.alert(JSON.stringify(fileError));
     return;
   }
+  const { photoMaxBytes, photoMaxSide = 2560, photoQuality = 85 } = screen.platform.settings;
+  file = await fitPhoto(file, { maxBytes: photoMaxBytes, maxSide: photoMaxSide, quality: photoQuality });
+  if (!screen.alive) return;
   let text: string;
   try {
     text = await photos.readAsDataUrl(file);
@@ -121,12 +149,12 @@ async function selectPhoto(screen: Screen<EstudiosState>, source: 'camera' | 'li
   }
   if (!screen.alive) return;
   const { photos: slots, nextPhoto } = screen.state;
-  screen.update({ photos: [...slots, { n: nextPhoto, text }], nextPhoto: nextPhoto + 1 });
+  screen.update({ photos: [...slots, { n: nextPhoto, text, thumb: previewOf(file) }], nextPhoto: nextPhoto + 1 });
 }
 
 function QuitarFoto(screen: Screen<EstudiosState>, n: number): void {
   if (!screen.confirm(questionQuitar)) return;
-  screen.update({ photos: screen.state.photos.map((slot) => (slot.n === n ? { n, text: '' } : slot)) });
+  screen.update({ photos: screen.state.photos.map((slot) => (slot.n === n ? { n, text: '', thumb: '' } : slot)) });
 }
 
 function VerFoto(screen: Screen<EstudiosState>, n: number): void {
@@ -145,10 +173,10 @@ function imageSource(ruta: unknown): string | undefined {
   }
 }
 
-function studyBlock(study: Estudio): StudyBlock {
+function studyBlock(study: Estudio, dictionary: Dictionary): StudyBlock {
   return {
     id: String(study.IdEstudio),
-    heading: entryHeading(study.FechaCadena, study),
+    heading: entryHeading(study.FechaCadena, study, dictionary),
     text: study.Texto ?? '',
     images: (Array.isArray(study.Fotos) ? study.Fotos : []).flatMap((foto) => imageSource(foto?.Ruta) ?? []),
   };
@@ -169,7 +197,18 @@ function drawStudy(screen: Screen<EstudiosState>, { id, heading, text, images }:
     ${modalDialog({
       id: dialogId,
       title: screen.text('textImagenes'),
-      body: images.map((source) => html`<img class="velta-photo" src=${source} alt="" loading="lazy" />`),
+      // Each photo opens at full size in a tab of its own, to zoom into.
+      body: images.map(
+        (source, index) =>
+          html`<a
+            class="velta-photo-link"
+            href=${source}
+            target="_blank"
+            rel="noopener"
+            aria-label=${numbered(screen, 'textFotoCompleta', index + 1)}
+            ><img class="velta-photo" src=${source} alt="" loading="lazy"
+          /></a>`,
+      ),
       close: screen.text('textCerrar'),
     })}
   </div>`;
@@ -185,7 +224,7 @@ async function CargarEstudios(screen: Screen<EstudiosState>): Promise<void> {
     return;
   }
   const studies = Array.isArray(outcome.content) ? outcome.content : [];
-  screen.update(listLoaded(screen.state, { studies: studies.map(studyBlock) }));
+  screen.update(listLoaded(screen.state, { studies: studies.map((study) => studyBlock(study, screen.dictionary)) }));
 }
 
 async function AltaEstudio(screen: Screen<EstudiosState>): Promise<void> {
@@ -211,7 +250,7 @@ async function AltaEstudio(screen: Screen<EstudiosState>): Promise<void> {
   if (!done) return;
   // A photo whose read ended while the study was on its way was not in it: it starts the next set.
   const late = screen.state.photos.filter(({ n, text }) => !sent.has(n) && text !== '');
-  screen.update({ photos: late.map(({ text }, n) => ({ n, text })), nextPhoto: late.length, newText: '' });
+  screen.update({ photos: late.map((slot, n) => ({ ...slot, n })), nextPhoto: late.length, newText: '' });
   draftSaved(screen, 'txtEstudio');
   await CargarEstudios(screen);
 }
@@ -220,7 +259,16 @@ const definition: ScreenDefinition<EstudiosState> = {
   name: 'Operaciones/Estudios',
   dictionary: { carpeta: 'Operaciones', pagina: 'Estudios' },
   sideMenu: true,
-  messages: { ...writeMessages, textVerImagenes: 'Ver imágenes', textImagenes: 'Imágenes', textCerrar: 'Cerrar' },
+  messages: {
+    ...writeMessages,
+    textVerImagenes: 'Ver imágenes',
+    textImagenes: 'Imágenes',
+    textCerrar: 'Cerrar',
+    textFotoCompleta: 'Ver la foto {n} en tamaño completo',
+    textFoto: 'Foto {n}',
+    textQuitarFoto: 'Quitar Foto {n}',
+    textVerFoto: 'Ver Foto {n}',
+  },
   initial: () => ({ ...recordState(), photos: [], nextPhoto: 0, shownPhoto: '', textMark: undefined, studies: [] }),
   render: (screen) =>
     html`<div class="velta-record">

@@ -2,7 +2,7 @@
 // the add, and the change of a listed one's text and both date-times.
 import { html, nothing } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { WebServicePaciente, type ProximaCita } from '../../../protocol/src/index.ts';
+import { WebServicePaciente, type Dictionary, type ProximaCita } from '../../../protocol/src/index.ts';
 import { backButton } from '../core/back.ts';
 import { inPageNotice } from '../core/inpage.ts';
 import { draftSaved } from '../core/drafts.ts';
@@ -100,10 +100,10 @@ function dateTable(
   </table>`;
 }
 
-function appointmentBlock(cita: ProximaCita): AppointmentBlock {
+function appointmentBlock(cita: ProximaCita, dictionary: Dictionary): AppointmentBlock {
   return {
     id: String(cita.IdProximaCita),
-    heading: entryHeading(cita.FechaCadena, cita),
+    heading: entryHeading(cita.FechaCadena, cita, dictionary),
     text: cita.Texto ?? '',
     cita: cita.FechaProximaCitaCadena ?? '',
     aviso: cita.FechaAvisoCadena ?? '',
@@ -135,7 +135,7 @@ function drawAppointment(screen: Screen<ProximasCitasState>, appointment: Appoin
       class="btn btn-outline-primary btn-sm"
       @click=${() => void ModificarProximaCita(screen, appointment)}
     >
-      Actualizar
+      ${screen.t('btnActualizar', 'Actualizar')}
     </button>
     ${entryHistory(screen, 'ProximaCita', id)}
   </div>`;
@@ -154,8 +154,13 @@ async function CargarCitas(screen: Screen<ProximasCitasState>): Promise<void> {
   // The pickers are a library's, on the list's fields: taken off before the list is drawn again,
   // put back on the fields drawn.
   detachPickers(listElement(screen));
-  screen.update(listLoaded(screen.state, { appointments: own.map(appointmentBlock), history: {} }));
-  await attachPickers([...listElement(screen).querySelectorAll<HTMLInputElement>('input')]);
+  screen.update(
+    listLoaded(screen.state, { appointments: own.map((cita) => appointmentBlock(cita, screen.dictionary)), history: {} }),
+  );
+  await attachPickers(
+    [...listElement(screen).querySelectorAll<HTMLInputElement>('input')],
+    screen.store.value('Lenguaje'),
+  );
 }
 
 /** The list again after a write, with its entries' changes. */
@@ -244,7 +249,7 @@ const definition: ScreenDefinition<ProximasCitasState> = {
     </div>`,
   open: (screen) =>
     runOpening(screen, [
-      () => attachPickers(newDateFields(screen)),
+      () => attachPickers(newDateFields(screen), screen.store.value('Lenguaje')),
       (screen) => cargarPaciente(screen, () => mostrarError(screen)),
       CargarCitas,
       () => {

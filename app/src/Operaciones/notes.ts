@@ -2,7 +2,7 @@
 // member table below, and the screens are built from it.
 import { html } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { noteOperationsOf, type NoteEntry, type NoteKind } from '../../../protocol/src/index.ts';
+import { noteOperationsOf, type Dictionary, type NoteEntry, type NoteKind } from '../../../protocol/src/index.ts';
 import { backButton } from '../core/back.ts';
 import { draftSaved } from '../core/drafts.ts';
 import type { Screen, ScreenDefinition } from '../core/screen.ts';
@@ -131,7 +131,7 @@ export function noteScreen(member: NoteMember): ScreenDefinition<NoteState> {
       return;
     }
     const own = (Array.isArray(outcome.content) ? outcome.content : []).filter((entry) => isOwn(screen, entry));
-    screen.update(listLoaded(screen.state, { notes: own.map(noteBlock), history: {} }));
+    screen.update(listLoaded(screen.state, { notes: own.map((entry) => noteBlock(entry, screen.dictionary)), history: {} }));
   }
 
   /** The list again after a write, with its entries' changes. */
@@ -140,10 +140,10 @@ export function noteScreen(member: NoteMember): ScreenDefinition<NoteState> {
     if (screen.alive) await loadHistory(screen, member.kind);
   }
 
-  function noteBlock(entry: NoteEntry<'Antecedente'>): NoteBlock {
+  function noteBlock(entry: NoteEntry<'Antecedente'>, dictionary: Dictionary): NoteBlock {
     return {
       id: String(entry[operations.recordId]),
-      heading: entryHeading(entry.FechaCadena, entry),
+      heading: entryHeading(entry.FechaCadena, entry, dictionary),
       text: entry.Texto ?? '',
     };
   }
@@ -162,7 +162,7 @@ export function noteScreen(member: NoteMember): ScreenDefinition<NoteState> {
         @input=${edited}
       ></textarea>
       <button type="button" class="btn btn-outline-primary btn-sm" @click=${() => void change(screen, note)}>
-        Actualizar
+        ${screen.t('btnActualizar', 'Actualizar')}
       </button>
       ${entryHistory(screen, member.kind, note.id)}
     </div>`;

@@ -1,13 +1,15 @@
-// What the eight clinical record screens share: the patient header and its load, the title with the
-// new entry's field, today's date, the own-entry rule, the entry heading line, the back action to the
-// place menu, and what the reply of an add or a change says to the physician.
+// What the eight clinical record screens share: the patient header and its load, the switch of care
+// setting, the title with the new entry's field, today's date, the own-entry rule, the entry heading
+// line, the back action to the place menu, and what the reply of an add or a change says to the physician.
 import { html, type TemplateResult } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
 import { live } from 'lit-html/directives/live.js';
-import { ResultCode, WebServicePaciente, type ClinicalEntry } from '../../../protocol/src/index.ts';
+import { ResultCode, WebServicePaciente, type ClinicalEntry, type Dictionary } from '../../../protocol/src/index.ts';
 import { markAnnounced, markClass, markData, type Mark } from '../core/checks.ts';
 import type { Outcome } from '../core/client.ts';
-import type { Screen, ScreenName } from '../core/screen.ts';
+import type { Screen } from '../core/screen.ts';
+import { careSettings, type PlaceType } from '../core/care-settings.ts';
+import { patientLine } from '../core/patient-line.ts';
 
 /** What the patient header shows; null keeps a cell's built-in text (nothing loaded yet). */
 export interface RecordHeader {
@@ -43,22 +45,60 @@ export const listLoaded = <S extends RecordState>(state: S, change: Partial<S>):
   listLoads: state.listLoads + 1,
 });
 
-/** The place menu of each place type. */
-const placeMenus: Readonly<Record<string, ScreenName>> = {
-  '1': 'Lugares/Consultorio',
-  '2': 'Lugares/SalaGeneral',
-  '3': 'Lugares/UnidadCuidadosIntensivos',
-};
+const isPlaceType = (tipo: string): tipo is PlaceType => Object.hasOwn(careSettings, tipo);
+
+/** The patient and the institution, as received: what a place menu is opened with. */
+const placeParams = (screen: Screen) =>
+  [
+    ['idpaciente', screen.param('idpaciente')],
+    ['idinstitucion', screen.param('idinstitucion')],
+    ['nombreinstitucion', screen.param('nombreinstitucion')],
+  ] as const;
 
 /** Back to the place menu of `idtipolugar`, with the patient and the institution as received; else nothing. */
 export function Volver(screen: Screen): void {
   const tipo = screen.param('idtipolugar');
-  if (!Object.hasOwn(placeMenus, tipo)) return;
-  screen.open(placeMenus[tipo]!, [
-    ['idpaciente', screen.param('idpaciente')],
-    ['idinstitucion', screen.param('idinstitucion')],
-    ['nombreinstitucion', screen.param('nombreinstitucion')],
-  ]);
+  if (!isPlaceType(tipo)) return;
+  screen.open(careSettings[tipo].menu, placeParams(screen));
+}
+
+/**
+ * To another care setting without going back: its place menu, the patient and the institution kept,
+ * so every record screen of any setting is two taps away (the office has no pending items and the
+ * wards no appointments, so the same screen is not always there to switch to).
+ */
+export function switchSetting(screen: Screen, tipo: PlaceType): void {
+  if (screen.param('idpaciente') === 'false' || tipo === screen.param('idtipolugar')) return;
+  screen.open(careSettings[tipo].menu, placeParams(screen));
+}
+
+/** Each setting's button: its key and its built-in text. */
+const settingButtons: readonly { tipo: PlaceType; id: string; builtIn: string }[] = [
+  { tipo: '1', id: 'btnLugarConsultorio', builtIn: 'Consultorio' },
+  { tipo: '2', id: 'btnLugarSalaGeneral', builtIn: 'Sala general' },
+  { tipo: '3', id: 'btnLugarCuidados', builtIn: 'U.C.I.' },
+];
+
+/** The three care settings, the current one pressed; a record screen changes setting without the menus. */
+export function settingSwitch(screen: Screen): TemplateResult {
+  const current = screen.param('idtipolugar');
+  return html`<div class="velta-settings mb-3" role="group" aria-labelledby="hLugar">
+    <span id="hLugar" class="velta-settings-label">${screen.t('hLugar', 'Lugar de atención')}</span>
+    <div class="velta-settings-row">
+      ${settingButtons.map(
+        ({ tipo, id, builtIn }) =>
+          html`<button
+            id=${id}
+            type="button"
+            class="btn ${tipo === current ? 'btn-primary' : 'btn-outline-primary'}"
+            aria-pressed=${tipo === current ? 'true' : 'false'}
+            @click=${() => switchSetting(screen, tipo)}
+          >
+            ${screen.t(id, builtIn)}
+          </button>`,
+      )}
+    </div>
+  </div>`;
 }
 
 /** The request members that say for whom, by whom and where a new entry is written. */
@@ -89,32 +129,54 @@ export function isOwn(screen: Screen, entry: Pick<ClinicalEntry, 'Usuario'>): bo
   return stored !== undefined && author !== undefined && author !== null && String(author) === stored;
 }
 
-/** "<date> -- <institution> - <care setting>", as plain text. */
-export function entryHeading(date: string, entry: Pick<ClinicalEntry, 'Institucion' | 'TipoLugar'>): string {
-  return `${date} -- ${entry.Institucion?.Nombre ?? ''} - ${entry.TipoLugar?.Descripcion ?? ''}`;
+/** The service's names of the care settings, and the keys of their names in the user's language. */
+const settingNames: Readonly<Record<string, string>> = {
+  Consultorio: 'tipoLugar1',
+  'Sala General': 'tipoLugar2',
+  'Unidad de Cuidados Intensivos': 'tipoLugar3',
+};
+
+/** A care setting's name in the dictionary's language; one the dictionary does not know, as given. */
+export function settingName(description: string, dictionary: Dictionary): string {
+  const key = Object.hasOwn(settingNames, description) ? settingNames[description]! : undefined;
+  return (key !== undefined && dictionary[key]) || description;
 }
 
+/** "<date> -- <institution> - <care setting>", as plain text, the setting named in the user's language. */
+export function entryHeading(
+  date: string,
+  entry: Pick<ClinicalEntry, 'Institucion' | 'TipoLugar'>,
+  dictionary: Dictionary = {},
+): string {
+  return `${date} -- ${entry.Institucion?.Nombre ?? ''} - ${settingName(entry.TipoLugar?.Descripcion ?? '', dictionary)}`;
+}
+
+/**
+ * Whose record, when and where, one line each: a label beside its value, so that on a narrow phone
+ * a label wraps only between its words and never inside one. Then the switch of care setting.
+ */
 export function patientHeader(
   screen: Screen<RecordState>,
   builtIn: { header: string; name: string } = { header: 'Nombre - Apellido - DNI', name: 'Nombre/Apellido/DNI' },
 ): TemplateResult {
   const { patient, date, institution } = screen.state.header;
-  return html`<table class="table velta-table velta-patient mb-3">
-    <thead>
-      <tr>
-        <th id="headerNombreApellido" scope="col">${screen.t('headerNombreApellido', builtIn.header)}</th>
-        <th id="headerFecha" scope="col">${screen.t('headerFecha', 'Fecha')}</th>
-        <th id="headerInstitucion" scope="col">${screen.t('headerInstitucion', 'Institución')}</th>
-      </tr>
-    </thead>
-    <tbody>
-      <tr>
-        <td><span id="pNombrePaciente">${patient ?? builtIn.name}</span></td>
-        <td><span id="pFecha">${date ?? 'Fecha'}</span></td>
-        <td><span id="pInstitucion">${institution ?? 'Institucion'}</span></td>
-      </tr>
-    </tbody>
-  </table>`;
+  return html`<table class="table velta-table velta-patient mb-2">
+      <tbody>
+        <tr>
+          <th id="headerNombreApellido" scope="row">${screen.t('headerNombreApellido', builtIn.header)}</th>
+          <td><span id="pNombrePaciente">${patient ?? builtIn.name}</span></td>
+        </tr>
+        <tr>
+          <th id="headerFecha" scope="row">${screen.t('headerFecha', 'Fecha')}</th>
+          <td><span id="pFecha">${date ?? 'Fecha'}</span></td>
+        </tr>
+        <tr>
+          <th id="headerInstitucion" scope="row">${screen.t('headerInstitucion', 'Institución')}</th>
+          <td><span id="pInstitucion">${institution ?? 'Institucion'}</span></td>
+        </tr>
+      </tbody>
+    </table>
+    ${settingSwitch(screen)}`;
 }
 
 export interface RecordTop {
@@ -163,8 +225,7 @@ export async function cargarPaciente(
     report();
     return;
   }
-  const { Apellido, Nombre, NumeroDocumento } = outcome.content;
-  screen.update({ header: { ...screen.state.header, patient: `${Apellido}, ${Nombre} - ${NumeroDocumento}` } });
+  screen.update({ header: { ...screen.state.header, patient: patientLine(outcome.content) } });
 }
 
 /** The texts of a write's outcome that every record screen has. */

@@ -10,6 +10,7 @@ import { markAnnounced, markClass, markData, patterns, runInOrder, verdict, type
 import { shownDate } from '../core/dates.ts';
 import { checkedField } from '../core/fields.ts';
 import { fragmentOptions } from '../core/fragments.ts';
+import { documentTypeNames } from './document-types.ts';
 import { refusalOf } from '../core/results.ts';
 import type { Screen, ScreenDefinition } from '../core/screen.ts';
 import type { Translated } from '../core/text.ts';
@@ -136,7 +137,8 @@ async function listCatalogue(
     void screen.message(outcome.failure);
     return;
   }
-  const options = fragmentOptions(outcome.content);
+  const listed = fragmentOptions(outcome.content);
+  const options = catalogue === 'documentTypes' ? documentTypeNames(listed, screen.dictionary) : listed;
   // The document types keep their first option, "no type chosen", which is then the one chosen;
   // the insurer too starts unchosen.
   const chosen = { documentTypes: noDocumentType, countries: options[0]?.value ?? '', insurers: '' }[catalogue];
@@ -521,7 +523,9 @@ const definition: ScreenDefinition<NuevoPacienteState> = {
             </select>`,
           'mb-2',
         )}
-        <a id="btnCreate" class="btn btn-link mb-2" href="#/ObraSocial/Create" @click=${go}>CREAR NUEVA OBRA SOCIAL</a>
+        <a id="btnCreate" class="btn btn-link mb-2" href="#/ObraSocial/Create" @click=${go}
+          >${screen.t('btnCreate', 'CREAR NUEVA OBRA SOCIAL')}</a
+        >
         ${checked(checkedGroups.numeroAfiliado)}
         <input
           id="txtPlan"

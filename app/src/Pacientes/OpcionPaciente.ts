@@ -4,6 +4,7 @@ import { html, nothing } from 'lit-html';
 import { recordExportPath, WebServiceUsuario, type recordExports } from '../../../protocol/src/index.ts';
 import { backButton } from '../core/back.ts';
 import type { Screen, ScreenDefinition, ScreenName } from '../core/screen.ts';
+import { drawPatientLine, loadPatientLine } from '../core/patient-line.ts';
 import { chosenOf, filled, optionsOf, type SelectState } from '../core/selects.ts';
 
 interface OpcionPacienteState {
@@ -11,6 +12,8 @@ interface OpcionPacienteState {
   institutions: SelectState;
   /** Whether the institutions have been listed (none listed before is not "none yet"). */
   listed: boolean;
+  /** Whose record it is: the patient's name and document number, once read. */
+  patient: string | null;
 }
 
 async function ListarInstituciones(screen: Screen<OpcionPacienteState>): Promise<void> {
@@ -99,7 +102,7 @@ const definition: ScreenDefinition<OpcionPacienteState> = {
   messages: {
     SinLugares: 'Primero agregue un lugar donde atiende, en «¿Dónde atiendo?».',
   },
-  initial: () => ({ institutions: filled([]), listed: false }),
+  initial: () => ({ institutions: filled([]), listed: false, patient: null }),
   render: (screen) => {
     const { institutions } = screen.state;
     const setting = (id: string, builtIn: string, placeMenu: ScreenName) =>
@@ -111,6 +114,7 @@ const definition: ScreenDefinition<OpcionPacienteState> = {
     };
     return html`<div class="velta-narrow">
       <h1 id="tituloPagina" class="h3 text-center">${screen.t('tituloPagina', 'OPCIONES')}</h1>
+      ${drawPatientLine(screen, screen.state.patient)}
       <label id="lblInstitucion" for="selectInstitucion" class="form-label">
         ${screen.t('lblInstitucion', 'Lugares donde atiendo')}
       </label>
@@ -119,7 +123,7 @@ const definition: ScreenDefinition<OpcionPacienteState> = {
           ${optionsOf(institutions)}
         </select>
         <button type="button" class="btn btn-outline-primary" @click=${() => screen.open('Usuarios/DondeAtiendo')}>
-          Nuevo lugar
+          ${screen.t('btnNuevoLugar', 'Nuevo lugar')}
         </button>
       </div>
       ${firstPlace(screen)}
@@ -131,7 +135,12 @@ const definition: ScreenDefinition<OpcionPacienteState> = {
       ${recordLinks(screen)} ${backButton(screen, { go: () => screen.open('Pacientes/MisPacientes') })}
     </div>`;
   },
-  open: ListarInstituciones,
+  open: async (screen) => {
+    await ListarInstituciones(screen);
+    if (!screen.alive) return;
+    const patient = await loadPatientLine(screen);
+    if (screen.alive) screen.update({ patient });
+  },
 };
 
 export default definition;

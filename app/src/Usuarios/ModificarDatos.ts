@@ -202,7 +202,7 @@ const definition: ScreenDefinition<ModificarDatosState> = {
         ${checkedField({ id: 'txtApellido', placeholder: screen.t('Apellido', 'Apellido'), kind: 'family-name', check: on(RegexApellido), ...field('txtApellido', 'apellido') })}
         ${checkedField({ id: 'txtDNI', placeholder: screen.t('NumeroDocumento', 'Número de documento'), kind: 'number', check: on(RegexDNI), onChange: false, ...field('txtDNI', 'dni') })}
         ${checkedField({ id: 'txtTelefono', placeholder: screen.t('Telefono', 'Teléfono'), kind: 'tel', check: on(RegexTelefono), ...field('txtTelefono', 'telefono') })}
-        ${specialtyPicker(screen, { translatedCaption: true, chooseFirstKey: 'SelEspecialidad' })}
+        ${specialtyPicker(screen, { chooseFirstKey: 'SelEspecialidad' })}
         <div class="velta-actions">
           ${backButton(screen, { go: () => screen.open('Usuarios/MisDatos'), layout: 'inline' })}
           <button id="btnActualizar" type="submit" class="btn btn-primary" ?disabled=${screen.state.closed}>

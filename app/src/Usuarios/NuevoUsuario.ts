@@ -115,7 +115,7 @@ const definition: ScreenDefinition<NuevoUsuarioState> = {
         ${checkedField({ id: 'txtApellido', placeholder: screen.t('Apellido', 'APELLIDO'), kind: 'family-name', check: on(RegexApellido), ...fieldState(screen, 'txtApellido', 'apellido') })}
         ${checkedField({ id: 'txtDNI', placeholder: screen.t('NumeroDocumento', 'Número de documento'), kind: 'number', check: on(RegexDNI), onChange: false, ...fieldState(screen, 'txtDNI', 'dni') })}
         ${checkedField({ id: 'txtTelefono', placeholder: screen.t('Telefono', 'TELÉFONO'), kind: 'tel', check: on(RegexTelefono), ...fieldState(screen, 'txtTelefono', 'telefono') })}
-        ${specialtyPicker(screen, { translatedCaption: false, chooseFirstKey: 'ElegirEspecialidad' })}
+        ${specialtyPicker(screen, { chooseFirstKey: 'ElegirEspecialidad' })}
         <button id="btnRegistrarse" type="submit" class="btn btn-primary w-100">
           ${screen.t('btnRegistrarse', 'REGISTRARSE')}
         </button>

@@ -39,19 +39,13 @@ const changePicker = (screen: PickerScreen, change: Partial<PickerState>) =>
   screen.update({ picker: { ...screen.state.picker, ...change } });
 
 export interface PickerParts {
-  /** The registration form shows the caption untranslated; the profile form translates it. */
-  translatedCaption: boolean;
   /** The message shown when the first option is added (each form has its own key). */
   chooseFirstKey: string;
 }
 
-export function specialtyPicker(
-  screen: PickerScreen,
-  { translatedCaption, chooseFirstKey }: PickerParts,
-): TemplateResult {
+export function specialtyPicker(screen: PickerScreen, { chooseFirstKey }: PickerParts): TemplateResult {
   const { t } = screen;
   const { catalogue, choice, chosen } = screen.state.picker;
-  const caption = 'Especialidades';
   const first = t('op_esp', 'Elegir especialidad');
   const choose = (event: Event) => {
     // Kept without a redraw: the select shows the choice already.
@@ -59,7 +53,7 @@ export function specialtyPicker(
   };
   return html`<div class="velta-picker">
     <label id="lblEspecialidades" for="selectEspecialidad" class="form-label"
-      >${translatedCaption ? t('lblEspecialidades', caption) : caption}</label
+      >${t('lblEspecialidades', 'Especialidades')}</label
     >
     <div class="velta-picker-choice">
       <select id="selectEspecialidad" class="form-select" @change=${choose}>

@@ -45,6 +45,9 @@ export interface AppSettings {
   callTimeoutMs: number;
   /** The largest photo of a study the service takes, in bytes; unknown without the service's word. */
   photoMaxBytes?: number;
+  /** A larger photo is scaled down on the phone to this longest side (pixels) and JPEG quality (percent). */
+  photoMaxSide?: number;
+  photoQuality?: number;
   /** How long a draft of typed text is kept on the device, in hours. */
   draftHours?: number;
   /** `enabled` is false when the service has no Facebook sign-in (no application, no stand-in). */

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { obtenerParametroURL, screenAddress } from '../../src/core/address.ts';
-import { content, FakeTransport, openScreen, press, type Opened } from '../harness.ts';
+import { content, FakeTransport, openScreen, press, status, type Answer, type Opened } from '../harness.ts';
 
 const stored = { Lenguaje: 'Español', IdUsuario: '12', Mail: 'ana@clinica.com.ar' };
 const institucion = 'Clínica Ñuñoa & Hijos #2';
@@ -70,22 +70,44 @@ const full: [string, string][] = [
   ['nombreinstitucion', institucion],
 ];
 
-function openMenu(menu: string, params: [string, string][] = full): Promise<Opened> {
-  const transport = new FakeTransport().on('ObtenerUsuario', content({ IdUsuario: 12, Instituciones: [] }));
+const patient = { IdPaciente: 41, Apellido: 'Pérez <b>', Nombre: 'Ana', NumeroDocumento: '30111222' };
+
+function openMenu(
+  menu: string,
+  params: [string, string][] = full,
+  obtenerPaciente: Answer = content(patient),
+): Promise<Opened> {
+  const transport = new FakeTransport().on('ObtenerPaciente', obtenerPaciente);
   return openScreen(menu, { transport, store: stored, params });
 }
 
 const buttonIds = (opened: Opened) => [...opened.root.querySelectorAll('main button')].map((button) => button.id);
 
 describe.each(menus)('$menu', ({ menu, heading, placeType, buttons }) => {
-  test('shows its heading and its buttons in order, and fetches nothing but its dictionary', async () => {
+  test('shows its heading, the patient as plain text and its buttons in order', async () => {
     const opened = await openMenu(menu);
     expect(opened.el('tituloPagina').textContent.trim()).toBe(heading);
+    expect(opened.el('pPacienteNombre').textContent).toBe('Pérez <b>, Ana - 30111222');
+    expect(opened.el('pPaciente').querySelector('b')).toBeNull();
     expect(buttonIds(opened)).toEqual(buttons);
     const [carpeta, pagina] = menu.split('/');
     expect(opened.transport.sent('ObtenerTraduccion')).toEqual([{ lenguaje: 'Español', carpeta, pagina }]);
-    expect(opened.transport.operations()).toEqual(['ObtenerTraduccion']);
+    expect(opened.transport.sent('ObtenerPaciente')).toEqual([{ idpaciente: '41' }]);
   });
+
+  test.each([
+    ['without a patient', [], content(patient)],
+    ['when the patient cannot be read', full, status(500)],
+    ['when the service knows no such patient', full, content('false')],
+  ] as [string, [string, string][], Answer][])(
+    'names no one %s, and the menu still works',
+    async (_c, params, answer) => {
+      const opened = await openMenu(menu, params, answer);
+      expect(opened.root.querySelector('#pPaciente')).toBeNull();
+      expect(opened.boxes.texts()).toEqual([]);
+      expect(opened.transport.sent('ObtenerPaciente')).toHaveLength(params.length ? 1 : 0);
+    },
+  );
 
   test(`every record button passes place type ${placeType} and the institution unchanged`, async () => {
     for (const button of buttons.filter((id) => id !== 'btnVolver')) {

@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { content, FakeTransport, noReply, openScreen, press, status, type, type Opened } from '../harness.ts';
 import { entry, params, patient, stored } from './fixtures.ts';
 
@@ -17,8 +17,12 @@ async function pick(opened: Opened, ...pictures: Parameters<Opened['photos']['de
   }
 }
 
+/** Each row's id and its photo's name: the thumbnail's text, or the cell's without one. */
 const rows = (opened: Opened) =>
-  [...opened.el('tbodyFotos').querySelectorAll('tr')].map((row) => [row.id, row.cells[0]!.textContent]);
+  [...opened.el('tbodyFotos').querySelectorAll('tr')].map((row) => [
+    row.id,
+    row.cells[0]!.querySelector('img')?.alt ?? row.cells[0]!.textContent.trim(),
+  ]);
 
 function removeButton(opened: Opened, n: number) {
   return opened.el(`tr-${n}`).querySelector('button')!;
@@ -31,6 +35,17 @@ async function send(opened: Opened, text = 'Rx de tórax') {
 }
 
 describe('Estudios: the photo set', () => {
+  test('a picked photo shows as a thumbnail of its own, whose address is let go once it is drawn', async () => {
+    const revoke = vi.spyOn(URL, 'revokeObjectURL');
+    const opened = await openStudies();
+    await pick(opened, photo(0));
+    const thumb = opened.el('tr-0').querySelector('img')!;
+    expect(thumb.src).toMatch(/^blob:/);
+    thumb.dispatchEvent(new Event('load'));
+    expect(revoke).toHaveBeenCalledWith(thumb.src);
+    revoke.mockRestore();
+  });
+
   test('numbers photos without reuse until a successful add; fotos holds the kept ones in order', async () => {
     const transport = new FakeTransport().on('AltaEstudio', content('true'));
     const opened = await openStudies(transport);
@@ -177,6 +192,10 @@ describe('Estudios: the list', () => {
       '/Servicios/fotos/1',
       '/Servicios/fotos/2',
     ]);
+    // Each opens at full size from the dialog.
+    expect([...dialog.querySelectorAll('a')].map((link) => [link.href, link.target])).toEqual(
+      [...dialog.querySelectorAll('img')].map((img) => [img.src, '_blank']),
+    );
     expect(dialog.querySelector('h2')!.textContent).toBe('Fotos del estudio');
     expect(opened.el('modal-5').querySelectorAll('img')).toHaveLength(0);
     press(opened.el('formListado').querySelector<HTMLButtonElement>('.velta-entry > button')!);

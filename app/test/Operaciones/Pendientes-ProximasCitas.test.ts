@@ -44,7 +44,50 @@ describe('Pendientes', () => {
     expect(headings(opened, 'cuerpoProgramados')).toEqual(['programado 1', 'programado 2']);
     expect(headings(opened, 'cuerpoNoProgramados')).toEqual(['interno 3', 'interno 4', 'interno 5']);
     expect(opened.el('headerNombreApellido').textContent.trim()).toBe('Nombre/DNI');
-    expect(transport.operations().slice(1)).toEqual(['ObtenerPaciente', 'ListarPendientes']);
+    expect(transport.operations().slice(1)).toEqual(['ObtenerPaciente', 'ListarPendientes', 'ListarPendientesHechos']);
+  });
+
+  test('a listed text is read-only; an item marked done, once confirmed, shows when and offers no mark', async () => {
+    const transport = new FakeTransport()
+      .on('ObtenerPaciente', content(patient))
+      .on('ListarPendientes', content([item(1, 1), item(2, 2)]))
+      .on('ListarPendientesHechos', content([]))
+      .on('MarcarPendienteHecho', content('true'))
+      .on('ListarPendientes', content([item(1, 1), item(2, 2)]))
+      .on('ListarPendientesHechos', content([{ IdPendiente: 2, FechaHechoCadena: '05/03/2015 10:00' }]));
+    const opened = await openScreen('Operaciones/Pendientes', { transport, store: stored, params });
+    const texts = [...opened.root.querySelectorAll<HTMLTextAreaElement>('.velta-entry textarea')];
+    expect(texts.map((text) => text.readOnly)).toEqual([true, true]);
+
+    press(opened.el('btnHecho-2'));
+    await opened.settle();
+    expect(opened.boxes.questions.map((asked) => asked.text)).toEqual([
+      '¿Marcar este pendiente como hecho? No se puede deshacer.',
+    ]);
+    opened.boxes.questions[0]!.answer(false);
+    await opened.settle();
+    expect(transport.sent('MarcarPendienteHecho')).toEqual([]);
+
+    press(opened.el('btnHecho-2'));
+    await opened.settle();
+    opened.boxes.questions[1]!.answer(true);
+    await opened.settle();
+    expect(transport.sent('MarcarPendienteHecho')).toEqual([{ idpendiente: '2' }]);
+    expect(opened.boxes.texts()).toEqual(['Se marcó como hecho.']);
+    expect(opened.el('pHecho-2').textContent.replace(/\s+/g, ' ').trim()).toBe('✓ Hecho el 05/03/2015 10:00');
+    expect(opened.root.querySelector('#btnHecho-2')).toBeNull();
+    expect(opened.root.querySelector('#btnHecho-1')).not.toBeNull();
+  });
+
+  test('the lists show when the done items cannot be read, every item still to do', async () => {
+    const transport = new FakeTransport()
+      .on('ObtenerPaciente', content(patient))
+      .on('ListarPendientes', content([item(1, 1)]))
+      .on('ListarPendientesHechos', noReply);
+    const opened = await openScreen('Operaciones/Pendientes', { transport, store: stored, params });
+    expect(headings(opened, 'cuerpoProgramados')).toEqual(['programado 1']);
+    expect(opened.root.querySelector('#btnHecho-1')).not.toBeNull();
+    expect(opened.boxes.texts()).toEqual([]);
   });
 
   test('sends the date-time text of the opening unpadded, or the picked one padded; kind and date stay after an add', async () => {
@@ -76,6 +119,22 @@ describe('Pendientes', () => {
     ]);
     expect(opened.el<HTMLInputElement>('radioNoProgramado').checked).toBe(true);
     expect(opened.el<HTMLTextAreaElement>('txtNuevoPendiente').value).toBe('');
+  });
+
+  test.each([
+    ['Español', 'Enero', 'Lun'],
+    ['English', 'January', 'Mon'],
+    ['Portugues', 'Janeiro', 'Seg'],
+    ['Italiano', 'Gennaio', 'Lun'],
+  ])('in %s the picker names months and days in that language; its format stays', async (Lenguaje, month, day) => {
+    const transport = new FakeTransport().on('ObtenerPaciente', content(patient)).on('ListarPendientes', content([]));
+    const opened = await openScreen('Operaciones/Pendientes', { transport, store: { ...stored, Lenguaje }, params });
+    const picker = pickerOf(opened.el('txtFechaProgramacion'))!;
+    expect([picker.l10n.months.longhand[0], picker.l10n.weekdays.shorthand[1], picker.config.dateFormat]).toEqual([
+      month,
+      day,
+      'd/m/Y H:i',
+    ]);
   });
 
   test('a time written by the picker is sent at once, before the picker announces its change', async () => {

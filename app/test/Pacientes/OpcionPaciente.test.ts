@@ -18,6 +18,25 @@ const record = (...Instituciones: Institucion[]) => content({ IdUsuario: 12, Ins
 const settings = ['btnConsultorio', 'btnSalaGeneral', 'btnCuidados'];
 
 describe('OpcionPaciente', () => {
+  test('names the patient after listing the institutions; without a patient it asks for none', async () => {
+    const transport = new FakeTransport()
+      .on('ObtenerUsuario', record(sanatorio))
+      .on(
+        'ObtenerPaciente',
+        content({ IdPaciente: 41, Apellido: 'Pérez', Nombre: 'Ana', NumeroDocumento: '30111222' }),
+      );
+    const opened = await openScreen('Pacientes/OpcionPaciente', {
+      transport,
+      store: stored,
+      params: [['idpaciente', '41']],
+    });
+    expect(transport.operations().slice(1)).toEqual(['ObtenerUsuario', 'ObtenerPaciente']);
+    expect(opened.el('pPacienteNombre').textContent).toBe('Pérez, Ana - 30111222');
+    const none = await openChoice(record(sanatorio), []);
+    expect(none.transport.sent('ObtenerPaciente')).toEqual([]);
+    expect(none.root.querySelector('#pPaciente')).toBeNull();
+  });
+
   test("lists the user's institutions as plain text, the first chosen", async () => {
     const opened = await openChoice(record(sanatorio, oddName));
     expect(opened.transport.sent('ObtenerUsuario')).toEqual([{ mail: 'ana@clinica.com.ar' }]);

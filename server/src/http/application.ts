@@ -15,6 +15,8 @@ export function serveConfig(settings: Settings) {
       publicUrl: settings.publicUrl,
       callTimeoutMs: settings.callTimeoutMs,
       photoMaxBytes: settings.clinical.photoMaxBytes,
+      photoMaxSide: settings.clinical.photoMaxSide,
+      photoQuality: settings.clinical.photoQuality,
       draftHours: settings.draftHours,
       facebook: {
         // False without an application id and without the stand-in: the sign-in button says so.

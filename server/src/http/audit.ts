@@ -42,6 +42,8 @@ const entryKinds = new Map<Operation, string>([
   [P.AltaEstudio, 'Estudio'],
   [P.ListarPendientes, 'Pendiente'],
   [P.AltaPendiente, 'Pendiente'],
+  [P.MarcarPendienteHecho, 'Pendiente'],
+  [P.ListarPendientesHechos, 'Pendiente'],
   [P.ListarProximasCitas, 'ProximaCita'],
   [P.AltaProximaCita, 'ProximaCita'],
   [P.ModificarProximaCita, 'ProximaCita'],
@@ -57,9 +59,10 @@ const lookups = new Map<Operation, string | null>([
   [P.Listar_PorUsuarioIncNomAp, null],
 ]);
 
-const entryTables: Partial<Record<string, keyof typeof noteTables | 'ProximaCita'>> = {
+const entryTables: Partial<Record<string, keyof typeof noteTables | 'ProximaCita' | 'Pendiente'>> = {
   ...Object.fromEntries(Object.keys(noteTables).map((kind) => [kind, kind as NoteKind])),
   ProximaCita: 'ProximaCita',
+  Pendiente: 'Pendiente',
 };
 
 /** An id as sent, if it is one; anything else was refused by the router and names nothing. */
@@ -92,7 +95,12 @@ export function planOf(operation: Operation): Plan | undefined {
   );
   if (patientMember === undefined && entryMember === undefined) return undefined;
   const entryOwner = entryMember === undefined ? undefined : operation.members[entryMember]!.owner!;
-  const table = entryOwner === 'ProximaCita' ? 'proxima_cita' : noteTables[entryOwner as NoteKind];
+  const table =
+    entryOwner === 'ProximaCita'
+      ? 'proxima_cita'
+      : entryOwner === 'Pendiente'
+        ? 'pendiente'
+        : noteTables[entryOwner as NoteKind];
   return {
     write,
     entradaTipo,

@@ -10,7 +10,7 @@ const originOf = (address: string): string[] => (/^https?:\/\//.test(address) ? 
 
 /**
  * What the built application loads: its own scripts, styles, fonts and images (data: ones too, for
- * the stylesheet's icons and photos), and calls to this origin, to a separate service address when
+ * the stylesheet's icons and photos, and blob: ones, the thumbnails of photos picked), and calls to this origin, to a separate service address when
  * one is set, and to Facebook's Graph when a Facebook application is. Facebook's dialogs open in a
  * popup, which the page's policy does not govern.
  */
@@ -20,7 +20,7 @@ export function applicationPolicy(settings: Settings): string {
     'script-src': ["'self'"],
     'style-src': ["'self'"],
     'font-src': ["'self'"],
-    'img-src': ["'self'", 'data:'],
+    'img-src': ["'self'", 'data:', 'blob:'],
     'manifest-src': ["'self'"],
     'connect-src': [...new Set(["'self'", ...originOf(settings.serviceBaseUrl), ...graph])],
     'form-action': ["'self'"],

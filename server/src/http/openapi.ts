@@ -34,6 +34,7 @@ const ownerRules: Record<Owner, string> = {
   Tratamiento: 'a treatment note the caller wrote',
   Evolucion: 'a progress note the caller wrote',
   ProximaCita: 'an appointment the caller wrote',
+  Pendiente: 'a pending item the caller wrote',
   tipodocumento: 'a document type of the catalogue',
   pais: 'a country of the catalogue',
   provincia: 'a province of the catalogue',

@@ -123,3 +123,36 @@ export async function replaceEntry(
 export function entryAuthors(db: Db, table: EntryTableName, ids: readonly number[]) {
   return db.selectFrom(entriesAs(db, table)).select(['e.id', 'e.usuario_id']).where('e.id', 'in', ids).execute();
 }
+
+/**
+ * Marks a pending item done at `at`, once: an item done already keeps the time it was first marked.
+ * True when this call marked it.
+ */
+export async function markPendingDone(db: Db, id: number, at: number): Promise<boolean> {
+  const result = await db
+    .updateTable('pendiente')
+    .set({ hecho_at: at })
+    .where('id', '=', id)
+    .where('hecho_at', 'is', null)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
+/** Whether a pending item exists (a row gone since the owner check names nothing). */
+export async function pendingExists(db: Db, id: number): Promise<boolean> {
+  return (await db.selectFrom('pendiente').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
+}
+
+/** The author's done pending items of a patient, with the time each was marked, newest item first. */
+export function listPendingDone(db: Db, pacienteId: number, authorId: number) {
+  return db
+    .selectFrom('pendiente')
+    .select(['id', 'hecho_at'])
+    .where('paciente_id', '=', pacienteId)
+    .where('usuario_id', '=', authorId)
+    .where('hecho_at', 'is not', null)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .$narrowType<{ hecho_at: number }>()
+    .execute();
+}

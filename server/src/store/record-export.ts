@@ -109,13 +109,18 @@ export function photoInfos(db: Db, pacienteId: number): Promise<PhotoInfo[]> {
     .execute();
 }
 
-export type ExportedPending = ExportedEntry & { tipo_pendiente: number; programado_para: string | null };
+export type ExportedPending = ExportedEntry & {
+  tipo_pendiente: number;
+  programado_para: string | null;
+  hecho_at: number | null;
+};
 
 export function exportedPending(db: Db, pacienteId: number, authorId: number): Promise<ExportedPending[]> {
   return entriesOf(db, 'pendiente', pacienteId, authorId)
     .select([
       sql.ref<number>('e.tipo_pendiente').as('tipo_pendiente'),
       sql.ref<string | null>('e.programado_para').as('programado_para'),
+      sql.ref<number | null>('e.hecho_at').as('hecho_at'),
     ])
     .execute();
 }

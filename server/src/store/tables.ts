@@ -299,6 +299,8 @@ export interface PendienteTable extends EntryColumns {
   tipo_pendiente: number;
   /** The physician's wall-clock reading "yyyy-MM-ddTHH:mm" (see services/paciente/dates.ts); null for none. */
   programado_para: string | null;
+  /** When the physician marked the item done; null while it is still to be done. */
+  hecho_at: Optional<number>;
 }
 
 export interface ProximaCitaTable extends EntryColumns {

@@ -24,5 +24,6 @@ export function clinicalOwners({ db }: ServiceContext): OwnerChecks {
   return {
     ...byNoteKind((kind) => writtenByCaller(db, noteTables[kind])),
     ProximaCita: writtenByCaller(db, 'proxima_cita'),
+    Pendiente: writtenByCaller(db, 'pendiente'),
   };
 }

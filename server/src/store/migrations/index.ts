@@ -14,6 +14,7 @@ import { photoFiles } from './2026-12-26-photo-files.ts';
 import { secondFactor } from './2026-12-26-second-factor.ts';
 import { amendments } from './2026-12-26-amendments.ts';
 import { reminders } from './2026-12-26-reminders.ts';
+import { pendingDone } from './2026-12-26-pending-done.ts';
 
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
@@ -30,5 +31,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '2026-12-26-second-factor': secondFactor(dialect),
     '2026-12-26-amendments': amendments(dialect),
     '2026-12-26-reminders': reminders(dialect),
+    '2026-12-26-pending-done': pendingDone,
   };
 }

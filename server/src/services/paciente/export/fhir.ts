@@ -296,7 +296,9 @@ export async function writeFhirBundle(
     await entry(`Pendiente/${item.id}`, {
       resourceType: 'Task',
       identifier: [{ system: system('Pendiente'), value: String(item.id) }],
-      status: 'requested',
+      // A done item is completed, as of the time it was marked.
+      status: item.hecho_at === null ? 'requested' : 'completed',
+      lastModified: item.hecho_at === null ? undefined : instant(Number(item.hecho_at)),
       intent: 'order',
       code: { coding: [{ system: system('tipo-pendiente'), code: String(item.tipo_pendiente) }] },
       description: given(item.texto),

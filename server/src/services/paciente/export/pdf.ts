@@ -37,6 +37,7 @@ interface Labels {
   photoNotShown: (n: number, type: string) => string;
   scheduled: (at: string) => string;
   unscheduled: string;
+  done: (at: string) => string;
   appointment: (at: string, reminder: string) => string;
   author: (name: string) => string;
 }
@@ -69,6 +70,7 @@ const labels: Record<Lenguaje, Labels> = {
     photoNotShown: (n, type) => `Foto ${n} (${type}): no se puede mostrar en PDF; está en la exportación FHIR.`,
     scheduled: (at) => `Programado para el ${at}`,
     unscheduled: 'No programado',
+    done: (at) => `Hecho el ${at}`,
     appointment: (at, reminder) => `Cita: ${at}. Aviso: ${reminder}`,
     author: (name) => `Autor: ${name}`,
   },
@@ -99,6 +101,7 @@ const labels: Record<Lenguaje, Labels> = {
     photoNotShown: (n, type) => `Photo ${n} (${type}): cannot be shown in a PDF; it is in the FHIR export.`,
     scheduled: (at) => `Scheduled for ${at}`,
     unscheduled: 'Not scheduled',
+    done: (at) => `Done on ${at}`,
     appointment: (at, reminder) => `Appointment: ${at}. Reminder: ${reminder}`,
     author: (name) => `Author: ${name}`,
   },
@@ -129,6 +132,7 @@ const labels: Record<Lenguaje, Labels> = {
     photoNotShown: (n, type) => `Foto ${n} (${type}): não pode ser exibida em PDF; está na exportação FHIR.`,
     scheduled: (at) => `Agendado para ${at}`,
     unscheduled: 'Não agendado',
+    done: (at) => `Feito em ${at}`,
     appointment: (at, reminder) => `Consulta: ${at}. Aviso: ${reminder}`,
     author: (name) => `Autor: ${name}`,
   },
@@ -159,6 +163,7 @@ const labels: Record<Lenguaje, Labels> = {
     photoNotShown: (n, type) => `Foto ${n} (${type}): non visualizzabile in PDF; è nell'esportazione FHIR.`,
     scheduled: (at) => `Programmato per il ${at}`,
     unscheduled: 'Non programmato',
+    done: (at) => `Fatto il ${at}`,
     appointment: (at, reminder) => `Appuntamento: ${at}. Promemoria: ${reminder}`,
     author: (name) => `Autore: ${name}`,
   },
@@ -411,6 +416,7 @@ export async function writePdf(
   for (const item of record.pending) {
     entryHead(item);
     line(item.programado_para === null ? t.unscheduled : t.scheduled(formatWallClock(item.programado_para)), 9);
+    if (item.hecho_at !== null) line(t.done(at(Number(item.hecho_at))), 9);
     line(item.texto);
     await next();
   }
