@@ -155,7 +155,10 @@ async function CargarCitas(screen: Screen<ProximasCitasState>): Promise<void> {
   // put back on the fields drawn.
   detachPickers(listElement(screen));
   screen.update(
-    listLoaded(screen.state, { appointments: own.map((cita) => appointmentBlock(cita, screen.dictionary)), history: {} }),
+    listLoaded(screen.state, {
+      appointments: own.map((cita) => appointmentBlock(cita, screen.dictionary)),
+      history: {},
+    }),
   );
   await attachPickers(
     [...listElement(screen).querySelectorAll<HTMLInputElement>('input')],

@@ -131,7 +131,9 @@ export function noteScreen(member: NoteMember): ScreenDefinition<NoteState> {
       return;
     }
     const own = (Array.isArray(outcome.content) ? outcome.content : []).filter((entry) => isOwn(screen, entry));
-    screen.update(listLoaded(screen.state, { notes: own.map((entry) => noteBlock(entry, screen.dictionary)), history: {} }));
+    screen.update(
+      listLoaded(screen.state, { notes: own.map((entry) => noteBlock(entry, screen.dictionary)), history: {} }),
+    );
   }
 
   /** The list again after a write, with its entries' changes. */
