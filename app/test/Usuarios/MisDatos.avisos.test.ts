@@ -33,6 +33,7 @@ class FakePush implements PushNotifications {
 async function openBlock(push: FakePush | undefined, answers: Record<string, Answer> = {}) {
   const transport = new FakeTransport()
     .on('EspecialidadesUsuario_Tabla', content(''))
+    .on('SegundoFactor', content({ LlavesAcceso: [], Autenticador: false, CodigosRecuperacion: 0 }))
     .on('ObtenerAvisos', answers.ObtenerAvisos ?? content(choices))
     .on('ModificarAvisos', answers.ModificarAvisos ?? content('true'))
     .on('AltaSuscripcionPush', answers.AltaSuscripcionPush ?? content('true'))
