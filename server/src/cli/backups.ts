@@ -16,6 +16,7 @@ import {
 } from '../store/backup.ts';
 import { openStore } from '../store/db.ts';
 import { hashOfName, objectName } from '../store/photos/store.ts';
+import { syncFolder } from '../store/photos/folder.ts';
 import { openPhotoStore, sweepPhotos } from '../store/photos/upkeep.ts';
 import { membersOf, TarWriter } from './backup-file.ts';
 
@@ -44,15 +45,6 @@ const manifestLimit = 256 * 1024 * 1024;
 
 const dialectOf = (databaseUrl: string): Dialect => (databaseUrl.startsWith('sqlite:') ? 'sqlite' : 'postgres');
 const sqliteFile = (databaseUrl: string) => databaseUrl.slice('sqlite:'.length);
-
-async function syncFolder(folder: string): Promise<void> {
-  const handle = await fs.promises.open(folder, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
 
 async function readAll(stream: AsyncIterable<unknown>, limit: number, what: string): Promise<Buffer> {
   const chunks: Buffer[] = [];

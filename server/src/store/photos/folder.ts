@@ -6,7 +6,7 @@ import type { Readable } from 'node:stream';
 import type { ByteRange, PhotoStore, StoredObject } from './store.ts';
 
 /** Syncs a folder, so that a name just written in it survives a crash. */
-async function syncFolder(folder: string): Promise<void> {
+export async function syncFolder(folder: string): Promise<void> {
   const handle = await fs.promises.open(folder, 'r');
   try {
     await handle.sync();
