@@ -1,6 +1,7 @@
 // A patient's studies: a text with photos from the camera or the photo library, sent in one request,
 // and the list of every physician's studies of the patient, each with a dialog of its photos. A
 // picked photo shows as a thumbnail; one over the service's limit is scaled down before it is read.
+import { frameLabel } from '../core/text.ts';
 import { html, nothing } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
@@ -210,6 +211,7 @@ function drawStudy(screen: Screen<EstudiosState>, { id, heading, text, images }:
           /></a>`,
       ),
       close: screen.text('textCerrar'),
+      closeLabel: frameLabel(screen, 'etiquetaCerrar'),
     })}
   </div>`;
 }
@@ -321,6 +323,7 @@ const definition: ScreenDefinition<EstudiosState> = {
         title: screen.t('textImagen', 'Imagen'),
         body: html`<img id="imagenGrande" class="velta-photo" alt="" src=${screen.state.shownPhoto || nothing} />`,
         close: screen.t('textCerrar', 'Cerrar'),
+        closeLabel: frameLabel(screen, 'etiquetaCerrar'),
         closeId: 'btnCerrarModal',
       })}
       <h2 id="hEstudiosPrevios" class="h5">${screen.t('hEstudiosPrevios', 'Estudios previos')}</h2>

@@ -1,5 +1,6 @@
 // A patient's next appointments, each with the appointment's and the reminder's date-time: the list,
 // the add, and the change of a listed one's text and both date-times.
+import { frameLabel } from '../core/text.ts';
 import { html, nothing } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { WebServicePaciente, type Dictionary, type ProximaCita } from '../../../protocol/src/index.ts';
@@ -241,7 +242,7 @@ const definition: ScreenDefinition<ProximasCitasState> = {
           ${screen.t('btnAlta', 'AGREGAR CITA')}
         </button>
       </div>
-      ${inPageNotice(screen.state.notice, () => screen.update({ notice: null }))}
+      ${inPageNotice(screen.state.notice, () => screen.update({ notice: null }), frameLabel(screen, 'etiquetaCerrar'))}
       <h2 id="hCitasPrevias" class="h5">${screen.t('hCitasPrevias', 'Citas previas')}</h2>
       <div id="formListado" class="velta-entries">
         ${listed(

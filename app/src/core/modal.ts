@@ -13,15 +13,25 @@ export interface ModalDialog {
   /** The footer button's caption, with its id, if any. */
   close: Translated | string;
   closeId?: string;
+  /** The name of the title bar's "×" for assistive technology, in the screen's language. */
+  closeLabel: string;
 }
 
 const closeDialog = (event: Event) => (event.currentTarget as HTMLElement).closest('dialog')?.close();
 
-export function modalDialog({ id, title, titleId = `${id}-title`, body, close, closeId }: ModalDialog): TemplateResult {
+export function modalDialog({
+  id,
+  title,
+  titleId = `${id}-title`,
+  body,
+  close,
+  closeId,
+  closeLabel,
+}: ModalDialog): TemplateResult {
   return html`<dialog id=${id} class="velta-modal" aria-labelledby=${titleId}>
     <div class="velta-modal-head">
       <h2 id=${titleId} class="h5">${title}</h2>
-      <button type="button" class="btn-close" aria-label="Cerrar" @click=${closeDialog}></button>
+      <button type="button" class="btn-close" aria-label=${closeLabel} @click=${closeDialog}></button>
     </div>
     <div class="velta-modal-body">${body}</div>
     <div class="velta-modal-foot">

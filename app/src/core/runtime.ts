@@ -15,7 +15,7 @@ import type { FindScreen } from './registry.ts';
 import type { Screen, ScreenDefinition, ScreenName } from './screen.ts';
 import { menuCloser, menuToggle, sideMenu } from './sidemenu.ts';
 import { identityKeys, LocalStore } from './store.ts';
-import { translated } from './text.ts';
+import { frameLabel, translated } from './text.ts';
 
 /** A screen as the runtime holds it: the dictionary is set once fetched, then the screen is drawn again. */
 type LiveScreen = Omit<Screen, 'dictionary'> & {
@@ -266,14 +266,14 @@ export class Runtime {
             ? html`<div id="wrapper" class="velta-frame" @click=${menuCloser} @keydown=${menuCloser}>
                 ${sideMenu(folder, screen, () => void this.signOut(screen), definition.sideMenu === 'reduced')}
                 <div id="page-content-wrapper">
-                  ${menuToggle()}
+                  ${menuToggle(screen)}
                   <main class="velta-screen">${definition.render(screen)}</main>
                 </div>
-                ${loader()}
+                ${loader(screen)}
               </div>`
             : html`<div class="velta-frame velta-plain">
                 <main class="velta-screen">${definition.render(screen)}</main>
-                ${loader()}
+                ${loader(screen)}
               </div>`,
           host,
         ),
@@ -435,8 +435,14 @@ export class Runtime {
   }
 }
 
-function loader() {
-  return html`<div id="loader" class="velta-loader" role="progressbar" aria-label="Cargando" hidden>
+function loader(screen: { readonly dictionary: Dictionary }) {
+  return html`<div
+    id="loader"
+    class="velta-loader"
+    role="progressbar"
+    aria-label=${frameLabel(screen, 'etiquetaCargando')}
+    hidden
+  >
     <svg class="velta-spinner" viewBox="0 0 50 50" aria-hidden="true">
       <circle cx="25" cy="25" r="20" fill="none" stroke-width="5"></circle>
     </svg>

@@ -2,6 +2,7 @@
 // comes the sign-out, which a phone shared on a ward needs.
 import { html, type TemplateResult } from 'lit-html';
 import { icons } from './icons.ts';
+import { frameLabel } from './text.ts';
 import type { Screen, ScreenName } from './screen.ts';
 
 interface Entry {
@@ -31,7 +32,7 @@ function entries(folder: string): Entry[] {
 /** The brand line is never translated. The reduced menu (the specialty screens) has no contact entry. */
 export function sideMenu(
   folder: string,
-  screen: Pick<Screen, 't' | 'open'>,
+  screen: Pick<Screen, 't' | 'open' | 'dictionary'>,
   signOut: () => void,
   reduced = false,
 ): TemplateResult {
@@ -43,7 +44,7 @@ export function sideMenu(
     event.preventDefault();
     signOut();
   };
-  return html`<nav id="sidebar-wrapper" aria-label="Menú">
+  return html`<nav id="sidebar-wrapper" aria-label=${frameLabel(screen, 'etiquetaMenu')}>
     <ul class="sidebar-nav">
       <li class="sidebar-brand">VELTA</li>
       ${entries(folder)
@@ -84,7 +85,7 @@ export const menuCloser = {
   },
 };
 
-export function menuToggle(): TemplateResult {
+export function menuToggle(screen: Pick<Screen, 'dictionary'>): TemplateResult {
   const toggle = (event: Event) => {
     const button = event.currentTarget as HTMLElement;
     const wrapper = button.closest('#wrapper');
@@ -92,7 +93,14 @@ export function menuToggle(): TemplateResult {
     button.setAttribute('aria-expanded', String(shown));
   };
   return html`<div class="velta-bar">
-    <button id="menu-toggle" type="button" class="btn" aria-label="Menú" aria-expanded="false" @click=${toggle}>
+    <button
+      id="menu-toggle"
+      type="button"
+      class="btn"
+      aria-label=${frameLabel(screen, 'etiquetaMenu')}
+      aria-expanded="false"
+      @click=${toggle}
+    >
       ${icons.list}
     </button>
   </div>`;

@@ -17,6 +17,7 @@
 // `data-key-tooltip`, so the dictionary check and the journeys read the keys from the screen.
 import { Directive, directive, PartType, type DirectiveResult, type PartInfo } from 'lit-html/directive.js';
 import type { Part } from 'lit-html';
+import type { Dictionary } from '../../../protocol/src/index.ts';
 
 /** Where a translated text shows on its control. */
 export type Place = 'text' | 'placeholder' | 'tooltip';
@@ -66,4 +67,16 @@ export function translatedControls(root: ParentNode): { element: HTMLElement; pl
       return key === null ? [] : [{ element, place, key }];
     }),
   );
+}
+
+/** Names of the frame's own controls for assistive technology, in Spanish until the dictionary comes. */
+const frameLabels = {
+  etiquetaCerrar: 'Cerrar',
+  etiquetaMenu: 'Menú',
+  etiquetaCargando: 'Cargando',
+} as const;
+
+/** The name of a frame control in the screen's language (an `aria-label`, which `t` cannot set). */
+export function frameLabel(screen: { readonly dictionary: Dictionary }, key: keyof typeof frameLabels): string {
+  return screen.dictionary[key] ?? frameLabels[key];
 }

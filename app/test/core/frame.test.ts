@@ -69,7 +69,7 @@ describe('screen life', () => {
       transport,
       store: { Lenguaje: 'Portugues' },
       params: [['idpaciente', '4']],
-      dictionary: { tituloPagina: 'Meus pacientes', Nombre: 'Nome', info: 'Ajuda' },
+      dictionary: { tituloPagina: 'Meus pacientes', Nombre: 'Nome', info: 'Ajuda', etiquetaMenu: 'Menu do app' },
     });
     expect(transport.operations()).toEqual(['ObtenerTraduccion', 'Eliminar']);
     expect(transport.sent('ObtenerTraduccion')).toEqual([
@@ -85,6 +85,10 @@ describe('screen life', () => {
     expect(opened.el('txtNombre').getAttribute('aria-label')).toBe('Nome');
     // The dictionary has no btnVolver: the built-in caption stays.
     expect(opened.el('btnVolver').textContent).toBe('Volver');
+    // The frame's controls are named in the screen's language too, or in Spanish where it has no name.
+    expect(opened.el('sidebar-wrapper').getAttribute('aria-label')).toBe('Menu do app');
+    expect(opened.el('menu-toggle').getAttribute('aria-label')).toBe('Menu do app');
+    expect(opened.el('loader').getAttribute('aria-label')).toBe('Cargando');
   });
 
   test('a dictionary text holding markup is shown literally', async () => {
@@ -531,7 +535,7 @@ describe('boxes', () => {
     const notice: ScreenDefinition<{ notice: string | null }> = {
       ...probe('Pacientes/MisPacientes'),
       initial: () => ({ notice: null }),
-      render: (screen) => inPageNotice(screen.state.notice, () => screen.update({ notice: null })),
+      render: (screen) => inPageNotice(screen.state.notice, () => screen.update({ notice: null }), 'Cerrar'),
       open: (screen) => {
         steps.push(`hidden ${String(screen.el('divMensaje').hidden)}`);
         screen.update({ notice: '<i>Ha ocurrido un error</i>' });
