@@ -215,7 +215,8 @@ describe.runIf(databases[0]?.name === 'sqlite')('npm run admin', () => {
       { id, admin_grant: 'revoke' },
       { id: id + 1, admin_grant: 'grant' },
     ]);
-  });
+    // Four runs of the command, each a Node process of its own compiling the sources.
+  }, 30_000);
 });
 
 eachDatabase('sessions that end', (open) => {
