@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { sql } from 'kysely';
-import { describe, expect } from 'vitest';
+import { afterAll, describe, expect } from 'vitest';
 import { insertUser, proveMail, setEspecialidades } from '../src/store/users.ts';
 import { buildApp, type BuildOptions, type Velta } from '../src/app.ts';
 import { readSettings, type Settings } from '../src/settings.ts';
@@ -36,6 +36,8 @@ export const databases: readonly { name: string; create: () => Promise<TestDatab
 ];
 
 let schemas = 0;
+/** The schemas this test file made: dropped when it ends. */
+const made: string[] = [];
 /** A new schema per test app, so suites never see each other's rows. */
 async function freshSchema(url: string): Promise<TestDatabase> {
   const schema = `t${process.pid}_${Date.now()}_${schemas++}`;
@@ -43,8 +45,23 @@ async function freshSchema(url: string): Promise<TestDatabase> {
   await client.connect();
   await client.query(`create schema ${schema}`);
   await client.end();
+  made.push(schema);
   return { url, schema };
 }
+
+// Schemas left behind would pile up in the cluster's catalogue, which every migration run reads
+// whole (the migrator looks its tables up across every schema): each test would start slower than
+// the one before. By the end of a file every app and process it started has stopped.
+afterAll(async () => {
+  if (made.length === 0) return;
+  const client = new pg.Client({ connectionString: postgresUrl });
+  await client.connect();
+  try {
+    for (const schema of made.splice(0)) await client.query(`drop schema if exists ${schema} cascade`);
+  } finally {
+    await client.end();
+  }
+});
 
 export interface TestApp extends Velta {
   settings: Settings;
