@@ -169,7 +169,16 @@ eachDatabase('an authenticator', (open) => {
     const half = await waiting();
     const code = codeAt(secret, app!.context.now());
     const replies = await Promise.all([1, 2].map(() => call('SegundoPaso', { codigo: code }, half.cookie)));
-    expect(replies.map((reply) => (reply.content as UserRecord).IdUsuario).sort()).toEqual([0, id]);
+    // The other is refused: by the code already spent, or (when the first has finished by then) by a
+    // session no longer waiting for its second step.
+    const signedIn = (reply: (typeof replies)[number]) =>
+      reply.status === 200 && (reply.content as UserRecord).IdUsuario === id;
+    expect(replies.filter(signedIn)).toHaveLength(1);
+    expect(
+      replies
+        .filter((reply) => !signedIn(reply))
+        .map((reply) => reply.status === 401 || (reply.content as UserRecord).IdUsuario === 0),
+    ).toEqual([true]);
   });
 
   test('second steps are counted like sign-ins: the client is refused once its attempts are used up', async () => {
