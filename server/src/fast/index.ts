@@ -9,6 +9,7 @@ import { StatementCache } from './statements.ts';
 export type { Prepared, RunResult, Sqlite } from './connection.ts';
 export { hotQueries, postgresHotRunner, runHotQueries, type HotQuery, type HotRunner } from './hot.ts';
 export { photoDecoding, type PhotoDecoding } from './photo-decoder.ts';
+export { sendPush, type PushRequest } from './push-thread.ts';
 export { logsEveryRequest, RequestLog, requestLoggers, timeHandlers } from './requestlog.ts';
 export { StatementCache } from './statements.ts';
 

@@ -5,7 +5,7 @@
 // hands them over. The worker's code is a plain script evaluated in the thread, so it runs the same
 // from the sources, under the tests and from the bundle.
 import os from 'node:os';
-import { Worker } from 'node:worker_threads';
+import { CallThread, type ThreadReply } from './thread.ts';
 
 const workerSource = `
 const { parentPort } = require('node:worker_threads');
@@ -69,60 +69,13 @@ parentPort.on('message', (message) => {
 });
 `;
 
-interface Reply {
-  id: number;
+interface Reply extends ThreadReply {
   head?: Uint8Array | null;
   chars?: Uint8Array;
   digest?: string;
-  error?: string;
 }
 
-class DecoderThread {
-  private readonly worker: Worker;
-  private readonly waiting = new Map<number, { resolve: (reply: Reply) => void; reject: (error: Error) => void }>();
-  private next = 0;
-  stopped = false;
-
-  constructor(onStop: () => void) {
-    this.worker = new Worker(workerSource, { eval: true });
-    this.worker.unref();
-    this.worker.on('message', (reply: Reply) => {
-      const waiter = this.waiting.get(reply.id);
-      this.waiting.delete(reply.id);
-      // An idle thread does not keep the process alive; one with work does.
-      if (this.waiting.size === 0) this.worker.unref();
-      if (!waiter) return;
-      if (reply.error !== undefined) waiter.reject(new Error(`the photo decoder failed: ${reply.error}`));
-      else waiter.resolve(reply);
-    });
-    const stop = (error: Error) => {
-      if (this.stopped) return;
-      this.stopped = true;
-      for (const waiter of this.waiting.values()) waiter.reject(error);
-      this.waiting.clear();
-      onStop();
-    };
-    this.worker.on('error', (error: Error) => stop(error));
-    this.worker.on('exit', (code) => stop(new Error(`the photo decoder stopped (exit code ${code})`)));
-  }
-
-  call(message: {
-    kind: string;
-    stream: number;
-    chars?: Uint8Array;
-    expected?: number;
-    fd?: number;
-    position?: number;
-  }): Promise<Reply> {
-    if (this.stopped) return Promise.reject(new Error('the photo decoder stopped'));
-    const id = this.next++;
-    return new Promise<Reply>((resolve, reject) => {
-      if (this.waiting.size === 0) this.worker.ref();
-      this.waiting.set(id, { resolve, reject });
-      this.worker.postMessage({ ...message, id }, message.chars ? [message.chars.buffer as ArrayBuffer] : []);
-    });
-  }
-}
+type DecoderThread = CallThread<Reply>;
 
 /** One photo's Base64 going through a decoder thread, batch by batch, in order. */
 export interface PhotoDecoding {
@@ -155,7 +108,7 @@ const threadCount = () => Math.max(1, Math.min(4, os.availableParallelism() - 1)
 function thread(): DecoderThread {
   threads = threads.filter((each) => !each.stopped);
   if (threads.length < threadCount()) {
-    const made: DecoderThread = new DecoderThread(() => {
+    const made: DecoderThread = new CallThread<Reply>(workerSource, 'photo decoder', () => {
       threads = threads.filter((each) => each !== made);
     });
     threads.push(made);
@@ -171,7 +124,9 @@ export function photoDecoding(): PhotoDecoding {
   const stream = streams++;
   return {
     decode: async (chars, expected, fd, position) => {
-      const reply = await on.call({ kind: 'decode', stream, chars, expected, fd, position });
+      const reply = await on.call({ kind: 'decode', stream, chars, expected, fd, position }, [
+        chars.buffer as ArrayBuffer,
+      ]);
       const head = reply.head ? Buffer.from(reply.head.buffer, reply.head.byteOffset, reply.head.byteLength) : null;
       return { head, chars: reply.chars! };
     },

@@ -1,8 +1,10 @@
 // Web Push (RFC 8030) with VAPID (RFC 8292) and the aes128gcm payload (RFC 8291): web-push writes
-// the request (headers, encrypted body) and it is sent here with fetch, bounded in time. A push
+// the request (headers, encrypted body), and it is sent with fetch, bounded in time, both on a
+// thread of their own (fast/push-thread.ts). A push
 // service's answer says whether the phone took it, whether the subscription is gone (404, 410:
 // the browser dropped it, so it is deleted), or whether to try again later.
 import webpush from 'web-push';
+import { sendPush } from '../fast/index.ts';
 import type { VapidKeys } from '../store/reminders.ts';
 
 export interface PushTarget {
@@ -47,29 +49,22 @@ export function webPush(keys: VapidKeys, subject: string, timeoutMs: number): Pu
   };
   return async (target, payload, { ttlSeconds, topic }) => {
     try {
-      const details = webpush.generateRequestDetails(
-        { endpoint: target.endpoint, keys: { p256dh: target.p256dh, auth: target.auth } },
+      const status = await sendPush({
+        subscription: { endpoint: target.endpoint, keys: { p256dh: target.p256dh, auth: target.auth } },
         payload,
-        {
+        options: {
           TTL: Math.max(0, Math.floor(ttlSeconds)),
           topic,
           urgency: 'high',
           contentEncoding: 'aes128gcm',
           headers: { Authorization: authorization(target.endpoint) },
         },
-      );
-      const response = await fetch(details.endpoint, {
-        method: details.method,
-        headers: details.headers as Record<string, string>,
-        body: details.body,
-        redirect: 'error',
-        signal: AbortSignal.timeout(timeoutMs),
+        timeoutMs,
       });
-      await response.body?.cancel();
-      if (response.status === 404 || response.status === 410) return 'gone';
-      return response.ok ? 'taken' : 'failed';
+      if (status === 404 || status === 410) return 'gone';
+      return status >= 200 && status < 300 ? 'taken' : 'failed';
     } catch {
-      // Keys the push service could not use, an unreachable service, no answer in time.
+      // The sending thread stopped under it: tried again later, as any failed push.
       return 'failed';
     }
   };
