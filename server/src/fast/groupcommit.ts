@@ -1,13 +1,20 @@
-// SQLite with group commit. Each commit waits for the disk (synchronous = FULL), and one fsync per
-// transaction capped the service at one write per disk flush however many requests waited. Here the
-// transactions that queue up while one runs are run one after another inside one SQLite transaction,
-// each in a savepoint of its own, and committed together with one fsync. None of them is told it
-// committed before that commit has returned, so an answered write is on disk as before; a
+// SQLite with group commit. Each commit must reach the disk before it is answered, and one fsync
+// per transaction capped the service at one write per disk flush however many requests waited.
+// Here the transactions that queue up while one runs are run one after another inside one SQLite
+// transaction, each in a savepoint of its own, and committed together. None of them is told it
+// committed before the log holds it on disk, so an answered write is on disk as before; a
 // transaction that fails rolls back to its savepoint alone, and its neighbours go on.
 //
-// Plain reads run on a second connection, which in WAL mode sees only committed data: a reader
-// never sees a write of a batch that is not yet on disk, and never waits for one. A plain write
-// statement is a transaction of one statement.
+// The sync itself is not SQLite's (synchronous = FULL would make the commit wait for it on the
+// event loop, a tenth of a busy service's time): the writer runs with synchronous = NORMAL, which
+// in WAL mode keeps the file consistent, and after each commit the log is synced from libuv's
+// threads, for every batch committed meanwhile at once, while the next batch already runs. Only
+// then are its transactions answered. Checkpoints still sync as SQLite makes them.
+//
+// Plain reads run on a second connection, which in WAL mode sees committed data: a reader may see
+// a write a few hundred microseconds before its sync has returned (a power cut then would take it
+// back, unanswered), and never waits for one. A plain write statement is a transaction of one
+// statement.
 import {
   SqliteAdapter,
   SqliteIntrospector,
@@ -22,13 +29,19 @@ import {
   type QueryCompiler,
   type QueryResult,
 } from 'kysely';
+import fs from 'node:fs/promises';
 import { errorCode } from '../errors.ts';
 import type { Prepared, Sqlite } from './connection.ts';
 import type { StatementCache } from './statements.ts';
 
+interface Waiting {
+  resolve: () => void;
+  reject: (error: unknown) => void;
+}
+
 /** Transactions waiting for the commit of their batch. */
 interface Batch {
-  waiting: { resolve: () => void; reject: (error: unknown) => void }[];
+  waiting: Waiting[];
 }
 
 const savepoint = 'velta_write';
@@ -62,15 +75,25 @@ export class GroupCommitDriver implements Driver {
   private flushing = false;
   private held = false;
   private readonly queue: (() => void)[] = [];
+  /** Committed transactions waiting for the log's sync, and the sync under way. */
+  private unsynced: Waiting[] = [];
+  private syncing: Promise<void> | undefined;
+  private log: Promise<fs.FileHandle> | undefined;
 
-  /** `reads` is a second connection to the same file; statements are prepared there first. */
+  /**
+   * `reads` is a second connection to the same file; statements are prepared there first.
+   * `logFile` is the file's write-ahead log, synced here after each commit; a database in memory
+   * has none, and its commits are answered at once.
+   */
   constructor(
     readonly writes: StatementCache,
     readonly reads: StatementCache,
     private readonly sqlite: Sqlite,
+    private readonly logFile?: string,
   ) {
     // Its only wait for the lock is open()'s.
     sqlite.exec('pragma busy_timeout = 0');
+    if (logFile) sqlite.exec('pragma synchronous = NORMAL');
   }
 
   async init(): Promise<void> {}
@@ -197,6 +220,8 @@ export class GroupCommitDriver implements Driver {
   async destroy(): Promise<void> {
     await this.lock();
     this.commit();
+    while (this.syncing) await this.syncing;
+    if (this.log) await (await this.log.catch(() => undefined))?.close();
     this.reads.close();
     this.writes.close();
   }
@@ -238,7 +263,38 @@ export class GroupCommitDriver implements Driver {
       for (const one of batch.waiting) one.reject(error);
       return;
     }
-    for (const one of batch.waiting) one.resolve();
+    if (!this.logFile) {
+      for (const one of batch.waiting) one.resolve();
+      return;
+    }
+    this.unsynced.push(...batch.waiting);
+    this.startSync(this.logFile);
+  }
+
+  /**
+   * Syncs the log for every transaction committed and not yet answered, the ones committed during
+   * a sync together by the next.
+   */
+  private startSync(logFile: string): void {
+    if (this.syncing || this.unsynced.length === 0) return;
+    const waiting = this.unsynced;
+    this.unsynced = [];
+    this.syncing = (async () => {
+      try {
+        this.log ??= fs.open(logFile, 'r+');
+        await (await this.log).datasync();
+        for (const one of waiting) one.resolve();
+      } catch (error) {
+        // Their rows are committed but may not be on disk: none is answered as done.
+        const failed = this.log;
+        this.log = undefined;
+        void failed?.then((handle) => handle.close()).catch(() => undefined);
+        for (const one of waiting) one.reject(error);
+      }
+    })().finally(() => {
+      this.syncing = undefined;
+      this.startSync(logFile);
+    });
   }
 
   private lock(): Promise<void> {

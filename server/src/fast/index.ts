@@ -26,11 +26,17 @@ export interface FastSqlite {
 
 /**
  * A SQLite database for Kysely on two connections to one file: `writer` takes the writes, in
- * groups; `reader` the plain reads (the same connection for a database in memory).
+ * groups; `reader` the plain reads (the same connection for a database in memory, whose `file` is
+ * undefined).
  */
-export function fastSqlite(writer: Sqlite, reader: Sqlite, onQuery?: (sql: string) => void): FastSqlite {
+export function fastSqlite(
+  writer: Sqlite,
+  reader: Sqlite,
+  file: string | undefined,
+  onQuery?: (sql: string) => void,
+): FastSqlite {
   const statements = new StatementCache(reader);
-  const driver = new GroupCommitDriver(new StatementCache(writer), statements, writer);
+  const driver = new GroupCommitDriver(new StatementCache(writer), statements, writer, file && `${file}-wal`);
   return {
     dialect: new GroupCommitDialect(driver),
     hot: (sql, parameters) => {

@@ -39,6 +39,7 @@ function openFile(file: string): Sqlite {
     try {
       sqlite.exec('pragma journal_mode = WAL');
       // Every commit waits until the log is on disk: an answered write survives a crash or power cut.
+      // (The service's writer syncs the log itself, off the event loop: fast/groupcommit.ts.)
       sqlite.exec('pragma synchronous = FULL');
       sqlite.exec('pragma foreign_keys = ON');
       sqlite.exec('pragma busy_timeout = 5000');
@@ -97,7 +98,7 @@ export async function openStore(databaseUrl: string, schema = '', options: Store
     const sqlite = openFile(file);
     // A database in memory exists on its one connection only; there, reads share it.
     const reader = file === ':memory:' ? sqlite : openFile(file);
-    const fast = fastSqlite(sqlite, reader, onQuery);
+    const fast = fastSqlite(sqlite, reader, file === ':memory:' ? undefined : file, onQuery);
     ({ statements, forget } = fast);
     db = new Kysely<Database>({
       // A keyed request's statements join its one transaction, which then carries its audit row too.

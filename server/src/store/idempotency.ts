@@ -135,17 +135,7 @@ export class KeyedWrite {
       await this.end((driver, connection) => driver.commitTransaction(connection));
       return undefined;
     }
-    const driver = this.#inner!.driver;
     await this.abort();
-    // The other request may be in a group of SQLite's commits that is not on disk yet: an empty
-    // transaction commits after it, and only then is its answer read, from what is committed.
-    const connection = await driver.acquireConnection();
-    try {
-      await driver.beginTransaction(connection, {});
-      await driver.commitTransaction(connection);
-    } finally {
-      await driver.releaseConnection(connection);
-    }
     const earlier = await this.writes.find(usuarioId, clave);
     return earlier ? { earlier } : 'running';
   }
@@ -314,8 +304,14 @@ export class KeyedWrites {
     this.claim = claimStatement(db);
   }
 
-  /** The answer kept for the key, unless it has expired. */
-  find(usuarioId: number, clave: string): Promise<EarlierAnswer | undefined> {
+  /**
+   * The answer kept for the key, unless it has expired. On SQLite the request that kept it may be
+   * in a group of commits not yet on disk (or not yet committed): an empty transaction commits
+   * after it, and only then is its answer read, so that it is never given before its own request
+   * could have been answered.
+   */
+  async find(usuarioId: number, clave: string): Promise<EarlierAnswer | undefined> {
+    if (this.dialect === 'sqlite') await running.exit(() => this.db.transaction().execute(async () => {}));
     return this.db
       .selectFrom('escritura')
       .select(['huella', 'respuesta'])
