@@ -7,6 +7,7 @@ import { seedClinicalRecord } from './clinical-seed.ts';
 import {
   httpTarget,
   postgresDiskNote,
+  closeRatioPlan,
   pairedRatio,
   post,
   sideBySide,
@@ -59,13 +60,13 @@ export const audit: Benchmark = {
             return httpTarget({ name: `${database.name}, ${what}`, url, body, headers, expectBody: reply.body });
           }),
         );
-        const [audited, bare] = (await sideBySide(targets, plan)) as [Measurement, Measurement];
+        const [audited, bare] = (await sideBySide(targets, closeRatioPlan(plan))) as [Measurement, Measurement];
         rows.push(audited, bare);
         ratios.push(pairedRatio(`${database.name}: with the audit row / without`, audited, bare, 0.9));
       }
       return {
         title: `ListarAntecedentes signed in (10 notes), with and without its audit row: POST ${listPath}`,
-        plan,
+        plan: closeRatioPlan(plan),
         rows,
         ratios,
         notes: [

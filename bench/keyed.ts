@@ -11,6 +11,7 @@ import {
   content,
   httpTarget,
   postgresDiskNote,
+  closeRatioPlan,
   pairedRatio,
   post,
   sideBySide,
@@ -71,10 +72,12 @@ export const keyed: Benchmark = {
             name: `with a key, ${database.name}`,
             nextHeaders: () => ({ [idempotencyKeyHeader]: `"${newActionKey()}"` }),
           }),
-          httpTarget({ ...call, name: `without a key, ${database.name}` }),
+          // Built anew for each request too, as the keyed one must be: the load generator's cost of
+          // that is then the same on both sides, and the ratio is the service's alone.
+          httpTarget({ ...call, name: `without a key, ${database.name}`, nextHeaders: () => ({}) }),
         );
       }
-      const rows = await sideBySide(targets, plan);
+      const rows = await sideBySide(targets, closeRatioPlan(plan));
       const ratios: Ratio[] = [];
       for (let at = 0; at < rows.length; at += 2) {
         const [withKey, withoutKey] = [rows[at]!, rows[at + 1]!] as [Measurement, Measurement];
@@ -82,7 +85,7 @@ export const keyed: Benchmark = {
       }
       return {
         title: `AltaAntecedente (a new note each call) with and without an Idempotency-Key: POST ${altaPath}`,
-        plan,
+        plan: closeRatioPlan(plan),
         rows,
         ratios,
         notes: [

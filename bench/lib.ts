@@ -21,6 +21,15 @@ export interface Plan {
 
 export const defaultPlan: Plan = { warmupSeconds: 3, rounds: 5, seconds: 4, connections: 50, pipelining: 1 };
 
+/**
+ * The plan for a ratio whose target lies close to 1 (a cost of a few percent): on a shared machine
+ * one round's ratio scatters by ±20 %, so its median is taken over twice the rounds.
+ */
+export const closeRatioPlan = (plan: Plan): Plan => ({
+  ...plan,
+  rounds: Math.max(plan.rounds, 2 * defaultPlan.rounds),
+});
+
 /** Something to load for a number of seconds: an HTTP call, or a baseline that runs by itself. */
 export interface Target {
   name: string;

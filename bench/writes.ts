@@ -69,8 +69,8 @@ export const writes: Benchmark = {
         rows: [alta!, bare!],
         ratios: [pairedRatio('AltaInstitucion / bare SQLite loop (writes/s)', alta!, bare!, 0.7)],
         notes: [
-          'both: WAL, synchronous=FULL, so every acknowledged write is on disk; the loop commits each row',
-          '  by itself, the service commits the writes that wait meanwhile together (one sync per group);',
+          'both: WAL, every acknowledged write on disk; the loop commits each row by itself (synchronous=FULL),',
+          '  the service commits the writes that wait meanwhile together and syncs the log once per group;',
           '  the loop runs in a process of its own, one row at a time, with no HTTP, session or checks',
         ],
       };

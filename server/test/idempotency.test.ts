@@ -1,6 +1,8 @@
 // Writes sent with an Idempotency-Key run once: repeated one after another, at the same time, on two
 // service instances sharing the database, and when the first request failed half-way.
-import { afterEach, describe, expect, test } from 'vitest';
+import fsp from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { sql } from 'kysely';
 import { idempotencyKeyHeader, ResultCode, type ParsedValues, WebServicePaciente } from '../../protocol/src/index.ts';
 import { AttemptLimiter } from '../src/account/attempt-limiter.ts';
@@ -144,6 +146,38 @@ for (const database of databases) {
         expect(await counts(app, names)).toEqual(tables);
       });
     });
+
+    test.skipIf(database.name !== 'sqlite').each([writes[0]!])(
+      '$operation sent again while its commit waits for the disk: the repeat is answered only after it',
+      async ({ operation, body, tables }) => {
+        const app = await open();
+        const ana = await physician(app);
+        const values = body(ana, await patient(app, ana));
+        const key = newKey();
+        // Every FileHandle shares one prototype: the store's sync of its log goes through this spy.
+        const probe = await fsp.open(fileURLToPath(import.meta.url), 'r');
+        const handles = Object.getPrototypeOf(probe) as { datasync: () => Promise<void> };
+        await probe.close();
+        let release: () => void = () => {};
+        const held = vi
+          .spyOn(handles, 'datasync')
+          .mockImplementationOnce(() => new Promise<void>((resolve) => (release = resolve)));
+        try {
+          const answered: string[] = [];
+          const first = send(app, ana, operation, values, key).then((reply) => (answered.push('first'), reply));
+          await vi.waitFor(() => expect(held).toHaveBeenCalled());
+          const again = send(app, ana, operation, values, key).then((reply) => (answered.push('again'), reply));
+          await new Promise((resolve) => setTimeout(resolve, 100));
+          expect(answered).toEqual([]);
+          release();
+          const replies = await Promise.all([first, again]);
+          expect(replies.map((reply) => reply.headers[replayedHeader])).toEqual([undefined, 'true']);
+          expect(await counts(app, Object.keys(tables) as Counted[])).toEqual(tables);
+        } finally {
+          held.mockRestore();
+        }
+      },
+    );
 
     test("a study's key sent again with the same text but other photos is refused", async () => {
       const app = await open();
