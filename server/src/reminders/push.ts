@@ -1,8 +1,8 @@
 // Web Push (RFC 8030) with VAPID (RFC 8292) and the aes128gcm payload (RFC 8291): web-push writes
-// the request (headers, encrypted body), and it is sent with fetch, bounded in time, both on a
-// thread of their own (fast/push-thread.ts). A push
-// service's answer says whether the phone took it, whether the subscription is gone (404, 410:
-// the browser dropped it, so it is deleted), or whether to try again later.
+// the request (headers, encrypted body) and it is sent with fetch, bounded in time, both on a
+// thread of their own (fast/push-thread.ts). A push service's answer says whether the phone took
+// it, whether the subscription is gone (404, 410: the browser dropped it, so it is deleted), or
+// whether to try again later.
 import webpush from 'web-push';
 import { sendPush } from '../fast/index.ts';
 import type { VapidKeys } from '../store/reminders.ts';
