@@ -4,6 +4,15 @@
 // told, to start another for later calls.
 import { Worker, type Transferable } from 'node:worker_threads';
 
+// The thread's work can wait where a request cannot: on Linux, where a thread's nice value is its
+// own, the thread lowers its priority, so that on a machine with few cores the event loop is given
+// a core the moment it has a request to answer. Elsewhere it runs as it is.
+const yielding = `try {
+  const thread = Number(require('node:fs').readlinkSync('/proc/thread-self').split('/').pop());
+  require('node:os').setPriority(thread, 10);
+} catch {}
+`;
+
 export interface ThreadReply {
   id: number;
   error?: string;
@@ -22,7 +31,7 @@ export class CallThread<Reply extends ThreadReply> {
     onStop: () => void,
     workerData?: unknown,
   ) {
-    this.worker = new Worker(source, { eval: true, workerData });
+    this.worker = new Worker(yielding + source, { eval: true, workerData });
     this.worker.unref();
     this.worker.on('message', (reply: Reply) => {
       const waiter = this.waiting.get(reply.id);
