@@ -1,7 +1,5 @@
 // Writes sent with an Idempotency-Key run once: repeated one after another, at the same time, on two
 // service instances sharing the database, and when the first request failed half-way.
-import fsp from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { sql } from 'kysely';
 import { idempotencyKeyHeader, ResultCode, type ParsedValues, WebServicePaciente } from '../../protocol/src/index.ts';
@@ -17,6 +15,7 @@ import type { Database } from '../src/store/tables.ts';
 import { outbox } from './account-fixtures.ts';
 import { patient, physician, where, type Physician } from './clinical-fixtures.ts';
 import { databases, meetingAt, post, signedInUser, startTestApp, type TestApp, type TestOptions } from './harness.ts';
+import { logSyncs } from './log-sync.ts';
 
 const apps: TestApp[] = [];
 afterEach(async () => {
@@ -147,34 +146,28 @@ for (const database of databases) {
       });
     });
 
-    test.skipIf(database.name !== 'sqlite').each([writes[0]!])(
-      '$operation sent again while its commit waits for the disk: the repeat is answered only after it',
-      async ({ operation, body, tables }) => {
+    test.skipIf(database.name !== 'sqlite')(
+      'a write sent again while its commit waits for the disk: the repeat is answered only after it',
+      async () => {
         const app = await open();
         const ana = await physician(app);
-        const values = body(ana, await patient(app, ana));
+        const values = writes[0]!.body(ana, await patient(app, ana));
         const key = newKey();
-        // Every FileHandle shares one prototype: the store's sync of its log goes through this spy.
-        const probe = await fsp.open(fileURLToPath(import.meta.url), 'r');
-        const handles = Object.getPrototypeOf(probe) as { datasync: () => Promise<void> };
-        await probe.close();
-        let release: () => void = () => {};
-        const held = vi
-          .spyOn(handles, 'datasync')
-          .mockImplementationOnce(() => new Promise<void>((resolve) => (release = resolve)));
+        const syncs = await logSyncs();
+        const release = syncs.holdNext();
         try {
           const answered: string[] = [];
-          const first = send(app, ana, operation, values, key).then((reply) => (answered.push('first'), reply));
-          await vi.waitFor(() => expect(held).toHaveBeenCalled());
-          const again = send(app, ana, operation, values, key).then((reply) => (answered.push('again'), reply));
+          const first = send(app, ana, 'AltaAntecedente', values, key).then((reply) => (answered.push('first'), reply));
+          await vi.waitFor(() => expect(syncs.spy).toHaveBeenCalled());
+          const again = send(app, ana, 'AltaAntecedente', values, key).then((reply) => (answered.push('again'), reply));
           await new Promise((resolve) => setTimeout(resolve, 100));
           expect(answered).toEqual([]);
           release();
           const replies = await Promise.all([first, again]);
           expect(replies.map((reply) => reply.headers[replayedHeader])).toEqual([undefined, 'true']);
-          expect(await counts(app, Object.keys(tables) as Counted[])).toEqual(tables);
+          expect(await counts(app, ['antecedente'])).toEqual({ antecedente: 1 });
         } finally {
-          held.mockRestore();
+          syncs.spy.mockRestore();
         }
       },
     );

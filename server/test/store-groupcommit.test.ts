@@ -1,12 +1,12 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, expect, test, vi } from 'vitest';
 import { openStore, type Store } from '../src/store/db.ts';
 import { openSqlite, type Sqlite } from '../src/store/sqlite.ts';
+import { logSyncs } from './log-sync.ts';
 
 const newFile = () => path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velta-groupcommit-')), 'velta.db');
 
@@ -102,21 +102,15 @@ test('a write is answered only once the log has been synced after its commit; a 
   store = await openStore(`sqlite:${file}`);
   outside = openSqlite(file, { readOnly: true });
   const { db } = store;
-  // Every FileHandle shares one prototype: the driver's sync of the log goes through this spy.
-  const probe = await fsp.open(file, 'r');
-  const handles = Object.getPrototypeOf(probe) as { datasync: () => Promise<void> };
-  await probe.close();
-  let release: () => void = () => {};
-  const held = vi
-    .spyOn(handles, 'datasync')
-    .mockImplementationOnce(() => new Promise<void>((resolve) => (release = resolve)));
+  const syncs = await logSyncs();
+  const release = syncs.holdNext();
   let answered = false;
   const writing = db
     .insertInto('usuario')
     .values(account('held@example.com'))
     .execute()
     .then(() => (answered = true));
-  await vi.waitFor(() => expect(held).toHaveBeenCalledTimes(1));
+  await vi.waitFor(() => expect(syncs.spy).toHaveBeenCalledTimes(1));
   // Committed, and so seen by others, but not answered while the sync is under way.
   expect(committed()).toEqual(['held@example.com']);
   await new Promise((resolve) => setTimeout(resolve, 50));
@@ -124,9 +118,9 @@ test('a write is answered only once the log has been synced after its commit; a 
   release();
   await writing;
 
-  held.mockImplementationOnce(() => Promise.reject(new Error('EIO: i/o error, fdatasync')));
+  syncs.spy.mockImplementationOnce(() => Promise.reject(new Error('EIO: i/o error, fdatasync')));
   await expect(db.insertInto('usuario').values(account('lost@example.com')).execute()).rejects.toThrow('EIO');
-  held.mockRestore();
+  syncs.spy.mockRestore();
   // The log is opened again for the next write.
   await db.insertInto('usuario').values(account('next@example.com')).execute();
   expect(committed()).toContain('next@example.com');
