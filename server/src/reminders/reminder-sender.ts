@@ -108,10 +108,10 @@ export class ReminderSender extends OutboxSender {
         this.log.error({ reminder: row.id, reason: reasonOf(error) }, 'reminder not sent');
       }
     };
-    // Pushes are started in slices of a few milliseconds (each is encrypted as it starts), with a
-    // turn of the event loop between slices, so the requests being served run between them rather
-    // than wait behind a whole batch; all of a batch may be under way at once, since most of a
-    // push is waiting for the push service.
+    // Pushes are started in slices of a few milliseconds (each composes its text and hands the push
+    // to the sending thread), with a turn of the event loop between slices, so the requests being
+    // served run between them rather than wait behind a whole batch; all of a batch may be under
+    // way at once, since most of a push is waiting for the push service.
     const underWay = new Set<Promise<void>>();
     let sliceStart = performance.now();
     for (const row of rows) {
