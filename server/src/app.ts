@@ -113,7 +113,7 @@ export async function buildApp(options: BuildOptions): Promise<Velta> {
 
   const mailer = createMailer(store.db, store.dialect, settings, log, now);
   const vapid = await vapidKeys(store.db, settings, now());
-  const audit = new AuditTrail(store.db, store.dialect, log, now, settings.audit.enabled);
+  const audit = new AuditTrail(store.db, store.dialect, log, now, settings.audit.enabled, store.writeApart);
   const context: ServiceContext = {
     audit,
     db: store.db,

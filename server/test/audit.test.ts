@@ -2,7 +2,7 @@
 // transaction, never a clinical text, never changed; the trail as a patient's physicians read it
 // and as the operator's command prints it.
 import { sql } from 'kysely';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { idempotencyKeyHeader } from '../../protocol/src/index.ts';
 import { runAuditCommand, UsageError } from '../src/cli/audit-report.ts';
 import { replayedHeader } from '../src/http/keyed.ts';
@@ -209,6 +209,32 @@ eachDatabase('audit trail', (open) => {
     expect(again.headers[replayedHeader]).toBeUndefined();
     expect((await trail(app)).map((row) => [row.operacion, row.resultado])).toEqual([[operation, 'ok']]);
     expect(await app.context.db.selectFrom('escritura').select('clave').execute()).toEqual(key ? [{ clave: key }] : []);
+  });
+
+  // The rows of answered reads are written after the answer, on a connection of their own where
+  // the store has one: a row that cannot be written is logged, and the next ones are written again.
+  test('a read whose audit row cannot be written is answered, and the failure logged', async () => {
+    app = await open();
+    const ana = await physician(app);
+    const paciente = await patient(app, ana);
+    const errors = vi.spyOn(app.context.audit['log'], 'error');
+    await sql`alter table auditoria rename to auditoria_fuera`.execute(app.context.db);
+    try {
+      expect((await post(app, ana, 'ListarAntecedentes', forList(ana, paciente))).status).toBe(200);
+      await app.context.audit.settle();
+    } finally {
+      await sql`alter table auditoria_fuera rename to auditoria`.execute(app.context.db);
+    }
+    expect(errors).toHaveBeenCalledWith(
+      expect.objectContaining({ rows: 1 }),
+      'audit rows of answered reads were not written',
+    );
+    const before = (await trail(app)).length;
+    await call(app, ana, 'ListarAntecedentes', forList(ana, paciente));
+    await app.context.audit.settle();
+    expect((await trail(app)).slice(before).map((row) => [row.operacion, row.resultado])).toEqual([
+      ['ListarAntecedentes', 'ok'],
+    ]);
   });
 
   test('a photo served, and a photo refused, are rows of the trail', async () => {

@@ -4,12 +4,14 @@ import type { Dialect } from 'kysely';
 import type { Sqlite } from './connection.ts';
 import { GroupCommitDialect, GroupCommitDriver } from './groupcommit.ts';
 import type { HotRunner } from './hot.ts';
+import { SideWriter } from './side-writer.ts';
 import { StatementCache } from './statements.ts';
 
 export type { Prepared, RunResult, Sqlite } from './connection.ts';
 export { hotQueries, postgresHotRunner, runHotQueries, type HotQuery, type HotRunner } from './hot.ts';
 export { photoDecoding, type PhotoDecoding } from './photo-decoder.ts';
 export { sendPush, type PushRequest } from './push-thread.ts';
+export { SideWriter } from './side-writer.ts';
 export { logsEveryRequest, RequestLog, requestLoggers, timeHandlers } from './requestlog.ts';
 export { StatementCache } from './statements.ts';
 
@@ -22,6 +24,8 @@ export interface FastSqlite {
   statements: StatementCache;
   /** Drops every statement kept (after migrations). */
   forget: () => void;
+  /** A connection on a thread of its own for writes no request waits for; none in memory. */
+  apart?: SideWriter;
 }
 
 /**
@@ -45,5 +49,6 @@ export function fastSqlite(
     },
     statements,
     forget: () => driver.forget(),
+    ...(file ? { apart: new SideWriter(file) } : {}),
   };
 }

@@ -52,6 +52,11 @@ export class CallThread<Reply extends ThreadReply> {
     this.worker.on('exit', (code) => stop(new Error(`the ${what} stopped (exit code ${code})`)));
   }
 
+  /** Ends the thread; calls still under way fail. */
+  async end(): Promise<void> {
+    await this.worker.terminate();
+  }
+
   call(message: object, transfer: readonly Transferable[] = []): Promise<Reply> {
     if (this.stopped) return Promise.reject(new Error(`the ${this.what} stopped`));
     const id = this.next++;

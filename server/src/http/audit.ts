@@ -6,7 +6,7 @@
 // statement, and one that cannot be written is logged as an error. The rows name who, what and which patient and
 // entry, never a text, a password or a token.
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
+import type { CompiledQuery, Kysely } from 'kysely';
 import {
   largestId,
   noteKinds,
@@ -15,7 +15,14 @@ import {
   type Operation,
 } from '../../../protocol/src/index.ts';
 import { HttpError } from '../errors.ts';
-import { compileAudit, recordAudit, type AuditEvent, type PatientRef } from '../store/audit.ts';
+import {
+  auditStatements,
+  compileAudit,
+  recordAudit,
+  runTogether,
+  type AuditEvent,
+  type PatientRef,
+} from '../store/audit.ts';
 import { writeAudits, type WriteAudit } from '../store/audited-driver.ts';
 import { noteTables } from '../store/note-kinds.ts';
 import type { Database, Dialect } from '../store/tables.ts';
@@ -143,6 +150,8 @@ export class AuditTrail {
     private readonly now: () => number,
     /** False only where a benchmark measures the service without its trail. */
     readonly enabled: boolean,
+    /** Where the rows of answered reads are written, away from the event loop (store.writeApart). */
+    private readonly writeApart?: (statements: readonly CompiledQuery[]) => Promise<void>,
   ) {}
 
   /** A function that runs an operation's work within its audit; the work itself for any other. */
@@ -205,7 +214,8 @@ export class AuditTrail {
     while (this.queue.length > 0) {
       const rows = this.queue.splice(0, batchSize);
       try {
-        await recordAudit(this.db, rows, this.dialect);
+        const statements = auditStatements(this.db, rows, this.dialect);
+        await (this.writeApart ? this.writeApart(statements) : runTogether(this.db, statements));
       } catch (error) {
         const reason = error instanceof Error ? error.message : String(error);
         this.log.error(

@@ -128,11 +128,8 @@ function unnestRows(db: Db, events: readonly (AuditEvent & { patient: { paciente
       ${column((e) => e.resultado)}::text[], ${column((e) => e.clientAddress)}::text[])`.compile(db);
 }
 
-export async function recordAudit(
-  db: Kysely<Database>,
-  events: readonly AuditEvent[],
-  dialect: Dialect,
-): Promise<void> {
+/** The statements that write the rows, to be run in one transaction. */
+export function auditStatements(db: Db, events: readonly AuditEvent[], dialect: Dialect): CompiledQuery[] {
   const plain = events.filter(named);
   const others = events.filter((event) => !named(event));
   const statements: CompiledQuery[] = [];
@@ -147,13 +144,21 @@ export async function recordAudit(
       }
     }
   }
-  // One commit for them all: on SQLite each commit waits for the disk, on the thread that answers.
+  return statements;
+}
+
+/** Runs statements in one transaction: on SQLite each commit waits for the disk. */
+export async function runTogether(db: Kysely<Database>, statements: readonly CompiledQuery[]): Promise<void> {
   if (statements.length === 1) await db.executeQuery(statements[0]!);
   else if (statements.length > 1) {
     await db.transaction().execute(async (trx) => {
       for (const statement of statements) await trx.executeQuery(statement);
     });
   }
+}
+
+export function recordAudit(db: Kysely<Database>, events: readonly AuditEvent[], dialect: Dialect): Promise<void> {
+  return runTogether(db, auditStatements(db, events, dialect));
 }
 
 /** A row with the name of the physician who did it. */

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { Kysely, Migrator, PostgresDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, type CompiledQuery } from 'kysely';
 import pg from 'pg';
 import { errorCode } from '../errors.ts';
-import { fastSqlite, postgresHotRunner, runHotQueries, type StatementCache } from '../fast/index.ts';
+import { fastSqlite, postgresHotRunner, runHotQueries, type SideWriter, type StatementCache } from '../fast/index.ts';
 import { ConfigurationError } from '../settings.ts';
 import type { Database, Dialect } from './tables.ts';
 import { migrations } from './migrations/index.ts';
@@ -17,6 +17,11 @@ export interface Store {
   dialect: Dialect;
   /** SQLite's prepared statements, kept by their text (every statement is prepared here first). */
   statements?: StatementCache;
+  /**
+   * Runs statements in one transaction away from the event loop, for writes no request waits for;
+   * where there is none (PostgreSQL, SQLite in memory), they run through `db`.
+   */
+  writeApart?: (statements: readonly CompiledQuery[]) => Promise<void>;
   close(): Promise<void>;
 }
 
@@ -91,6 +96,7 @@ export async function openStore(databaseUrl: string, schema = '', options: Store
   let dialect: Dialect;
   let statements: StatementCache | undefined;
   let forget = () => {};
+  let apart: SideWriter | undefined;
   const { onQuery, poolSize = 10 } = options;
   const log = onQuery && ((event: { query: { sql: string } }) => onQuery(event.query.sql));
   if (databaseUrl.startsWith('sqlite:')) {
@@ -99,7 +105,7 @@ export async function openStore(databaseUrl: string, schema = '', options: Store
     // A database in memory exists on its one connection only; there, reads share it.
     const reader = file === ':memory:' ? sqlite : openFile(file);
     const fast = fastSqlite(sqlite, reader, file === ':memory:' ? undefined : file, onQuery);
-    ({ statements, forget } = fast);
+    ({ statements, forget, apart } = fast);
     db = new Kysely<Database>({
       // A keyed request's statements join its one transaction, which then carries its audit row too.
       dialect: joiningKeyedWrites(audited(fast.dialect)),
@@ -141,5 +147,14 @@ export async function openStore(databaseUrl: string, schema = '', options: Store
   }
   // Statements of the migration run are not wanted again.
   forget();
-  return { db, dialect, ...(statements ? { statements } : {}), close: () => db.destroy() };
+  return {
+    db,
+    dialect,
+    ...(statements ? { statements } : {}),
+    ...(apart ? { writeApart: (queries: readonly CompiledQuery[]) => apart.write(queries) } : {}),
+    close: async () => {
+      await apart?.close();
+      await db.destroy();
+    },
+  };
 }
