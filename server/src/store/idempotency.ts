@@ -71,6 +71,7 @@ export class KeyedWrite {
   #opening: Promise<DatabaseConnection> | undefined;
   #inner: { driver: Driver; connection: DatabaseConnection } | undefined;
   #closed = false;
+  #savepoints = 0;
   readonly #afterwards: (() => void)[] = [];
 
   constructor(
@@ -87,6 +88,15 @@ export class KeyedWrite {
   /** Whether the transaction has been asked for: from then on every statement goes to it. */
   get joined(): boolean {
     return this.#opening !== undefined;
+  }
+
+  /**
+   * A name for a savepoint of the handler's, new within the request. Each request's names are the
+   * same ones, so their statements stay prepared: a name new to the process each time cost every
+   * keyed write two statements prepared and as many thrown out.
+   */
+  savepointName(): string {
+    return `velta_keyed_${++this.#savepoints}`;
   }
 
   /** Runs the handler; its statements join this write's transaction. */
@@ -190,8 +200,6 @@ export function apartFromKeyedWrite<T>(work: () => T): T {
   return write?.joined ? work() : running.exit(work);
 }
 
-let savepoints = 0;
-
 /** A keyed request's view of its transaction, handed out for each connection its handler asks for. */
 class Joined implements DatabaseConnection {
   #savepoint: string | undefined;
@@ -221,7 +229,7 @@ class Joined implements DatabaseConnection {
   /** A transaction of the handler's own is a savepoint in the request's transaction. */
   async begin(): Promise<void> {
     const connection = await this.write.open(this.driver);
-    const name = `velta_keyed_${++savepoints}`;
+    const name = this.write.savepointName();
     await connection.executeQuery(CompiledQuery.raw(`savepoint ${name}`));
     this.#savepoint = name;
   }
