@@ -154,15 +154,23 @@ fi
 # Tests run without syncing (a throw-away cluster loses nothing that matters); the benchmarks ask
 # for a durable one (VELTA_PG_DURABLE=true), so that their figures include a commit on the disk.
 SPEED="-c fsync=off -c full_page_writes=off"
+# The benchmarks pin the servers they measure to the last two cores (bench/lib.ts): the cluster is
+# kept off them, as a database on a machine of its own would be, so that its work is not counted as
+# the service's.
+PIN=()
 if [ "${VELTA_PG_DURABLE:-}" = "true" ]; then
   SPEED=""
+  CORES="$(nproc)"
+  if [ "$CORES" -ge 4 ] && command -v taskset >/dev/null 2>&1; then
+    PIN=(taskset -c "0-$((CORES - 3))")
+  fi
 fi
 
 PORT=""
 for attempt in 1 2 3; do
   PORT="$(pick_port)"
   [[ "$PORT" =~ ^[0-9]+$ ]] || die "could not pick a free port (got '$PORT')"
-  if as_pg "$PG_CTL" -D "$PGDATA_DIR" -l "$PGROOT/log" -w -o \
+  if as_pg "${PIN[@]}" "$PG_CTL" -D "$PGDATA_DIR" -l "$PGROOT/log" -w -o \
     "-c listen_addresses=127.0.0.1 -p $PORT -k $SOCKDIR $SPEED" \
     start >/dev/null; then
     STARTED=1
