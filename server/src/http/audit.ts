@@ -3,7 +3,8 @@
 // goes into the write's own transaction (store/audited-driver.ts): if it cannot be written, neither
 // is the write. Any other row (a read, a refusal, a write that changed nothing) is written once the
 // answer is known; the rows of requests answered within a few milliseconds are written in one
-// statement, and one that cannot be written is logged as an error. The rows name who, what and which patient and
+// transaction (on SQLite from a connection on a thread of its own, fast/side-writer.ts), and one
+// that cannot be written is logged as an error. The rows name who, what and which patient and
 // entry, never a text, a password or a token.
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { CompiledQuery, Kysely } from 'kysely';
