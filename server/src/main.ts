@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { errorCode } from './errors.ts';
+import { countOutsideMemoryWithHeap } from './fast/index.ts';
 import { ConfigurationError, readSettings, type Settings } from './settings.ts';
 import { sweepPhotos } from './store/photos/upkeep.ts';
 
@@ -40,6 +41,7 @@ function explain(error: unknown, settings: Settings | undefined): string {
   return message;
 }
 
+countOutsideMemoryWithHeap();
 let settings: Settings | undefined;
 let app: FastifyInstance | undefined;
 let log: FastifyBaseLogger | undefined;
