@@ -38,7 +38,11 @@ parentPort.on('message', ({ id, statements, close }) => {
     try {
       for (const { sql, parameters } of statements) {
         let statement = prepared.get(sql);
-        if (!statement) prepared.set(sql, (statement = db.prepare(sql)));
+        if (!statement) {
+          // Rows that find their patient through an entry make texts of their own: kept, but not without end.
+          if (prepared.size >= 100) prepared.clear();
+          prepared.set(sql, (statement = db.prepare(sql)));
+        }
         statement.run(...parameters);
       }
       db.exec('commit');
