@@ -6,7 +6,11 @@
 // the heap's own limit instead, the same uploads start about a third as many.
 import v8 from 'node:v8';
 
-/** Sets how V8 counts memory held outside the heap; a V8 that lacks the flag ignores it. */
+/** The first V8 with the setting: Node 24's. An older one would print an error for it at start. */
+const firstV8 = 13;
+
+/** Sets how V8 counts memory held outside the heap, where this V8 has the setting. */
 export function countOutsideMemoryWithHeap(): void {
+  if (Number(process.versions.v8.split('.')[0]) < firstV8) return;
   v8.setFlagsFromString('--external-memory-accounted-in-global-limit');
 }
