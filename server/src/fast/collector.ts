@@ -3,7 +3,7 @@
 // and, once enough of it has been allocated since its last full collection, starts another, though
 // each piece is garbage a moment later: with one physician uploading, a full collection every
 // tenth of a second, each holding up every other request for several milliseconds. Counted within
-// the heap's own limit instead, the same uploads start about a third as many.
+// the heap's own limit instead, the same uploads start fewer than half as many.
 import v8 from 'node:v8';
 
 /** The first V8 with the setting: Node 24's. An older one would print an error for it at start. */
