@@ -16,14 +16,8 @@ import {
   type Operation,
 } from '../../../protocol/src/index.ts';
 import { HttpError } from '../errors.ts';
-import {
-  auditStatements,
-  compileAudit,
-  recordAudit,
-  runTogether,
-  type AuditEvent,
-  type PatientRef,
-} from '../store/audit.ts';
+import { auditStatements, compileAudit, type AuditEvent, type PatientRef } from '../store/audit.ts';
+import { runTogether } from '../store/db.ts';
 import { writeAudits, type WriteAudit } from '../store/audited-driver.ts';
 import { noteTables } from '../store/note-kinds.ts';
 import type { Database, Dialect } from '../store/tables.ts';
@@ -152,7 +146,7 @@ export class AuditTrail {
     /** False only where a benchmark measures the service without its trail. */
     readonly enabled: boolean,
     /** Where the rows of answered reads are written, away from the event loop (store.writeApart). */
-    private readonly writeApart?: (statements: readonly CompiledQuery[]) => Promise<void>,
+    private readonly writeApart: (statements: readonly CompiledQuery[]) => Promise<void>,
   ) {}
 
   /** A function that runs an operation's work within its audit; the work itself for any other. */
@@ -198,7 +192,7 @@ export class AuditTrail {
 
   /** Writes a row now: an export leaves only once its row is written. */
   async write(event: Omit<AuditEvent, 'at'>): Promise<void> {
-    await recordAudit(this.db, [{ ...event, at: this.now() }], this.dialect);
+    await runTogether(this.db, auditStatements(this.db, [{ ...event, at: this.now() }], this.dialect));
   }
 
   /**
@@ -215,8 +209,7 @@ export class AuditTrail {
     while (this.queue.length > 0) {
       const rows = this.queue.splice(0, batchSize);
       try {
-        const statements = auditStatements(this.db, rows, this.dialect);
-        await (this.writeApart ? this.writeApart(statements) : runTogether(this.db, statements));
+        await this.writeApart(auditStatements(this.db, rows, this.dialect));
       } catch (error) {
         const reason = error instanceof Error ? error.message : String(error);
         this.log.error(

@@ -147,20 +147,6 @@ export function auditStatements(db: Db, events: readonly AuditEvent[], dialect: 
   return statements;
 }
 
-/** Runs statements in one transaction: on SQLite each commit waits for the disk. */
-export async function runTogether(db: Kysely<Database>, statements: readonly CompiledQuery[]): Promise<void> {
-  if (statements.length === 1) await db.executeQuery(statements[0]!);
-  else if (statements.length > 1) {
-    await db.transaction().execute(async (trx) => {
-      for (const statement of statements) await trx.executeQuery(statement);
-    });
-  }
-}
-
-export function recordAudit(db: Kysely<Database>, events: readonly AuditEvent[], dialect: Dialect): Promise<void> {
-  return runTogether(db, auditStatements(db, events, dialect));
-}
-
 /** A row with the name of the physician who did it. */
 export type AuditRowWithName = AuditRow & { nombre: string; apellido: string };
 

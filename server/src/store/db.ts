@@ -18,10 +18,10 @@ export interface Store {
   /** SQLite's prepared statements, kept by their text (every statement is prepared here first). */
   statements?: StatementCache;
   /**
-   * Runs statements in one transaction away from the event loop, for writes no request waits for;
-   * where there is none (PostgreSQL, SQLite in memory), they run through `db`.
+   * Runs statements in one transaction, for writes no request waits for: on a SQLite file away
+   * from the event loop, elsewhere (PostgreSQL, SQLite in memory) through `db`.
    */
-  writeApart?: (statements: readonly CompiledQuery[]) => Promise<void>;
+  writeApart: (statements: readonly CompiledQuery[]) => Promise<void>;
   close(): Promise<void>;
 }
 
@@ -83,6 +83,16 @@ async function checkWritable(db: Kysely<Database>, databaseUrl: string): Promise
     throw new ConfigurationError(
       `${where} cannot be written (${reason}): give the service's user write access, or point VELTA_DATABASE_URL at a writable database`,
     );
+  }
+}
+
+/** Runs statements in one transaction: on SQLite each commit waits for the disk. */
+export async function runTogether(db: Kysely<Database>, statements: readonly CompiledQuery[]): Promise<void> {
+  if (statements.length === 1) await db.executeQuery(statements[0]!);
+  else if (statements.length > 1) {
+    await db.transaction().execute(async (trx) => {
+      for (const statement of statements) await trx.executeQuery(statement);
+    });
   }
 }
 
@@ -151,7 +161,7 @@ export async function openStore(databaseUrl: string, schema = '', options: Store
     db,
     dialect,
     ...(statements ? { statements } : {}),
-    ...(apart ? { writeApart: (queries: readonly CompiledQuery[]) => apart.write(queries) } : {}),
+    writeApart: (queries) => (apart ? apart.write(queries) : runTogether(db, queries)),
     close: async () => {
       await apart?.close();
       await db.destroy();
