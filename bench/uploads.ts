@@ -98,6 +98,8 @@ async function run(plan: Plan, database: 'sqlite' | 'postgres'): Promise<Report>
     const readBody = JSON.stringify({ mail: 'clinica@velta.test' });
     const expected = await post(readUrl, readBody, { cookie: seeded.cookie });
     if (expected.status !== 200) throw new Error(`ObtenerUsuario did not answer (${expected.status})`);
+    // The peak above idle is only as honest as the idle figure: memory kept after uploads shows here.
+    const rssAtStart = statusKb(service.pid, 'VmRSS');
     const study = { idpaciente: seeded.patients[0]!, idusuario: seeded.idusuario, idinstitucion: seeded.idinstitucion };
     const uploaders = keep(
       await startBare({
@@ -139,6 +141,7 @@ async function run(plan: Plan, database: 'sqlite' | 'postgres'): Promise<Report>
       },
     }));
     const rows = await sideBySide(targets, plan);
+    const rssAfter = statusKb(service.pid, 'VmRSS');
     const [idle, one, four] = rows as [Measurement, Measurement, Measurement];
     const stored = [...tallies.values()].flat().reduce((sum, tally) => sum + tally.studies, 0);
     const sizeAfter = database === 'postgres' ? await postgresBytes(schema) : sqliteBytes(dataDir);
@@ -237,6 +240,7 @@ async function run(plan: Plan, database: 'sqlite' | 'postgres'): Promise<Report>
       notes: [
         `photo bytes/s: one upload ${mb(median(oneRates))} MB/s, four ${mb(median(fourRates))} MB/s, async write + fsync ${mb(median(writeRates))} MB/s`,
         `studies stored over all runs: ${stored}; database ${mb(sizeBefore)} MB before, ${mb(sizeAfter)} MB after`,
+        `the service's resident memory: ${mb(rssAtStart)} MB at start, ${mb(rssAfter)} MB after the uploads`,
         `each read's time runs from when it was due (a fixed schedule); uploads start ${leadMs} ms before reads are counted`,
         "the uploaders run in a process of their own, off the service's cores",
       ],

@@ -18,6 +18,20 @@ const spare = [];
 const release = (buffer) => {
   if (spare.length < 8) spare.push(buffer);
 };
+// The decoder reads text, so the Base64 is turned into text slice by slice: each slice small enough
+// to be an ordinary string of the heap, collected young. A text of a megabyte would be one held
+// outside the heap, freed only when the thread next collects in full, and between such
+// collections the process grew by gigabytes while photos were uploaded.
+const sliceChars = 96 * 1024;
+const decodeSlices = (chars, out) => {
+  const source = Buffer.from(chars.buffer, chars.byteOffset, chars.byteLength);
+  let written = 0;
+  for (let at = 0; at < source.length; at += sliceChars) {
+    const text = source.toString('latin1', at, Math.min(source.length, at + sliceChars));
+    written += out.write(text, written, out.length - written, 'base64');
+  }
+  return written;
+};
 parentPort.on('message', (message) => {
   const { id, stream } = message;
   try {
@@ -25,11 +39,10 @@ parentPort.on('message', (message) => {
       let hash = hashes.get(stream);
       if (!hash) hashes.set(stream, (hash = crypto.createHash('sha256')));
       const chars = message.chars;
-      const text = Buffer.from(chars.buffer, chars.byteOffset, chars.byteLength).toString('latin1');
       const room = (chars.buffer.byteLength / 4) * 3;
       let out = spare.pop();
       if (!out || out.length < room) out = Buffer.allocUnsafeSlow(room);
-      const bytes = out.subarray(0, out.write(text, 0, out.length, 'base64'));
+      const bytes = out.subarray(0, decodeSlices(chars, out));
       // The decoder skips what is not Base64, so a text that held anything else decodes short.
       if (bytes.length !== message.expected) {
         release(out);
