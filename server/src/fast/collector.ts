@@ -4,7 +4,13 @@
 // each piece is garbage a moment later: with one physician uploading, a full collection every
 // tenth of a second, each holding up every other request for several milliseconds. Counted within
 // the heap's own limit instead, the same uploads start fewer than half as many.
+//
+// A young collection frees those pieces too, at a fraction of the cost, but V8 starts one only once
+// the heap's young part is full, and reading a body hardly adds to it: the pieces piled up to a
+// hundred megabytes and more until the full collection came. So while a large body is read, the
+// service asks for a young collection after every few megabytes of it.
 import v8 from 'node:v8';
+import vm from 'node:vm';
 
 /** The first V8 with the setting: Node 24's. An older one would print an error for it at start. */
 const firstV8 = 13;
@@ -13,4 +19,22 @@ const firstV8 = 13;
 export function countOutsideMemoryWithHeap(): void {
   if (Number(process.versions.v8.split('.')[0]) < firstV8) return;
   v8.setFlagsFromString('--external-memory-accounted-in-global-limit');
+}
+
+/** Body bytes read between two young collections (each takes well under a millisecond). */
+const youngEvery = 32 * 1024 * 1024;
+let sinceYoung = 0;
+let collectYoung: ((options: { type: 'minor' }) => void) | undefined;
+
+/** Counts bytes of a large body read; asks for a young collection after every few megabytes. */
+export function bodyBytesRead(bytes: number): void {
+  sinceYoung += bytes;
+  if (sinceYoung < youngEvery) return;
+  sinceYoung = 0;
+  if (!collectYoung) {
+    // The collector's function, in a context of its own: no other code is given it.
+    v8.setFlagsFromString('--expose-gc');
+    collectYoung = vm.runInNewContext('gc') as typeof collectYoung;
+  }
+  collectYoung!({ type: 'minor' });
 }

@@ -8,7 +8,7 @@ import { SideWriter } from './side-writer.ts';
 import { StatementCache } from './statements.ts';
 
 export type { Prepared, RunResult, Sqlite } from './connection.ts';
-export { countOutsideMemoryWithHeap } from './collector.ts';
+export { bodyBytesRead, countOutsideMemoryWithHeap } from './collector.ts';
 export { hotQueries, postgresHotRunner, runHotQueries, type HotQuery, type HotRunner } from './hot.ts';
 export { photoDecoding, type PhotoDecoding } from './photo-decoder.ts';
 export { sendPush, type PushRequest } from './push-thread.ts';

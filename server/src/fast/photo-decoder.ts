@@ -1,9 +1,12 @@
 // A study's photos cost CPU per byte (Base64 decoded, SHA-256 hashed: some 30 ms of a core per
 // 21 MB study), which on the event loop delays every other request while physicians upload. That
 // work runs on a small pool of worker threads, which also write the decoded bytes at their place in
-// the photo's file; the event loop only copies the Base64 into batches (used again and again) and
-// hands them over. The worker's code is a plain script evaluated in the thread, so it runs the same
-// from the sources, under the tests and from the bundle.
+// the photo's file; the event loop only copies the Base64 into batches and hands them over. The
+// batches are memory shared with the thread, each sent to it once and named by a number after:
+// handed back and forth instead, every batch came back to the event loop as a new buffer, which V8
+// counts as memory newly taken outside its heap, and that started a full collection every few
+// studies. The worker's code is a plain script evaluated in the thread, so it runs the same from
+// the sources, under the tests and from the bundle.
 import os from 'node:os';
 import { CallThread, type ThreadReply } from './thread.ts';
 
@@ -12,6 +15,8 @@ const { parentPort } = require('node:worker_threads');
 const crypto = require('node:crypto');
 const fs = require('node:fs');
 const hashes = new Map();
+// The batches this thread has been sent, by number.
+const batches = new Map();
 // Buffers for the decoded bytes, used again once written: a fresh one per batch would leave the
 // thread megabytes to collect per study.
 const spare = [];
@@ -38,7 +43,8 @@ parentPort.on('message', (message) => {
     if (message.kind === 'decode') {
       let hash = hashes.get(stream);
       if (!hash) hashes.set(stream, (hash = crypto.createHash('sha256')));
-      const chars = message.chars;
+      if (message.shared && message.batch >= 0) batches.set(message.batch, message.shared);
+      const chars = new Uint8Array(message.shared ?? batches.get(message.batch), 0, message.length);
       const room = (chars.buffer.byteLength / 4) * 3;
       let out = spare.pop();
       if (!out || out.length < room) out = Buffer.allocUnsafeSlow(room);
@@ -47,12 +53,12 @@ parentPort.on('message', (message) => {
       if (bytes.length !== message.expected) {
         release(out);
         hashes.delete(stream);
-        parentPort.postMessage({ id, head: null, chars }, [chars.buffer]);
+        parentPort.postMessage({ id, head: null });
         return;
       }
       hash.update(bytes);
       // Written at its place in the file, on libuv's threads, while the next batch is decoded.
-      const head = new Uint8Array(bytes.subarray(0, 16));
+      const head = [...bytes.subarray(0, 16)];
       const written = (error, count) => {
         if (error || count <= 0) {
           release(out);
@@ -62,7 +68,7 @@ parentPort.on('message', (message) => {
           fs.write(message.fd, bytes, at, bytes.length - at, message.position + at, written);
         } else {
           release(out);
-          parentPort.postMessage({ id, head, chars }, [chars.buffer]);
+          parentPort.postMessage({ id, head });
         }
       };
       let at = 0;
@@ -83,69 +89,132 @@ parentPort.on('message', (message) => {
 `;
 
 interface Reply extends ThreadReply {
-  head?: Uint8Array | null;
-  chars?: Uint8Array;
+  head?: number[] | null;
   digest?: string;
 }
 
-type DecoderThread = CallThread<Reply>;
+/** Base64 per batch: whole groups of four. */
+const batchChars = 1024 * 1024;
+/** Batches each thread keeps for use again; beyond them, a batch is sent whole and forgotten. */
+const batchesKept = 16;
+
+interface Batch {
+  /** Its number in the thread; -1 for one not kept. */
+  number: number;
+  chars: Buffer;
+  /** Whether the thread has it already. */
+  known: boolean;
+}
+
+class Decoder {
+  readonly thread: CallThread<Reply>;
+  private readonly free: Batch[] = [];
+  private made = 0;
+
+  constructor(onStop: (decoder: Decoder) => void) {
+    this.thread = new CallThread<Reply>(workerSource, 'photo decoder', () => onStop(this));
+  }
+
+  take(): Batch {
+    const kept = this.free.pop();
+    if (kept) return kept;
+    const number = this.made < batchesKept ? this.made++ : -1;
+    return { number, chars: Buffer.from(new SharedArrayBuffer(batchChars)), known: false };
+  }
+
+  give(batch: Batch): void {
+    if (batch.number >= 0) this.free.push(batch);
+  }
+}
 
 /** One photo's Base64 going through a decoder thread, batch by batch, in order. */
 export interface PhotoDecoding {
   /**
-   * Decodes `chars` (whole groups of four, handed over: the caller must not touch them until they
-   * come back), which must give `expected` bytes, and writes the bytes at `position` in the file
-   * open as `fd`.
-   * Resolves to the first 16 bytes decoded (null when the text is not Base64, and nothing was
-   * written) and to `chars` given back, for the next batch.
+   * An empty batch of `batchChars` to fill, for `decode` or `giveBack`. Its memory is shared: copy
+   * into it with `fill`, whose copy is the plain one, where `set` copies a shared buffer byte by
+   * byte at any offset that is not aligned (some 10 ms of the event loop per study).
    */
-  decode(
-    chars: Uint8Array,
-    expected: number,
-    fd: number,
-    position: number,
-  ): Promise<{ head: Buffer | null; chars: Uint8Array }>;
+  batch(): Buffer;
+  /**
+   * Decodes the first `length` characters of `chars` (whole groups of four; the caller must not
+   * touch them again), which must give `expected` bytes, and writes the bytes at `position` in the
+   * file open as `fd`. Resolves to the first 16 bytes decoded, or null when the text is not Base64
+   * (and nothing was written).
+   */
+  decode(chars: Buffer, length: number, expected: number, fd: number, position: number): Promise<Buffer | null>;
+  /** A batch that will not be decoded. */
+  giveBack(chars: Buffer): void;
   /** SHA-256 of every byte decoded, in base64url; ends the stream. */
   digest(): Promise<string>;
   /** Forgets the stream (a refused photo). */
   drop(): Promise<void>;
 }
 
-let threads: DecoderThread[] = [];
+let decoders: Decoder[] = [];
 let turn = 0;
 let streams = 0;
 
 /** Threads beside the event loop: one per spare core, at most four, at least one. */
-const threadCount = () => Math.max(1, Math.min(4, os.availableParallelism() - 1));
+const threadCount = Math.max(1, Math.min(4, os.availableParallelism() - 1));
 
-function thread(): DecoderThread {
-  threads = threads.filter((each) => !each.stopped);
-  if (threads.length < threadCount()) {
-    const made: DecoderThread = new CallThread<Reply>(workerSource, 'photo decoder', () => {
-      threads = threads.filter((each) => each !== made);
+function decoder(): Decoder {
+  decoders = decoders.filter((each) => !each.thread.stopped);
+  if (decoders.length < threadCount) {
+    const made = new Decoder((stopped) => {
+      decoders = decoders.filter((each) => each !== stopped);
     });
-    threads.push(made);
+    decoders.push(made);
     return made;
   }
-  turn = (turn + 1) % threads.length;
-  return threads[turn]!;
+  turn = (turn + 1) % decoders.length;
+  return decoders[turn]!;
 }
 
 /** A new photo's stream on one of the threads (started the first time one is needed). */
 export function photoDecoding(): PhotoDecoding {
-  const on = thread();
+  const on = decoder();
   const stream = streams++;
+  const lent = new Map<Buffer, Batch>();
+  const batchOf = (chars: Buffer) => {
+    const batch = lent.get(chars);
+    if (!batch) throw new Error('a batch not taken from this photo');
+    lent.delete(chars);
+    return batch;
+  };
   return {
-    decode: async (chars, expected, fd, position) => {
-      const reply = await on.call({ kind: 'decode', stream, chars, expected, fd, position }, [
-        chars.buffer as ArrayBuffer,
-      ]);
-      const head = reply.head ? Buffer.from(reply.head.buffer, reply.head.byteOffset, reply.head.byteLength) : null;
-      return { head, chars: reply.chars! };
+    batch: () => {
+      const batch = on.take();
+      lent.set(batch.chars, batch);
+      return batch.chars;
     },
-    digest: async () => (await on.call({ kind: 'digest', stream })).digest!,
+    decode: async (chars, length, expected, fd, position) => {
+      const batch = batchOf(chars);
+      const shared = batch.known ? undefined : batch.chars.buffer;
+      batch.known = batch.number >= 0;
+      let reply: Reply;
+      try {
+        reply = await on.thread.call({
+          kind: 'decode',
+          stream,
+          batch: batch.number,
+          shared,
+          length,
+          expected,
+          fd,
+          position,
+        });
+      } catch (error) {
+        // A thread that stopped takes its batches with it; one that answered is done with this one.
+        if (!on.thread.stopped) on.give(batch);
+        throw error;
+      }
+      on.give(batch);
+      return reply.head ? Buffer.from(reply.head) : null;
+    },
+    giveBack: (chars) => on.give(batchOf(chars)),
+    digest: async () => (await on.thread.call({ kind: 'digest', stream })).digest!,
     drop: async () => {
-      await on.call({ kind: 'drop', stream });
+      await on.thread.call({ kind: 'drop', stream });
     },
   };
 }

@@ -6,6 +6,7 @@
 // sink's summary.
 import { isUtf8 } from 'node:buffer';
 import { badRequest, HttpError } from '../errors.ts';
+import { bodyBytesRead } from '../fast/index.ts';
 
 /** Where the streamed member's text goes: its bytes as JSON decodes them, in order. */
 export interface StringSink {
@@ -101,6 +102,7 @@ export async function parseStreamed(
 
   try {
     for await (const chunk of payload) {
+      bodyBytesRead(chunk.length);
       total += chunk.length;
       if (total > limit)
         throw new HttpError(413, `The body of ${operation} is larger than the ${limit} bytes it may take.`);

@@ -55,18 +55,8 @@ export interface StagedPhoto {
   type: ImageType;
 }
 
-/** Base64 handed to a decoder thread per batch; a few batches in flight at once per photo. */
-const batchChars = 1024 * 1024;
+/** Batches of Base64 in a decoder thread's hands at once per photo. */
 const batchesInFlight = 4;
-// Batches come back from the thread and are used again: fresh ones for each would cost the event
-// loop a collection of tens of megabytes per study.
-const freeBatches: Uint8Array[] = [];
-const freeBatchesKept = 16;
-const takeBatch = () => freeBatches.pop() ?? new Uint8Array(batchChars);
-const giveBatch = (batch: Uint8Array) => {
-  if (freeBatches.length < freeBatchesKept && batch.buffer.byteLength === batchChars)
-    freeBatches.push(new Uint8Array(batch.buffer));
-};
 const separator = Buffer.from('-data:');
 const headLimit = 256;
 const equals = 0x3d;
@@ -84,7 +74,8 @@ class PhotoReceiver {
   // The Base64 is copied into a batch, handed over to the thread whole, which decodes, hashes and
   // writes it to the file.
   private readonly decoding = photoDecoding();
-  private batch = takeBatch();
+  /** The batch being filled, taken when the first characters come. */
+  private batch: Buffer | null = null;
   private batchLength = 0;
   private batchExpected = 0;
   /** Bytes of the batches handed over so far: where the next one goes in the file. */
@@ -167,13 +158,15 @@ class PhotoReceiver {
       return `is larger than ${this.maxBytes} bytes.`;
     }
     for (let at = 0; at < chars.length;) {
-      const taken = Math.min(chars.length - at, batchChars - this.batchLength);
-      this.batch.set(chars.subarray(at, at + taken), this.batchLength);
+      this.batch ??= this.decoding.batch();
+      const taken = Math.min(chars.length - at, this.batch.length - this.batchLength);
+      // Copied with fill: into shared memory, set copies byte by byte.
+      this.batch.fill(chars.subarray(at, at + taken), this.batchLength, this.batchLength + taken);
       this.batchLength += taken;
       at += taken;
       // The padding is in the last group, so in the last part taken.
       this.batchExpected += (taken / 4) * 3 - (at === chars.length && pad !== -1 ? chars.length - pad : 0);
-      if (this.batchLength === batchChars) {
+      if (this.batchLength === this.batch.length) {
         await this.send();
         if (this.flying.length > batchesInFlight) await this.flying.shift();
       }
@@ -185,21 +178,15 @@ class PhotoReceiver {
   private async send(): Promise<void> {
     this.opening ??= fs.promises.open(this.file, 'wx', 0o600);
     this.handle = await this.opening;
-    const decoded = this.decoding.decode(
-      this.batch.subarray(0, this.batchLength),
-      this.batchExpected,
-      this.handle.fd,
-      this.sent,
-    );
+    const decoded = this.decoding.decode(this.batch!, this.batchLength, this.batchExpected, this.handle.fd, this.sent);
     this.sent += this.batchExpected;
     // Awaited in turn below; until then a failure must not count as unhandled.
     decoded.catch(() => undefined);
-    this.batch = takeBatch();
+    this.batch = null;
     this.batchLength = 0;
     this.batchExpected = 0;
     this.accepted = this.accepted.then(async () => {
-      const { head, chars } = await decoded;
-      giveBatch(chars);
+      const head = await decoded;
       if (this.refusal) return;
       if (head === null) this.refusal = 'is not valid Base64.';
       else if (this.type === null) {
@@ -250,6 +237,8 @@ class PhotoReceiver {
   }
 
   async discard(): Promise<void> {
+    if (this.batch) this.decoding.giveBack(this.batch);
+    this.batch = null;
     await this.accepted.catch(() => undefined);
     await this.decoding.drop().catch(() => undefined);
     await this.writing.catch(() => undefined);
