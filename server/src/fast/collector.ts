@@ -8,7 +8,7 @@
 // A young collection frees those pieces too, at a fraction of the cost, but V8 starts one only once
 // the heap's young part is full, and reading a body hardly adds to it: the pieces piled up to a
 // hundred megabytes and more until the full collection came. So while a large body is read, the
-// service asks for a young collection after every few megabytes of it.
+// service asks for a young collection after every 32 MiB of it.
 import v8 from 'node:v8';
 import vm from 'node:vm';
 
@@ -21,20 +21,22 @@ export function countOutsideMemoryWithHeap(): void {
   v8.setFlagsFromString('--external-memory-accounted-in-global-limit');
 }
 
-/** Body bytes read between two young collections (each takes well under a millisecond). */
+/** Body bytes read between two young collections (each about a millisecond). */
 const youngEvery = 32 * 1024 * 1024;
 let sinceYoung = 0;
 let collectYoung: ((options: { type: 'minor' }) => void) | undefined;
 
-/** Counts bytes of a large body read; asks for a young collection after every few megabytes. */
+/** The collector's function, in a context of its own: no other code is given it. */
+function youngCollector(): (options: { type: 'minor' }) => void {
+  v8.setFlagsFromString('--expose-gc');
+  return vm.runInNewContext('gc') as (options: { type: 'minor' }) => void;
+}
+
+/** Counts bytes of a large body read; asks for a young collection after every 32 MiB of them. */
 export function bodyBytesRead(bytes: number): void {
   sinceYoung += bytes;
   if (sinceYoung < youngEvery) return;
   sinceYoung = 0;
-  if (!collectYoung) {
-    // The collector's function, in a context of its own: no other code is given it.
-    v8.setFlagsFromString('--expose-gc');
-    collectYoung = vm.runInNewContext('gc') as typeof collectYoung;
-  }
-  collectYoung!({ type: 'minor' });
+  collectYoung ??= youngCollector();
+  collectYoung({ type: 'minor' });
 }
