@@ -10,7 +10,7 @@ import { StatementCache } from './statements.ts';
 export type { Prepared, RunResult, Sqlite } from './connection.ts';
 export { bodyBytesRead, countOutsideMemoryWithHeap } from './collector.ts';
 export { hotQueries, postgresHotRunner, runHotQueries, type HotQuery, type HotRunner } from './hot.ts';
-export { photoDecoding, type PhotoDecoding } from './photo-decoder.ts';
+export { photoDecoding, type Batch, type PhotoDecoding } from './photo-decoder.ts';
 export { sendPush, type PushRequest } from './push-thread.ts';
 export { SideWriter } from './side-writer.ts';
 export { logsEveryRequest, RequestLog, requestLoggers, timeHandlers } from './requestlog.ts';

@@ -98,10 +98,16 @@ const batchChars = 1024 * 1024;
 /** Batches each thread keeps for use again; beyond them, a batch is sent whole and forgotten. */
 const batchesKept = 16;
 
-interface Batch {
+/** A batch of a decoder thread's, lent to one photo at a time. */
+export interface Batch {
   /** Its number in the thread; -1 for one not kept. */
-  number: number;
-  chars: Buffer;
+  readonly number: number;
+  /**
+   * Its memory, shared with the thread: copy into it with `fill`, whose copy is the plain one,
+   * where `set` copies a shared buffer byte by byte at any offset that is not aligned (some 10 ms
+   * of the event loop per study).
+   */
+  readonly chars: Buffer;
   /** Whether the thread has it already. */
   known: boolean;
 }
@@ -129,21 +135,17 @@ class Decoder {
 
 /** One photo's Base64 going through a decoder thread, batch by batch, in order. */
 export interface PhotoDecoding {
+  /** An empty batch of `batchChars` to fill, for `decode` or `giveBack`. */
+  batch(): Batch;
   /**
-   * An empty batch of `batchChars` to fill, for `decode` or `giveBack`. Its memory is shared: copy
-   * into it with `fill`, whose copy is the plain one, where `set` copies a shared buffer byte by
-   * byte at any offset that is not aligned (some 10 ms of the event loop per study).
-   */
-  batch(): Buffer;
-  /**
-   * Decodes the first `length` characters of `chars` (whole groups of four; the caller must not
-   * touch them again), which must give `expected` bytes, and writes the bytes at `position` in the
+   * Decodes the first `length` characters of the batch (whole groups of four; the caller must not
+   * touch it again), which must give `expected` bytes, and writes the bytes at `position` in the
    * file open as `fd`. Resolves to the first 16 bytes decoded, or null when the text is not Base64
    * (and nothing was written).
    */
-  decode(chars: Buffer, length: number, expected: number, fd: number, position: number): Promise<Buffer | null>;
+  decode(batch: Batch, length: number, expected: number, fd: number, position: number): Promise<Buffer | null>;
   /** A batch that will not be decoded. */
-  giveBack(chars: Buffer): void;
+  giveBack(batch: Batch): void;
   /** SHA-256 of every byte decoded, in base64url; ends the stream. */
   digest(): Promise<string>;
   /** Forgets the stream (a refused photo). */
@@ -174,21 +176,9 @@ function decoder(): Decoder {
 export function photoDecoding(): PhotoDecoding {
   const on = decoder();
   const stream = streams++;
-  const lent = new Map<Buffer, Batch>();
-  const batchOf = (chars: Buffer) => {
-    const batch = lent.get(chars);
-    if (!batch) throw new Error('a batch not taken from this photo');
-    lent.delete(chars);
-    return batch;
-  };
   return {
-    batch: () => {
-      const batch = on.take();
-      lent.set(batch.chars, batch);
-      return batch.chars;
-    },
-    decode: async (chars, length, expected, fd, position) => {
-      const batch = batchOf(chars);
+    batch: () => on.take(),
+    decode: async (batch, length, expected, fd, position) => {
       const shared = batch.known ? undefined : batch.chars.buffer;
       batch.known = batch.number >= 0;
       let reply: Reply;
@@ -211,7 +201,7 @@ export function photoDecoding(): PhotoDecoding {
       on.give(batch);
       return reply.head ? Buffer.from(reply.head) : null;
     },
-    giveBack: (chars) => on.give(batchOf(chars)),
+    giveBack: (batch) => on.give(batch),
     digest: async () => (await on.thread.call({ kind: 'digest', stream })).digest!,
     drop: async () => {
       await on.thread.call({ kind: 'drop', stream });

@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { photoDecoding } from '../../fast/index.ts';
+import { photoDecoding, type Batch } from '../../fast/index.ts';
 import type { StringSink } from '../../http/streamed-body.ts';
 
 /** The text that stands for a study without photos. */
@@ -75,7 +75,7 @@ class PhotoReceiver {
   // writes it to the file.
   private readonly decoding = photoDecoding();
   /** The batch being filled, taken when the first characters come. */
-  private batch: Buffer | null = null;
+  private batch: Batch | null = null;
   private batchLength = 0;
   private batchExpected = 0;
   /** Bytes of the batches handed over so far: where the next one goes in the file. */
@@ -159,14 +159,15 @@ class PhotoReceiver {
     }
     for (let at = 0; at < chars.length;) {
       this.batch ??= this.decoding.batch();
-      const taken = Math.min(chars.length - at, this.batch.length - this.batchLength);
+      const into = this.batch.chars;
+      const taken = Math.min(chars.length - at, into.length - this.batchLength);
       // Copied with fill: into shared memory, set copies byte by byte.
-      this.batch.fill(chars.subarray(at, at + taken), this.batchLength, this.batchLength + taken);
+      into.fill(chars.subarray(at, at + taken), this.batchLength, this.batchLength + taken);
       this.batchLength += taken;
       at += taken;
       // The padding is in the last group, so in the last part taken.
       this.batchExpected += (taken / 4) * 3 - (at === chars.length && pad !== -1 ? chars.length - pad : 0);
-      if (this.batchLength === this.batch.length) {
+      if (this.batchLength === into.length) {
         await this.send();
         if (this.flying.length > batchesInFlight) await this.flying.shift();
       }
