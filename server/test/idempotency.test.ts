@@ -377,3 +377,40 @@ for (const database of databases) {
     });
   });
 }
+
+// The keys' table was rebuilt clustered on its key, on SQLite: keys kept before then still answer.
+test('SQLite: a key kept before its table was rebuilt clustered still answers its repeat', async () => {
+  const database = await databases[0]!.create();
+  const before = await startTestApp(database);
+  const ana = await physician(before);
+  const values = writes[0]!.body(ana, await patient(before, ana));
+  const key = newKey();
+  expect((await send(before, ana, 'AltaAntecedente', values, key)).content).toBe('true');
+  // Back to the table as it was: its own rows and an index for its key.
+  const { db } = before.context;
+  await sql`delete from kysely_migration where name = '2026-12-26-write-keys-clustered'`.execute(db);
+  await sql`create table escritura_rowid (usuario_id integer not null references usuario (id) on delete cascade,
+    clave text not null, huella text not null, respuesta text not null, created_at bigint not null,
+    expires_at bigint not null, constraint escritura_clave primary key (usuario_id, clave))`.execute(db);
+  await sql`insert into escritura_rowid select * from escritura`.execute(db);
+  await sql`drop table escritura`.execute(db);
+  await sql`alter table escritura_rowid rename to escritura`.execute(db);
+  await before.close();
+
+  const after = await startTestApp(database);
+  apps.push(after);
+  const again = await send(after, ana, 'AltaAntecedente', values, key);
+  expect(again).toMatchObject({ status: 200, content: 'true' });
+  expect(again.headers[replayedHeader]).toBe('true');
+  expect(await counts(after, ['antecedente', 'escritura'])).toEqual({ antecedente: 1, escritura: 1 });
+  const { rows } = await sql<{ sql: string }>`select sql from sqlite_master where name = 'escritura'`.execute(
+    after.context.db,
+  );
+  expect(rows[0]!.sql).toMatch(/without rowid/i);
+  // A deleted account still takes its keys with it.
+  const { rows: references } = await sql<{
+    table: string;
+    on_delete: string;
+  }>`pragma foreign_key_list(escritura)`.execute(after.context.db);
+  expect(references).toMatchObject([{ table: 'usuario', on_delete: 'CASCADE' }]);
+});

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { sql } from 'kysely';
 import { afterEach, expect, test, vi } from 'vitest';
 import { openStore, type Store } from '../src/store/db.ts';
 import { openSqlite, type Sqlite } from '../src/store/sqlite.ts';
@@ -95,6 +96,21 @@ test('a failed transaction of a batch rolls back alone; its neighbours commit', 
   // The store goes on writing after the failures.
   await write('f@example.com');
   expect(committed()).toContain('f@example.com');
+});
+
+// The reading connection prepares every statement first, and knows of a schema change only once
+// one of its statements has run since.
+test('a table renamed onto the name of one just dropped, statement after statement', async () => {
+  store = await openStore(`sqlite:${newFile()}`);
+  const { db } = store;
+  await sql`create table t_old (a integer)`.execute(db);
+  await sql`create table t_new (a integer)`.execute(db);
+  await sql`insert into t_new values (1)`.execute(db);
+  await sql`drop table t_old`.execute(db);
+  await sql`alter table t_new rename to t_old`.execute(db);
+  expect((await sql<{ a: number }>`select a from t_old`.execute(db)).rows).toEqual([{ a: 1 }]);
+  // A statement at fault is still refused as such.
+  await expect(sql`select a from t_new`.execute(db)).rejects.toThrow(/no such table/);
 });
 
 test('a write is answered only once the log has been synced after its commit; a failed sync answers none as done', async () => {

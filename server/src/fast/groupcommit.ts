@@ -185,7 +185,7 @@ export class GroupCommitDriver implements Driver {
         throw error;
       }
     }
-    const statement = this.reads.prepare(sql);
+    const statement = this.preparedToRead(sql);
     if (statement.readonly) return run(statement, parameters);
     await this.beginTransaction(connection);
     let result: QueryResult<unknown>;
@@ -197,6 +197,21 @@ export class GroupCommitDriver implements Driver {
     }
     await this.commitTransaction(connection);
     return result;
+  }
+
+  /**
+   * The statement prepared on the reading connection. SQLite reads a connection's schema again only
+   * when one of its statements runs, so one that only prepares may not know yet of a table the
+   * writer has just dropped or made (a rename onto a dropped table's name was refused): a read
+   * brings it up to date, and a statement that still fails is at fault itself.
+   */
+  private preparedToRead(sql: string): Prepared {
+    try {
+      return this.reads.prepare(sql);
+    } catch {
+      this.reads.prepare('select 1 from sqlite_master limit 1').all([]);
+      return this.reads.prepare(sql);
+    }
   }
 
   /** Runs a statement that only reads on the reading connection, as a plain read above does; rows as arrays. */

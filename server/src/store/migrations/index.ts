@@ -15,6 +15,7 @@ import { secondFactor } from './2026-12-26-second-factor.ts';
 import { amendments } from './2026-12-26-amendments.ts';
 import { reminders } from './2026-12-26-reminders.ts';
 import { pendingDone } from './2026-12-26-pending-done.ts';
+import { writeKeysClustered } from './2026-12-26-write-keys-clustered.ts';
 
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
@@ -32,5 +33,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '2026-12-26-amendments': amendments(dialect),
     '2026-12-26-reminders': reminders(dialect),
     '2026-12-26-pending-done': pendingDone,
+    '2026-12-26-write-keys-clustered': writeKeysClustered(dialect),
   };
 }
