@@ -113,6 +113,18 @@ test('a table renamed onto the name of one just dropped, statement after stateme
   await expect(sql`select a from t_new`.execute(db)).rejects.toThrow(/no such table/);
 });
 
+test("the log is moved into the database by the side writer's thread, the writer not waiting for it", async () => {
+  const file = newFile();
+  store = await openStore(`sqlite:${file}`);
+  const { db } = store;
+  await sql`create table t_pages (x text)`.execute(db);
+  const before = fs.statSync(file).size;
+  // Some 800 pages of the log, fewer than SQLite's writer would move by itself.
+  for (let n = 0; n < 400; n++) await sql`insert into t_pages values (${'x'.repeat(8000)})`.execute(db);
+  await vi.waitFor(() => expect(fs.statSync(file).size - before).toBeGreaterThan(3_000_000), { timeout: 5_000 });
+  expect((await sql<{ n: number }>`select count(*) as n from t_pages`.execute(db)).rows).toEqual([{ n: 400 }]);
+});
+
 test('a write is answered only once the log has been synced after its commit; a failed sync answers none as done', async () => {
   const file = newFile();
   store = await openStore(`sqlite:${file}`);

@@ -83,13 +83,15 @@ export class GroupCommitDriver implements Driver {
   /**
    * `reads` is a second connection to the same file; statements are prepared there first.
    * `logFile` is the file's write-ahead log, synced here after each commit; a database in memory
-   * has none, and its commits are answered at once.
+   * has none, and its commits are answered at once. `checkpointer`, told after each commit, moves
+   * the log into the database elsewhere.
    */
   constructor(
     readonly writes: StatementCache,
     readonly reads: StatementCache,
     private readonly sqlite: Sqlite,
     private readonly logFile?: string,
+    private readonly checkpointer?: { checkpoint(): void },
   ) {
     // Its only wait for the lock is open()'s.
     sqlite.exec('pragma busy_timeout = 0');
@@ -284,6 +286,7 @@ export class GroupCommitDriver implements Driver {
     }
     this.unsynced.push(...batch.waiting);
     this.startSync(this.logFile);
+    this.checkpointer?.checkpoint();
   }
 
   /**

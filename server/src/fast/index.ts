@@ -4,7 +4,7 @@ import type { Dialect } from 'kysely';
 import type { Sqlite } from './connection.ts';
 import { GroupCommitDialect, GroupCommitDriver } from './groupcommit.ts';
 import type { HotRunner } from './hot.ts';
-import { SideWriter } from './side-writer.ts';
+import { SideWriter, writerCheckpointPages } from './side-writer.ts';
 import { StatementCache } from './statements.ts';
 
 export type { Prepared, RunResult, Sqlite } from './connection.ts';
@@ -41,7 +41,10 @@ export function fastSqlite(
   onQuery?: (sql: string) => void,
 ): FastSqlite {
   const statements = new StatementCache(reader);
-  const driver = new GroupCommitDriver(new StatementCache(writer), statements, writer, file && `${file}-wal`);
+  const apart = file ? new SideWriter(file) : undefined;
+  // The side writer's thread makes the checkpoints; the writer only if the log runs away.
+  if (apart) writer.exec(`pragma wal_autocheckpoint = ${writerCheckpointPages}`);
+  const driver = new GroupCommitDriver(new StatementCache(writer), statements, writer, file && `${file}-wal`, apart);
   return {
     dialect: new GroupCommitDialect(driver),
     hot: (sql, parameters) => {
@@ -50,6 +53,6 @@ export function fastSqlite(
     },
     statements,
     forget: () => driver.forget(),
-    ...(file ? { apart: new SideWriter(file) } : {}),
+    ...(apart ? { apart } : {}),
   };
 }
