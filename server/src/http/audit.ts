@@ -155,15 +155,15 @@ export class AuditTrail {
     return this.enabled && planOf(operation) !== undefined;
   }
 
-  around(operation: Operation): <T>(request: FastifyRequest, run: () => Promise<T>) => Promise<T> {
+  around(operation: Operation): <T>(request: FastifyRequest, run: () => T | Promise<T>) => T | Promise<T> {
     const plan = this.enabled ? planOf(operation) : undefined;
     if (!plan) return (_request, run) => run();
-    return async <T>(request: FastifyRequest, run: () => Promise<T>): Promise<T> => {
+    const eventOf = (request: FastifyRequest): AuditEvent => {
       const texts = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<
         string,
         unknown
       >;
-      const event: AuditEvent = {
+      return {
         at: this.now(),
         usuarioId: request.caller!.id,
         operacion: operation.name,
@@ -173,19 +173,40 @@ export class AuditTrail {
         resultado: 'ok',
         clientAddress: request.ip,
       };
-      let scope: WriteAudit | undefined;
+    };
+    if (!plan.write) {
+      // Not an async function, as the router's plain path is not: a read is the trail's commonest
+      // row, and each await more is a share of a cheap read's time.
+      return <T>(request: FastifyRequest, run: () => T | Promise<T>): T | Promise<T> => {
+        const event = eventOf(request);
+        const answered = (content: T): T => {
+          this.later({ ...event, resultado: outcomeOf({ content }) });
+          return content;
+        };
+        const failed = (error: unknown): never => {
+          this.later({ ...event, resultado: outcomeOf({ error }) });
+          throw error;
+        };
+        let content: T | Promise<T>;
+        try {
+          content = run();
+        } catch (error) {
+          return failed(error);
+        }
+        return content instanceof Promise ? content.then(answered, failed) : answered(content);
+      };
+    }
+    return async <T>(request: FastifyRequest, run: () => T | Promise<T>): Promise<T> => {
+      const event = eventOf(request);
+      const audit: WriteAudit = { insert: () => compileAudit(this.db, event), written: false };
       let content: T;
       try {
-        if (plan.write) {
-          const audit: WriteAudit = { insert: () => compileAudit(this.db, event), written: false };
-          scope = audit;
-          content = await writeAudits.run(audit, run);
-        } else content = await run();
+        content = await writeAudits.run(audit, run);
       } catch (error) {
-        if (!scope?.written) this.later({ ...event, resultado: outcomeOf({ error }) });
+        if (!audit.written) this.later({ ...event, resultado: outcomeOf({ error }) });
         throw error;
       }
-      if (!scope?.written) this.later({ ...event, resultado: outcomeOf({ content }) });
+      if (!audit.written) this.later({ ...event, resultado: outcomeOf({ content }) });
       return content;
     };
   }

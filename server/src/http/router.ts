@@ -174,34 +174,42 @@ export function registerRoutes(
       shape.onlyTexts
         ? readTexts(operation, request.body)
         : readValues(operation, shape, request.body, request.caller, owners);
-    // Not an async function: an operation of free texts alone (the dictionaries, the catalogues;
-    // most calls of the app) has nothing to wait for before its handler, which may answer at once,
-    // and an await more per call cost about a tenth of such a call (measured against a router that awaited).
+    const sent = (reply: FastifyReply, answered: unknown): FastifyReply | Promise<FastifyReply> =>
+      answered instanceof Promise ? answered.then((done) => send(reply, done)) : send(reply, answered);
+    // Not async functions: an operation of free texts alone (the dictionaries, the catalogues; most
+    // calls of the app) has nothing to wait for before its handler, which may answer at once, and
+    // an await more per call cost about a tenth of such a call (measured against a router that awaited).
     const plain = (request: FastifyRequest, reply: FastifyReply): FastifyReply | Promise<FastifyReply> => {
-      const respond = (values: Record<string, unknown> | Answered) => {
-        const content = contentOf(values, request, reply);
-        return content instanceof Promise ? content.then((done) => send(reply, done)) : send(reply, content);
-      };
+      const respond = (values: Record<string, unknown> | Answered) => sent(reply, contentOf(values, request, reply));
       const values = valuesOf(request);
       return values instanceof Promise ? values.then(respond) : respond(values);
     };
-    const run = async (request: FastifyRequest, reply: FastifyReply): Promise<unknown> =>
-      contentOf(await valuesOf(request), request, reply);
+    // What the operation answers, for a caller that looks at it before it is sent (the audit, the key).
+    const content = (request: FastifyRequest, reply: FastifyReply): unknown => {
+      const values = valuesOf(request);
+      return values instanceof Promise
+        ? values.then((read) => contentOf(read, request, reply))
+        : contentOf(values, request, reply);
+    };
     const audited = audit.covers(operation) ? audit.around(operation) : undefined;
     // A public write (registering) has no account to keep its key under: it runs as sent.
     const keyed = operation.writes && operation.access !== 'public';
     const answer = (request: FastifyRequest, reply: FastifyReply) => {
       const key = keyed ? writeKeyOf(request) : undefined;
       if (key === undefined) {
-        if (!audited) return plain(request, reply);
-        return audited(request, () => run(request, reply)).then((content) => send(reply, content));
+        return audited
+          ? sent(
+              reply,
+              audited(request, () => content(request, reply)),
+            )
+          : plain(request, reply);
       }
       const texts = readTexts(operation, request.body);
       // The streamed member stands in the body as its sink's summary; the key's hash needs what it held.
       const sink = request.streamed;
       const hashed = sink ? { ...texts, [limits.streamed.member]: sink.fingerprint() } : texts;
       const keyedRequest = { operation, user: request.caller as SessionUser, key, texts: hashed };
-      const once = () => answerOnce(writes, keyedRequest, reply, () => run(request, reply));
+      const once = () => answerOnce(writes, keyedRequest, reply, () => Promise.resolve(content(request, reply)));
       // Inside the audit's scope: the keyed write's one transaction carries its audit row.
       return audited ? audited(request, once) : once();
     };

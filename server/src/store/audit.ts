@@ -115,17 +115,15 @@ export function compileAudit(db: Kysely<Database>, event: AuditEvent): CompiledQ
 }
 
 /**
- * On PostgreSQL the rows go as one array per column, in one statement of the same text whatever
- * their number: a statement of thousands of parameters is parsed and planned anew each time.
+ * On PostgreSQL the rows go as one JSON text, in one statement of the same text whatever their
+ * number: a statement of thousands of parameters is parsed and planned anew each time, and arrays
+ * as parameters are escaped element by element in JavaScript, a few microseconds a row.
  */
-function unnestRows(db: Db, events: readonly (AuditEvent & { patient: { paciente: number } | null })[]): CompiledQuery {
-  const column = <T>(value: (event: (typeof events)[number]) => T) => events.map(value);
+function jsonRows(db: Db, events: readonly (AuditEvent & { patient: { paciente: number } | null })[]): CompiledQuery {
   return sql`insert into auditoria
       (created_at, usuario_id, operacion, paciente_id, entrada_tipo, entrada_id, resultado, client_address)
-    select * from unnest(${column((e) => e.at)}::bigint[], ${column((e) => e.usuarioId)}::integer[],
-      ${column((e) => e.operacion)}::text[], ${column((e) => e.patient?.paciente ?? null)}::integer[],
-      ${column((e) => e.entradaTipo)}::text[], ${column((e) => e.entradaId)}::integer[],
-      ${column((e) => e.resultado)}::text[], ${column((e) => e.clientAddress)}::text[])`.compile(db);
+    select (r->>0)::bigint, (r->>1)::integer, r->>2, (r->>3)::integer, r->>4, (r->>5)::integer, r->>6, r->>7
+    from json_array_elements(${JSON.stringify(events.map(plainValues))}::json) as r`.compile(db);
 }
 
 /** The statements that write the rows, to be run in one transaction. */
@@ -135,7 +133,7 @@ export function auditStatements(db: Db, events: readonly AuditEvent[], dialect: 
   const statements: CompiledQuery[] = [];
   if (others.length > 0) statements.push(insertOf(db, others).compile());
   if (dialect === 'postgres') {
-    if (plain.length > 0) statements.push(unnestRows(db, plain));
+    if (plain.length > 0) statements.push(jsonRows(db, plain));
   } else {
     let at = 0;
     for (const size of chunkSizes) {
