@@ -176,15 +176,10 @@ export function registerRoutes(
         : readValues(operation, shape, request.body, request.caller, owners);
     const sent = (reply: FastifyReply, answered: unknown): FastifyReply | Promise<FastifyReply> =>
       answered instanceof Promise ? answered.then((done) => send(reply, done)) : send(reply, answered);
-    // Not async functions: an operation of free texts alone (the dictionaries, the catalogues; most
-    // calls of the app) has nothing to wait for before its handler, which may answer at once, and
-    // an await more per call cost about a tenth of such a call (measured against a router that awaited).
-    const plain = (request: FastifyRequest, reply: FastifyReply): FastifyReply | Promise<FastifyReply> => {
-      const respond = (values: Record<string, unknown> | Answered) => sent(reply, contentOf(values, request, reply));
-      const values = valuesOf(request);
-      return values instanceof Promise ? values.then(respond) : respond(values);
-    };
-    // What the operation answers, for a caller that looks at it before it is sent (the audit, the key).
+    // What the operation answers. Not an async function: an operation of free texts alone (the
+    // dictionaries, the catalogues; most calls of the app) has nothing to wait for before its
+    // handler, which may answer at once, and an await more per call cost about a tenth of such a
+    // call (measured against a router that awaited).
     const content = (request: FastifyRequest, reply: FastifyReply): unknown => {
       const values = valuesOf(request);
       return values instanceof Promise
@@ -197,12 +192,7 @@ export function registerRoutes(
     const answer = (request: FastifyRequest, reply: FastifyReply) => {
       const key = keyed ? writeKeyOf(request) : undefined;
       if (key === undefined) {
-        return audited
-          ? sent(
-              reply,
-              audited(request, () => content(request, reply)),
-            )
-          : plain(request, reply);
+        return sent(reply, audited ? audited(request, () => content(request, reply)) : content(request, reply));
       }
       const texts = readTexts(operation, request.body);
       // The streamed member stands in the body as its sink's summary; the key's hash needs what it held.
