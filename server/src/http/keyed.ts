@@ -60,15 +60,17 @@ function replay(reply: FastifyReply, notRun: NotRun, huella: string): FastifyRep
 }
 
 /**
- * Answers a keyed write: by running `answer` (which reads the members, checks them and runs the
- * handler) with every statement in one transaction that also keeps the key and the answer, or, when
- * another request under the key has been answered, with that answer and nothing written.
+ * Answers a keyed write: by running `answer` (the handler, given what `read` made of the members)
+ * with every statement in one transaction that also keeps the key and the answer, or, when another
+ * request under the key has been answered, with that answer and nothing written. The members are
+ * read and their owners checked before: those reads go as they would without a key.
  */
-export async function answerOnce(
+export async function answerOnce<V>(
   writes: KeyedWrites,
   request: { operation: Operation; user: SessionUser; key: string; texts: Readonly<Record<string, string>> },
   reply: FastifyReply,
-  answer: () => Promise<unknown>,
+  read: () => V | Promise<V>,
+  answer: (values: V) => unknown,
 ): Promise<FastifyReply> {
   const { operation, user, key } = request;
   const huella = requestHash(operation, request.texts);
@@ -77,10 +79,11 @@ export async function answerOnce(
     const earlier = await writes.find(user.id, key);
     if (earlier) return replay(reply, { earlier }, huella);
   }
+  const values = await read();
   const write = writes.begin({ usuarioId: user.id, clave: key, huella });
   let content: unknown;
   try {
-    content = await write.run(answer);
+    content = await write.run(() => answer(values));
   } catch (error) {
     await write.abort();
     throw error;

@@ -67,11 +67,10 @@ const shapeOf = (operation: Operation): Shape => ({
 async function readValues(
   operation: Operation,
   shape: Shape,
-  body: unknown,
+  texts: Readonly<Record<string, string>>,
   user: SessionUser | null,
   owners: OwnerChecks,
 ): Promise<Record<string, unknown> | Answered> {
-  const texts = readTexts(operation, body);
   const values: Record<string, unknown> = {};
   let answer: Answered | undefined;
   for (const field of operation.fields) {
@@ -170,10 +169,8 @@ export function registerRoutes(
 
     const contentOf = (values: Record<string, unknown> | Answered, request: FastifyRequest, reply: FastifyReply) =>
       values instanceof Answered ? values.code : handler({ values, user: request.caller, request, reply });
-    const valuesOf = (request: FastifyRequest) =>
-      shape.onlyTexts
-        ? readTexts(operation, request.body)
-        : readValues(operation, shape, request.body, request.caller, owners);
+    const valuesOf = (request: FastifyRequest, texts = readTexts(operation, request.body)) =>
+      shape.onlyTexts ? texts : readValues(operation, shape, texts, request.caller, owners);
     const sent = (reply: FastifyReply, answered: unknown): FastifyReply | Promise<FastifyReply> =>
       answered instanceof Promise ? answered.then((done) => send(reply, done)) : send(reply, answered);
     // What the operation answers. Not an async function: an operation of free texts alone (the
@@ -199,7 +196,14 @@ export function registerRoutes(
       const sink = request.streamed;
       const hashed = sink ? { ...texts, [limits.streamed.member]: sink.fingerprint() } : texts;
       const keyedRequest = { operation, user: request.caller as SessionUser, key, texts: hashed };
-      const once = () => answerOnce(writes, keyedRequest, reply, () => Promise.resolve(content(request, reply)));
+      const once = () =>
+        answerOnce(
+          writes,
+          keyedRequest,
+          reply,
+          () => valuesOf(request, texts),
+          (values) => contentOf(values, request, reply),
+        );
       // Inside the audit's scope: the keyed write's one transaction carries its audit row.
       return audited ? audited(request, once) : once();
     };

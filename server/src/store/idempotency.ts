@@ -90,6 +90,11 @@ export class KeyedWrite {
     return this.#opening !== undefined;
   }
 
+  /** The open transaction's connection, once it has begun and until it has ended. */
+  get connection(): DatabaseConnection | undefined {
+    return this.#closed ? undefined : this.#inner?.connection;
+  }
+
   /**
    * A name for a savepoint of the handler's, new within the request. Each request's names are the
    * same ones, so their statements stay prepared: a name new to the process each time cost every
@@ -209,17 +214,21 @@ class Joined implements DatabaseConnection {
     private readonly driver: Driver,
   ) {}
 
-  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+  executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const open = this.write.connection;
+    if (open) return open.executeQuery<R>(query);
     // Reads before the first write are read as they would be without a key.
-    if (!this.write.joined && query.query.kind === 'SelectQueryNode') {
-      const connection = await this.driver.acquireConnection();
-      try {
-        return await connection.executeQuery<R>(query);
-      } finally {
-        await this.driver.releaseConnection(connection);
-      }
+    if (!this.write.joined && query.query.kind === 'SelectQueryNode') return this.readApart<R>(query);
+    return this.write.open(this.driver).then((connection) => connection.executeQuery<R>(query));
+  }
+
+  private async readApart<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const connection = await this.driver.acquireConnection();
+    try {
+      return await connection.executeQuery<R>(query);
+    } finally {
+      await this.driver.releaseConnection(connection);
     }
-    return (await this.write.open(this.driver)).executeQuery<R>(query);
   }
 
   async *streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
