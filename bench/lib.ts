@@ -23,11 +23,13 @@ export const defaultPlan: Plan = { warmupSeconds: 3, rounds: 5, seconds: 4, conn
 
 /**
  * The plan for a ratio whose target lies close to 1 (a cost of a few percent): on a shared machine
- * one round's ratio scatters by ±20 %, so its median is taken over twice the rounds.
+ * one round's ratio scatters by ±20 % and more, and a median over ten rounds was seen to move by
+ * more than the tenth such a target measures (the same write against itself: 1.04 and 0.86), so
+ * its median is taken over four times the rounds.
  */
 export const closeRatioPlan = (plan: Plan): Plan => ({
   ...plan,
-  rounds: Math.max(plan.rounds, 2 * defaultPlan.rounds),
+  rounds: Math.max(plan.rounds, 4 * defaultPlan.rounds),
 });
 
 /** Something to load for a number of seconds: an HTTP call, or a baseline that runs by itself. */
