@@ -324,10 +324,14 @@ for (const database of databases) {
               VELTA_DATABASE_SCHEMA: database_.schema,
               VELTA_LOG_LEVEL: 'warn',
             },
-            stdio: 'ignore',
+            stdio: ['ignore', 'pipe', 'pipe'],
             detached: true,
           },
         );
+        // What the service said, for a failure's message.
+        let logged = '';
+        for (const out of [service.stdout, service.stderr])
+          out.on('data', (chunk: Buffer) => (logged += String(chunk)));
         try {
           const url = `http://127.0.0.1:${port}`;
           await vi.waitFor(async () => expect((await fetch(`${url}/config.json`)).ok).toBe(true), {
@@ -348,7 +352,8 @@ for (const database of databases) {
                 body: JSON.stringify({ ...where(ana, paciente), texto, fotos: dataUrl('image/jpeg', photo) }),
               }).catch(() => null);
               if (!reply) return;
-              if (reply.status !== 200) throw new Error(`AltaEstudio answered ${reply.status}`);
+              if (reply.status !== 200)
+                throw new Error(`AltaEstudio answered ${reply.status}: ${await reply.text()}\n${logged}`);
               answered.push(texto);
             }
           };
@@ -391,3 +396,81 @@ for (const database of databases) {
     });
   }
 }
+
+describe('an upload the S3 store fails', () => {
+  /** What the store in front of s3rver does with each upload, in turn; past the list, it passes. */
+  type Fault = 'cut' | { status: number; code: string };
+  const internal = { status: 500, code: 'InternalError' };
+  const slowDown = { status: 503, code: 'SlowDown' };
+  const denied = { status: 403, code: 'AccessDenied' };
+
+  /** A store in front of s3rver that fails uploads as `faults` say, and counts them. */
+  async function failingStore(faults: Fault[]) {
+    const target = new URL(s3!.settings().VELTA_S3_ENDPOINT!);
+    let uploads = 0;
+    const proxy = http.createServer((request, response) => {
+      const upload = request.method === 'PUT' && !request.headers['x-amz-copy-source'];
+      const fault = upload ? faults[uploads++] : undefined;
+      if (fault === 'cut') {
+        request.socket.destroy();
+        return;
+      }
+      if (fault) {
+        request.resume();
+        request.on('end', () =>
+          response
+            .writeHead(fault.status, { 'content-type': 'application/xml' })
+            .end(`<Error><Code>${fault.code}</Code><Message>${fault.code}</Message></Error>`),
+        );
+        return;
+      }
+      const forwarded = http.request(
+        {
+          host: target.hostname,
+          port: target.port,
+          method: request.method,
+          path: request.url,
+          headers: request.headers,
+        },
+        (answer) => {
+          response.writeHead(answer.statusCode!, answer.headers);
+          answer.pipe(response);
+        },
+      );
+      request.pipe(forwarded);
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    const { port } = proxy.address() as { port: number };
+    return { endpoint: `http://127.0.0.1:${port}`, uploads: () => uploads, close: () => proxy.close() };
+  }
+
+  test.each([
+    { name: 'an internal error is tried again', faults: [internal], uploads: 2, stored: true },
+    { name: 'a cut connection, then a slow down', faults: ['cut', slowDown] as Fault[], uploads: 3, stored: true },
+    { name: 'three failures in a row', faults: [internal, slowDown, internal], uploads: 3, stored: false },
+    { name: 'a refusal is not tried again', faults: [denied], uploads: 1, stored: false },
+  ])('$name: $uploads upload(s), stored: $stored', async (row) => {
+    const store = await failingStore(row.faults);
+    try {
+      const app = await startTestApp(await databases[0]!.create(), {
+        env: { ...s3!.settings(), VELTA_S3_ENDPOINT: store.endpoint },
+      });
+      apps.push(app);
+      const ana = await physician(app);
+      const paciente = await patient(app, ana);
+      const photo = jpegOf(5000);
+      const reply = await call(app, ana, 'AltaEstudio', {
+        ...where(ana, paciente),
+        texto: 'estudio',
+        fotos: dataUrl('image/jpeg', photo),
+      });
+      expect(reply.status).toBe(row.stored ? 200 : 500);
+      expect(store.uploads()).toBe(row.uploads);
+      expect((await rows(app)).map((one) => one.hash)).toEqual(row.stored ? [hashOf(photo)] : []);
+      expect(await stored(app)).toEqual(row.stored ? [objectName(hashOf(photo))] : []);
+      expect(spooled(app)).toEqual([]);
+    } finally {
+      store.close();
+    }
+  });
+});

@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { Readable } from 'node:stream';
+import { setTimeout } from 'node:timers/promises';
 import {
   CopyObjectCommand,
   DeleteObjectCommand,
@@ -32,6 +33,25 @@ export const spoolPrefix = 'spool/';
 const missing = (error: unknown) =>
   error instanceof S3ServiceException && (error.$metadata.httpStatusCode === 404 || error.name === 'NoSuchKey');
 
+/**
+ * The SDK tries no request again whose body is a stream, so an upload is tried again here, each
+ * time from its spooled file: S3 asks for that after an internal error or a slow down, and a
+ * connection may be cut half-way. Whatever the store kept of a cut attempt lies under the upload's
+ * own name, which the next attempt writes over.
+ */
+const putAttempts = 3;
+const networkFaults = new Set(['ECONNRESET', 'ECONNREFUSED', 'EPIPE', 'ETIMEDOUT']);
+const transient = (error: unknown) => {
+  if (error instanceof S3ServiceException) {
+    const status = error.$metadata.httpStatusCode ?? 0;
+    return status >= 500 || status === 429 || error.name === 'SlowDown';
+  }
+  return networkFaults.has((error as NodeJS.ErrnoException | null)?.code ?? '');
+};
+
+const ignore = () => undefined;
+const quiet = { debug: ignore, info: ignore, warn: ignore, error: ignore };
+
 export class S3Store implements PhotoStore {
   private readonly client: S3Client;
 
@@ -42,6 +62,9 @@ export class S3Store implements PhotoStore {
     fs.mkdirSync(spoolDir, { recursive: true, mode: 0o700 });
     this.client = new S3Client({
       region: settings.region,
+      // Without a logger of its own, the SDK writes to the console when it leaves a streamed upload
+      // to its caller; put() tries it again and the request's own error says what failed.
+      logger: quiet,
       forcePathStyle: settings.forcePathStyle,
       ...(settings.endpoint ? { endpoint: settings.endpoint } : {}),
       ...(settings.accessKeyId
@@ -61,16 +84,28 @@ export class S3Store implements PhotoStore {
     // never shows a half photo under a photo's name, nor over an object that a row names.
     const upload = `${spoolPrefix}${crypto.randomUUID()}`;
     try {
-      await this.client.send(
-        new PutObjectCommand({
-          Bucket,
-          Key: this.key(upload),
-          Body: fs.createReadStream(spooled),
-          ContentLength: size,
-          ContentType: type,
-          ChecksumSHA256: Buffer.from(name, 'hex').toString('base64'),
-        }),
-      );
+      for (let attempt = 1; ; attempt++) {
+        const body = fs.createReadStream(spooled);
+        try {
+          await this.client.send(
+            new PutObjectCommand({
+              Bucket,
+              Key: this.key(upload),
+              Body: body,
+              ContentLength: size,
+              ContentType: type,
+              ChecksumSHA256: Buffer.from(name, 'hex').toString('base64'),
+            }),
+          );
+          break;
+        } catch (error) {
+          if (attempt === putAttempts || !transient(error)) throw error;
+          await setTimeout(100 * 2 ** attempt * (0.5 + Math.random()));
+        } finally {
+          // A failed attempt may leave its file open half-read.
+          body.destroy();
+        }
+      }
       // Written again over an object of the same bytes, so that its time is new and a sweep under
       // way leaves it.
       await this.client.send(
