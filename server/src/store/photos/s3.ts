@@ -10,6 +10,7 @@ import {
   GetObjectCommand,
   ListObjectsV2Command,
   PutObjectCommand,
+  type PutObjectCommandInput,
   S3Client,
   S3ServiceException,
 } from '@aws-sdk/client-s3';
@@ -84,28 +85,13 @@ export class S3Store implements PhotoStore {
     // never shows a half photo under a photo's name, nor over an object that a row names.
     const upload = `${spoolPrefix}${crypto.randomUUID()}`;
     try {
-      for (let attempt = 1; ; attempt++) {
-        const body = fs.createReadStream(spooled);
-        try {
-          await this.client.send(
-            new PutObjectCommand({
-              Bucket,
-              Key: this.key(upload),
-              Body: body,
-              ContentLength: size,
-              ContentType: type,
-              ChecksumSHA256: Buffer.from(name, 'hex').toString('base64'),
-            }),
-          );
-          break;
-        } catch (error) {
-          if (attempt === putAttempts || !transient(error)) throw error;
-          await setTimeout(100 * 2 ** attempt * (0.5 + Math.random()));
-        } finally {
-          // A failed attempt may leave its file open half-read.
-          body.destroy();
-        }
-      }
+      await this.putFile(spooled, {
+        Bucket,
+        Key: this.key(upload),
+        ContentLength: size,
+        ContentType: type,
+        ChecksumSHA256: Buffer.from(name, 'hex').toString('base64'),
+      });
       // Written again over an object of the same bytes, so that its time is new and a sweep under
       // way leaves it.
       await this.client.send(
@@ -120,6 +106,23 @@ export class S3Store implements PhotoStore {
     } finally {
       await fs.promises.rm(spooled, { force: true });
       await this.client.send(new DeleteObjectCommand({ Bucket, Key: this.key(upload) })).catch(() => undefined);
+    }
+  }
+
+  /** Uploads the spooled file, trying again after a transient fault (see `putAttempts`). */
+  private async putFile(spooled: string, object: Omit<PutObjectCommandInput, 'Body'>): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      const body = fs.createReadStream(spooled);
+      try {
+        await this.client.send(new PutObjectCommand({ ...object, Body: body }));
+        return;
+      } catch (error) {
+        if (attempt === putAttempts || !transient(error)) throw error;
+        await setTimeout(100 * 2 ** attempt * (0.5 + Math.random()));
+      } finally {
+        // A failed attempt may leave its file open half-read.
+        body.destroy();
+      }
     }
   }
 
